@@ -1,0 +1,72 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * Base of every screen's state class. The logic lives here, in plain TypeScript that a test can drive
+ * with fake timers; the React view only draws what the state holds.
+ *
+ * `widget` holds the screen's latest props (its constructor fields), refreshed on every render.
+ */
+export abstract class ScreenState<W = object> {
+  widget: W;
+  /** True while the screen is shown; every answer that arrives after a wait checks it first. */
+  mounted = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(widget: W) {
+    this.widget = widget;
+  }
+
+  /** Applies `change` and asks for one re-render. Does nothing once the screen is gone. */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Set-up, once, when the screen is shown (timers, first loads). */
+  protected initState(): void {}
+
+  /** Tear-down, once, when the screen is removed. Subclasses call super.dispose(). */
+  dispose(): void {}
+
+  /** Shows the screen: marks it mounted and runs the set-up. Tests call this in place of a render. */
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** Removes the screen: from now on nothing it waits for may change it. */
+  detach(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.dispose();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
+
+/**
+ * Binds a view to its state class: one state per mounted view, attached on mount, detached on
+ * unmount, and a re-render after every `setState`.
+ */
+export function useScreenState<W, S extends ScreenState<W>>(
+  create: (widget: W) => S,
+  widget: W,
+): S {
+  const [state] = useState(() => create(widget));
+  state.widget = widget;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}
