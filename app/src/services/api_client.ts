@@ -1,0 +1,2 @@
+// Placeholder: ApiClient lands with the request frame.
+export class ApiClient {}
