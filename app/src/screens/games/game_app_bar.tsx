@@ -1,0 +1,38 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Appbar } from 'react-native-paper';
+
+import { usePageStack } from '../../navigation/page_stack';
+import type { ApiClient } from '../../services/api_client';
+import { LeaderboardScreen } from './leaderboard_screen';
+
+export const backLabel = 'Vissza';
+export const leaderboardLabel = 'TOP 10';
+
+export interface GameAppBarProps {
+  api: ApiClient;
+  /** The game's leaderboard key: "clicker", "cloud", "runner" or "wheel". */
+  game: string;
+  /** The game's display name, shown here and on its leaderboard page. */
+  title: string;
+}
+
+/**
+ * The app bar of every game page: back arrow, the game's title and the trophy button that opens the
+ * game's TOP 10. The game does not wait for the leaderboard page, so its promise is left alone.
+ */
+export function GameAppBar({ api, game, title }: GameAppBarProps) {
+  const stack = usePageStack();
+  return (
+    <Appbar.Header>
+      <Appbar.BackAction accessibilityLabel={backLabel} onPress={() => stack.pop()} />
+      <Appbar.Content title={title} />
+      <Appbar.Action
+        accessibilityLabel={leaderboardLabel}
+        icon={({ size, color }) => <MaterialIcons name="emoji-events" size={size} color={color} />}
+        onPress={() => {
+          void stack.push(<LeaderboardScreen api={api} game={game} title={title} />);
+        }}
+      />
+    </Appbar.Header>
+  );
+}

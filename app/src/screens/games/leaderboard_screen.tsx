@@ -1,0 +1,151 @@
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, List, Text, useTheme } from 'react-native-paper';
+
+import type { LeaderboardEntry } from '../../models/game_models';
+import { usePageStack } from '../../navigation/page_stack';
+import type { ApiClient } from '../../services/api_client';
+import { ScreenState, useScreenState } from '../screen_state';
+
+export const leaderboardTexts = {
+  titleSuffix: ' · TOP 10',
+  retry: 'Újrapróbálom',
+  empty: 'Még nincs eredmény ezen a ranglistán.',
+  back: 'Vissza',
+} as const;
+
+export interface LeaderboardScreenProps {
+  api: ApiClient;
+  /** The key sent to the server; it also picks the rows' second line. */
+  game: string;
+  title: string;
+}
+
+/** The second line of a row: the wheel and the clicker repeat the score, the runs show their counts. */
+export function leaderboardSubtitle(game: string, entry: LeaderboardEntry): string {
+  switch (game) {
+    case 'wheel':
+      return `Összes keréknyeremény: ${entry.score} OrlixBit`;
+    case 'clicker':
+      return `Összes hitelesített kattintás: ${entry.score}`;
+    default:
+      return `Körök: ${entry.runs} · Felvett OrlixBit: ${entry.coins}`;
+  }
+}
+
+export class _LeaderboardScreenState extends ScreenState<LeaderboardScreenProps> {
+  _entries: readonly LeaderboardEntry[] | null = null;
+  _error: string | null = null;
+
+  protected override initState(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.setState(() => {
+      this._entries = null;
+      this._error = null;
+    });
+    try {
+      const entries = await this.widget.api.leaderboard(this.widget.game);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._entries = entries;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._error = String(error);
+      });
+    }
+  }
+}
+
+export function LeaderboardScreen(props: LeaderboardScreenProps) {
+  const s = useScreenState((w) => new _LeaderboardScreenState(w), props);
+  const stack = usePageStack();
+  const theme = useTheme();
+
+  let body;
+  if (s._error !== null) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{s._error}</Text>
+        <Button mode="contained" style={styles.retry} onPress={() => void s.load()}>
+          {leaderboardTexts.retry}
+        </Button>
+      </View>
+    );
+  } else if (s._entries === null) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={s._entries}
+        // Ranks may repeat on ties, so the position is the only stable key.
+        keyExtractor={(_, index) => String(index)}
+        contentContainerStyle={styles.list}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s.load()} />}
+        ListEmptyComponent={<Text style={styles.centredText}>{leaderboardTexts.empty}</Text>}
+        renderItem={({ item }) => (
+          <Card mode="contained" style={styles.card}>
+            <List.Item
+              title={item.name}
+              titleStyle={styles.name}
+              description={leaderboardSubtitle(s.widget.game, item)}
+              left={() => (
+                <View style={[styles.rank, { backgroundColor: theme.colors.primaryContainer }]}>
+                  <Text
+                    variant="labelLarge"
+                    style={{ color: theme.colors.onPrimaryContainer, fontWeight: '700' }}
+                  >
+                    {`${item.rank}.`}
+                  </Text>
+                </View>
+              )}
+              right={() => (
+                <Text variant="titleLarge" style={styles.score}>
+                  {String(item.score)}
+                </Text>
+              )}
+            />
+          </Card>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.BackAction accessibilityLabel={leaderboardTexts.back} onPress={() => stack.pop()} />
+        <Appbar.Content title={`${props.title}${leaderboardTexts.titleSuffix}`} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center', padding: 16 },
+  retry: { marginTop: 12 },
+  list: { flexGrow: 1, padding: 12 },
+  card: { marginBottom: 8 },
+  name: { fontWeight: '700' },
+  rank: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginLeft: 8,
+  },
+  score: { fontWeight: '900', alignSelf: 'center' },
+});
