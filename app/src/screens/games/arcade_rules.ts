@@ -1,0 +1,36 @@
+/** Shared pieces of the two arcade games' pure rules. */
+
+/** A source of numbers in [0, 1), drawn one at a time. */
+export type RandomSource = () => number;
+
+/** One tick is this many simulated seconds, whatever time really passed. */
+export const TICK_SECONDS = 0.05;
+export const TICK_MS = 50;
+
+/** Items spawn just above the top edge. */
+export const SPAWN_Y = -0.08;
+/** Items below this have left the field. */
+export const REMOVE_Y = 1.08;
+/** Half the height of the band in which an item meets the player. */
+export const TOUCH_HALF_BAND = 0.065;
+
+/**
+ * Positions add up tick by tick, so an edge such as 0.065 lands a few ulps either side of itself. The
+ * edges are exact decimals; within this margin a value counts as sitting on the edge.
+ */
+const EDGE_EPSILON = 1e-9;
+
+/** `a < edge`, where a value on the edge (to rounding) is not below it. */
+export function below(a: number, edge: number): boolean {
+  return a < edge - EDGE_EPSILON;
+}
+
+/** `a > edge`, where a value on the edge (to rounding) is not above it. */
+export function above(a: number, edge: number): boolean {
+  return a > edge + EDGE_EPSILON;
+}
+
+/** `a >= edge`, where a value on the edge (to rounding) counts as reaching it. */
+export function reaches(a: number, edge: number): boolean {
+  return a >= edge - EDGE_EPSILON;
+}
