@@ -1,0 +1,390 @@
+// The browser build's host: serves the exported web bundle and performs the app's server calls
+// from Node, because a page can neither send a Cookie header nor read Set-Cookie.
+//
+// Protocol: POST /__relay with Content-Type application/json and
+//   {"method": "GET" | "POST" | ..., "url": "<allowed origin>/path?query", "headers": {...}, "body"?: "<base64>"}
+// answered 200 with
+//   {"status": n, "headers": {"lower-case-name": "value", ...}, "body": "<base64>"}
+// where repeated headers (Set-Cookie included) are joined with ", " as the phone's client does.
+// A relay failure (bad envelope, forbidden origin, server unreachable) answers a non-200 status with
+// {"error": "<text>"}.
+import { createReadStream, statSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+
+export const RELAY_PATH = '/__relay';
+
+export interface RelayOptions {
+  /** The exported web bundle (index.html and _expo/…); null serves no pages. */
+  staticDir: string | null;
+  /** The only origin the page may name: the baseUrl the bundle was exported with. */
+  allowedOrigin: string;
+  /** Where requests for allowedOrigin really go; defaults to allowedOrigin itself. */
+  upstream?: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port?: number;
+  /** Cap of one relay request (the JSON envelope); larger ones get 413. */
+  maxRequestBytes?: number;
+  /** Cap of one answer from the server; larger ones get 502. */
+  maxResponseBytes?: number;
+  /** Gives up on the server after this long, so a stuck call cannot pin a socket forever. */
+  upstreamTimeoutMs?: number;
+  /** Receives one line per relay failure; never given headers or bodies. */
+  log?: (line: string) => void;
+}
+
+export interface Relay {
+  /** The page's address, e.g. http://127.0.0.1:43123 */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface Envelope {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Set by the relay or meaningless across it.
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'expect',
+]);
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'connection',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'proxy-connection',
+  'trailer',
+]);
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+class RelayError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function originOf(text: string): string {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Not an http(s) origin: ${text}`);
+  }
+  return url.origin;
+}
+
+export async function startRelay(options: RelayOptions): Promise<Relay> {
+  const allowedOrigin = originOf(options.allowedOrigin);
+  const upstream = new URL(originOf(options.upstream ?? options.allowedOrigin));
+  const staticDir = options.staticDir === null ? null : resolve(options.staticDir);
+  const maxRequestBytes = options.maxRequestBytes ?? 1024 * 1024;
+  const maxResponseBytes = options.maxResponseBytes ?? 8 * 1024 * 1024;
+  const upstreamTimeoutMs = options.upstreamTimeoutMs ?? 30_000;
+  const log = options.log ?? (() => {});
+  let port = 0;
+
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === RELAY_PATH) {
+      handleRelay(req, res).catch((error: unknown) => {
+        const status = error instanceof RelayError ? error.status : 500;
+        const text = error instanceof Error ? error.message : String(error);
+        if (!(error instanceof RelayError) || status >= 500) log(`relay: ${status} ${text}`);
+        answerJson(res, status, { error: text });
+      });
+      return;
+    }
+    serveStatic(req, res, path);
+  });
+
+  // A page on some other site, or a hostname rebound to 127.0.0.1, must not drive the relay.
+  function checkCaller(req: http.IncomingMessage): void {
+    const host = req.headers.host ?? '';
+    const ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    if (!ownHosts.includes(host.toLowerCase())) {
+      throw new RelayError(403, 'Unknown Host for the relay.');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) {
+      throw new RelayError(403, 'Cross-origin use of the relay is not allowed.');
+    }
+  }
+
+  async function handleRelay(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    checkCaller(req);
+    if (req.method !== 'POST') throw new RelayError(405, 'The relay takes POST only.');
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      throw new RelayError(415, 'The relay takes application/json only.');
+    }
+    const raw = await readCapped(req, maxRequestBytes);
+    const envelope = parseEnvelope(raw);
+
+    let target: URL;
+    try {
+      target = new URL(envelope.url);
+    } catch {
+      throw new RelayError(400, 'The relay was given no valid URL.');
+    }
+    if (target.origin !== allowedOrigin || target.username !== '' || target.password !== '') {
+      throw new RelayError(403, `The relay forwards only to ${allowedOrigin}.`);
+    }
+
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(envelope.headers)) {
+      if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) headers[name] = value;
+    }
+    const body = envelope.body === undefined ? undefined : Buffer.from(envelope.body, 'base64');
+    if (body !== undefined) headers['content-length'] = String(body.length);
+
+    const answer = await forward(envelope.method, target.pathname + target.search, headers, body);
+    answerJson(res, 200, answer);
+  }
+
+  function forward(
+    method: string,
+    pathAndQuery: string,
+    headers: Record<string, string>,
+    body: Buffer | undefined,
+  ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    const transport = upstream.protocol === 'https:' ? https : http;
+    return new Promise((resolvePromise, reject) => {
+      let request: http.ClientRequest;
+      try {
+        request = transport.request(
+          {
+            protocol: upstream.protocol,
+            hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
+            port: upstream.port || undefined,
+            method,
+            path: pathAndQuery,
+            headers,
+            agent: false,
+            timeout: upstreamTimeoutMs,
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            let size = 0;
+            response.on('data', (chunk: Buffer) => {
+              size += chunk.length;
+              if (size > maxResponseBytes) {
+                response.destroy();
+                reject(new RelayError(502, 'The server answer is too large for the relay.'));
+                return;
+              }
+              chunks.push(chunk);
+            });
+            response.on('error', (error) => reject(new RelayError(502, error.message)));
+            response.on('end', () => {
+              const out: Record<string, string> = {};
+              for (const [name, value] of Object.entries(response.headers)) {
+                if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+                out[name] = Array.isArray(value) ? value.join(', ') : value;
+              }
+              resolvePromise({
+                status: response.statusCode ?? 502,
+                headers: out,
+                body: Buffer.concat(chunks).toString('base64'),
+              });
+            });
+          },
+        );
+      } catch (error) {
+        // Header names or values that node refuses to send.
+        reject(new RelayError(400, error instanceof Error ? error.message : String(error)));
+        return;
+      }
+      request.on('timeout', () => request.destroy(new Error('The server did not answer in time.')));
+      request.on('error', (error) => reject(new RelayError(502, error.message)));
+      request.end(body);
+    });
+  }
+
+  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answerText(res, 405, 'Method not allowed.');
+      return;
+    }
+    if (staticDir === null) {
+      answerText(res, 404, 'Not found.');
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      answerText(res, 400, 'Bad path.');
+      return;
+    }
+    const file = resolve(staticDir, '.' + decoded);
+    if (decoded.includes('\0') || (file !== staticDir && !file.startsWith(staticDir + sep))) {
+      answerText(res, 404, 'Not found.');
+      return;
+    }
+    let chosen = isFile(file) ? file : null;
+    // Unknown page paths get the app, which routes itself; missing assets stay 404.
+    if (chosen === null && extname(decoded) === '') chosen = resolve(staticDir, 'index.html');
+    if (chosen === null || !isFile(chosen)) {
+      const missingApp = !isFile(resolve(staticDir, 'index.html'));
+      answerText(
+        res,
+        missingApp ? 503 : 404,
+        missingApp ? 'The web bundle has not been exported yet.' : 'Not found.',
+      );
+      return;
+    }
+    const immutable = decoded.startsWith('/_expo/static/');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(chosen).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': statSync(chosen).size,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(chosen)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolvePromise) => {
+        server.close(() => resolvePromise());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function parseEnvelope(raw: Buffer): Envelope {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new RelayError(400, 'The relay request is not JSON.');
+  }
+  const bad = (what: string) => new RelayError(400, `The relay request has ${what}.`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('no object');
+  const { method, url, headers, body } = value as Record<string, unknown>;
+  if (typeof method !== 'string' || !METHODS.has(method)) throw bad('no known method');
+  if (typeof url !== 'string') throw bad('no url');
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
+    throw bad('no headers object');
+  }
+  const clean: Record<string, string> = {};
+  for (const [name, v] of Object.entries(headers)) {
+    if (typeof v !== 'string') throw bad('a header that is not text');
+    clean[name] = v;
+  }
+  if (body !== undefined && body !== null && typeof body !== 'string') throw bad('a bad body');
+  if (typeof body === 'string' && !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) {
+    throw bad('a body that is not base64');
+  }
+  return { method, url, headers: clean, body: typeof body === 'string' ? body : undefined };
+}
+
+// Reads at most `cap` bytes; beyond that it keeps draining a little so the 413 reaches the caller,
+// then cuts the connection.
+function readCapped(req: http.IncomingMessage, cap: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = Number.isFinite(declared) && declared > cap;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) tooLarge = true;
+      if (!tooLarge) chunks.push(chunk);
+      else if (size > cap * 4) {
+        reject(new RelayError(413, 'The relay request is too large.'));
+        req.destroy();
+      }
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (tooLarge) reject(new RelayError(413, 'The relay request is too large.'));
+      else resolvePromise(Buffer.concat(chunks));
+    });
+  });
+}
+
+function answerJson(res: http.ServerResponse, status: number, value: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+function answerText(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
