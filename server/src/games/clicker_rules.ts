@@ -1,0 +1,174 @@
+// The clicker's rules: pure functions of the stored clicker and the server's time.
+import { roundedGrowthPrice } from '../miner/rules.js';
+
+export const CLICKER_RULES = {
+  minLevel: 1,
+  maxPickaxeLevel: 10,
+  maxCartLevel: 10,
+  pickaxeBasePrice: 200,
+  /** The pickaxe's price doubles per level. */
+  pickaxeGrowthTenths: 20,
+  cartBasePrice: 250,
+  cartGrowthTenths: 18,
+  baseDailyCap: 150,
+  dailyCapPerCartLevel: 50,
+  minTaps: 1,
+  maxTaps: 1000,
+  minElapsedMs: 100,
+  maxElapsedMs: 15_000,
+  tapsPerSecond: 20,
+  /** Slack for the network between two batches. */
+  graceMs: 250,
+  pointsPerBit: 20,
+  maxedCost: -1,
+} as const;
+
+export const CLICKER_TEXTS = {
+  badBatch: 'Hibás kattintás-adat.',
+  notEnoughForUpgrade: 'Nincs elég OrlixBit a fejlesztéshez.',
+  upgradeMaxed: 'Ez a fejlesztés már maximális szintű.',
+  unknownUpgrade: 'Ismeretlen fejlesztés.',
+} as const;
+
+export const CLICKER_UPGRADES = ['pickaxe', 'cart'] as const;
+export type ClickerUpgrade = (typeof CLICKER_UPGRADES)[number];
+export function isClickerUpgrade(value: unknown): value is ClickerUpgrade {
+  return typeof value === 'string' && (CLICKER_UPGRADES as readonly string[]).includes(value);
+}
+
+export interface Clicker {
+  pickaxeLevel: number;
+  cartLevel: number;
+  storedPoints: number;
+  lifetimeTaps: number;
+  /** The community day that dailyReward belongs to. */
+  day: string;
+  dailyReward: number;
+  /** Server time of the previous batch, or null before the first. */
+  lastBatchAt: number | null;
+}
+
+export function newClicker(day: string): Clicker {
+  return {
+    pickaxeLevel: 1,
+    cartLevel: 1,
+    storedPoints: 0,
+    lifetimeTaps: 0,
+    day,
+    dailyReward: 0,
+    lastBatchAt: null,
+  };
+}
+
+export function clickPower(clicker: Clicker): number {
+  return clicker.pickaxeLevel;
+}
+
+export function dailyCap(clicker: Clicker): number {
+  return CLICKER_RULES.baseDailyCap + CLICKER_RULES.dailyCapPerCartLevel * (clicker.cartLevel - 1);
+}
+
+export function pickaxeUpgradeCost(level: number): number {
+  if (level >= CLICKER_RULES.maxPickaxeLevel) return CLICKER_RULES.maxedCost;
+  return roundedGrowthPrice(
+    CLICKER_RULES.pickaxeBasePrice,
+    CLICKER_RULES.pickaxeGrowthTenths,
+    level - 1,
+  );
+}
+
+export function cartUpgradeCost(level: number): number {
+  if (level >= CLICKER_RULES.maxCartLevel) return CLICKER_RULES.maxedCost;
+  return roundedGrowthPrice(CLICKER_RULES.cartBasePrice, CLICKER_RULES.cartGrowthTenths, level - 1);
+}
+
+export function upgradeCostOf(clicker: Clicker, type: ClickerUpgrade): number {
+  return type === 'pickaxe'
+    ? pickaxeUpgradeCost(clicker.pickaxeLevel)
+    : cartUpgradeCost(clicker.cartLevel);
+}
+
+/** Starts a new day's count when the community's day has changed. */
+export function rollDay(clicker: Clicker, today: string): Clicker {
+  return clicker.day === today ? clicker : { ...clicker, day: today, dailyReward: 0 };
+}
+
+export function isValidBatch(taps: unknown, elapsedMs: unknown): boolean {
+  const r = CLICKER_RULES;
+  return (
+    Number.isSafeInteger(taps) &&
+    Number.isSafeInteger(elapsedMs) &&
+    (taps as number) >= r.minTaps &&
+    (taps as number) <= r.maxTaps &&
+    (elapsedMs as number) >= r.minElapsedMs &&
+    (elapsedMs as number) <= r.maxElapsedMs
+  );
+}
+
+/** Taps the server believes: no more than the real time since the previous batch allows. */
+export function acceptedTaps(
+  taps: number,
+  elapsedMs: number,
+  lastBatchAt: number | null,
+  now: number,
+): number {
+  const r = CLICKER_RULES;
+  const window =
+    lastBatchAt === null
+      ? elapsedMs
+      : Math.min(elapsedMs, Math.max(0, now - lastBatchAt) + r.graceMs);
+  return Math.min(taps, Math.floor((r.tapsPerSecond * window) / 1000));
+}
+
+/** One batch, on a clicker already rolled to today. */
+export function applyBatch(
+  clicker: Clicker,
+  taps: number,
+  elapsedMs: number,
+  now: number,
+): { clicker: Clicker; reward: number; accepted: number } {
+  const accepted = acceptedTaps(taps, elapsedMs, clicker.lastBatchAt, now);
+  const room = Math.max(0, dailyCap(clicker) - clicker.dailyReward);
+  let storedPoints = clicker.storedPoints;
+  let reward = 0;
+  // Once the day's cap is reached the points stay where they are.
+  if (room > 0) {
+    const points = storedPoints + accepted * clickPower(clicker);
+    reward = Math.min(Math.floor(points / CLICKER_RULES.pointsPerBit), room);
+    storedPoints = points % CLICKER_RULES.pointsPerBit;
+  }
+  return {
+    accepted,
+    reward,
+    clicker: {
+      ...clicker,
+      storedPoints,
+      lifetimeTaps: clicker.lifetimeTaps + accepted,
+      dailyReward: clicker.dailyReward + reward,
+      lastBatchAt: now,
+    },
+  };
+}
+
+export function checkClickerUpgrade(
+  clicker: Clicker,
+  type: ClickerUpgrade,
+  balance: number,
+): string | null {
+  const cost = upgradeCostOf(clicker, type);
+  if (cost < 0) return CLICKER_TEXTS.upgradeMaxed;
+  if (balance < cost) return CLICKER_TEXTS.notEnoughForUpgrade;
+  return null;
+}
+
+export function applyClickerUpgrade(
+  clicker: Clicker,
+  type: ClickerUpgrade,
+): { clicker: Clicker; cost: number } {
+  const cost = upgradeCostOf(clicker, type);
+  const next =
+    type === 'pickaxe'
+      ? { ...clicker, pickaxeLevel: clicker.pickaxeLevel + 1 }
+      : { ...clicker, cartLevel: clicker.cartLevel + 1 };
+  return { cost, clicker: next };
+}

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { communityDay } from '../src/economy/day.js';
+import { ARCADE_RULES, plausibleResult, runReward, startCost } from '../src/games/arcade_rules.js';
+import {
+  CLICKER_RULES,
+  CLICKER_TEXTS,
+  acceptedTaps,
+  applyBatch,
+  applyClickerUpgrade,
+  cartUpgradeCost,
+  checkClickerUpgrade,
+  dailyCap,
+  isValidBatch,
+  newClicker,
+  pickaxeUpgradeCost,
+  rollDay,
+  type Clicker,
+} from '../src/games/clicker_rules.js';
+import { WHEEL_RULES, draw, segmentAt, spinCost, spinKind } from '../src/games/wheel_rules.js';
+
+describe('the community day in Budapest', () => {
+  it.each([
+    ['2026-01-15T22:59:59.999Z', '2026-01-15'], // winter: UTC+1
+    ['2026-01-15T23:00:00.000Z', '2026-01-16'],
+    ['2026-03-28T23:00:00.000Z', '2026-03-29'], // the night clocks go forward
+    ['2026-03-29T21:59:59.999Z', '2026-03-29'], // summer: UTC+2
+    ['2026-03-29T22:00:00.000Z', '2026-03-30'],
+    ['2026-10-24T22:00:00.000Z', '2026-10-25'], // the night clocks go back
+    ['2026-10-25T22:59:59.999Z', '2026-10-25'], // that day lasts 25 hours
+    ['2026-10-25T23:00:00.000Z', '2026-10-26'],
+  ])('%s is %s', (instant, day) => {
+    expect(communityDay(Date.parse(instant))).toBe(day);
+  });
+});
+
+const clicker = (patch: Partial<Clicker> = {}): Clicker => ({
+  ...newClicker('2026-01-01'),
+  ...patch,
+});
+
+describe('clicker', () => {
+  it.each([
+    [1, 100, true],
+    [1000, 15_000, true],
+    [0, 1000, false],
+    [1001, 1000, false],
+    [10, 99, false],
+    [10, 15_001, false],
+    [1.5, 1000, false],
+    ['5', 1000, false],
+    [5, null, false],
+  ])('taps %o over %o ms valid: %o', (taps, elapsedMs, valid) => {
+    expect(isValidBatch(taps, elapsedMs)).toBe(valid);
+  });
+
+  it.each([
+    // taps, elapsedMs, ms since the previous batch (null: first) → accepted
+    [10, 1000, null, 10],
+    [100, 1000, null, 20],
+    [1000, 15_000, 1000, 25], // claims 15 s a second after the last batch: cut to 1.25 s
+    [300, 15_000, 15_000, 300],
+    [400, 15_000, 60_000, 300],
+    [5, 800, 0, 5], // 250 ms of slack
+    [50, 800, 0, 5],
+  ])(
+    '%i taps over %i ms, %o ms after the last: %i accepted',
+    (taps, elapsedMs, since, accepted) => {
+      const now = 100_000;
+      expect(acceptedTaps(taps, elapsedMs, since === null ? null : now - since, now)).toBe(
+        accepted,
+      );
+    },
+  );
+
+  it('turns 20 points into 1 OrlixBit and keeps the rest', () => {
+    const r = applyBatch(clicker({ pickaxeLevel: 3, storedPoints: 5 }), 7, 1000, 0);
+    // 5 + 7 × 3 = 26 points → 1 OrlixBit, 6 left
+    expect([
+      r.reward,
+      r.clicker.storedPoints,
+      r.clicker.lifetimeTaps,
+      r.clicker.dailyReward,
+    ]).toEqual([1, 6, 7, 1]);
+  });
+
+  it('pays nothing beyond the daily cap and then keeps the points where they are', () => {
+    const cap = dailyCap(clicker());
+    const nearly = clicker({ pickaxeLevel: 10, dailyReward: cap - 2, storedPoints: 3 });
+    const first = applyBatch(nearly, 20, 1000, 0); // 3 + 200 points = 10 OrlixBit, only 2 paid
+    expect([first.reward, first.clicker.dailyReward]).toEqual([2, cap]);
+    const second = applyBatch(first.clicker, 20, 1000, 1000);
+    expect([second.reward, second.clicker.storedPoints]).toEqual([0, first.clicker.storedPoints]);
+    expect(second.clicker.lifetimeTaps).toBe(40);
+    // the next Budapest day starts a new count
+    expect(rollDay(second.clicker, '2026-01-02')).toMatchObject({
+      dailyReward: 0,
+      day: '2026-01-02',
+    });
+    expect(rollDay(second.clicker, '2026-01-01')).toBe(second.clicker);
+  });
+
+  it('prices the pickaxe and the cart and refuses at level 10', () => {
+    expect([1, 2, 3, 9].map(pickaxeUpgradeCost)).toEqual([200, 400, 800, 51_200]);
+    expect([1, 2, 3, 4].map(cartUpgradeCost)).toEqual([250, 450, 810, 1460]);
+    expect(pickaxeUpgradeCost(CLICKER_RULES.maxPickaxeLevel)).toBe(-1);
+    expect(cartUpgradeCost(CLICKER_RULES.maxCartLevel)).toBe(-1);
+    expect(dailyCap(clicker({ cartLevel: 3 }))).toBe(250);
+    expect(checkClickerUpgrade(clicker(), 'cart', 249)).toBe(CLICKER_TEXTS.notEnoughForUpgrade);
+    expect(checkClickerUpgrade(clicker({ pickaxeLevel: 10 }), 'pickaxe', 1e9)).toBe(
+      CLICKER_TEXTS.upgradeMaxed,
+    );
+    expect(applyClickerUpgrade(clicker(), 'pickaxe')).toMatchObject({
+      cost: 200,
+      clicker: { pickaxeLevel: 2 },
+    });
+  });
+});
+
+describe('arcade runs', () => {
+  it('charges from the second run of the day', () => {
+    expect([startCost(0), startCost(1), startCost(7)]).toEqual([
+      0,
+      ARCADE_RULES.restartCost,
+      ARCADE_RULES.restartCost,
+    ]);
+  });
+
+  it.each([
+    // game, run duration ms, score, coins → accepted score, coins
+    ['cloud', 10_000, 100, 5, 100, 5], // 220 ticks: 22 coins, 440 + 20 × coins score
+    ['cloud', 10_000, 10_000, 100, 880, 22],
+    ['cloud', 0, 50, 3, 50, 2], // 20 grace ticks
+    ['runner', 9_000, 99_999, 99, 1150, 22], // 200 ticks: 22 coins, 600 + 550
+    ['runner', 60_000, 0, 0, 0, 0],
+  ] as const)(
+    '%s over %i ms reporting %i/%i keeps %i/%i',
+    (game, ms, score, coins, keptScore, keptCoins) => {
+      expect(plausibleResult(game, 1_000, 1_000 + ms, score, coins)).toEqual({
+        score: keptScore,
+        coins: keptCoins,
+      });
+    },
+  );
+
+  it('pays coins up to the daily cap', () => {
+    const cap = ARCADE_RULES.dailyRewardCap;
+    expect([
+      runReward(30, 0),
+      runReward(30, cap - 10),
+      runReward(30, cap),
+      runReward(0, 0),
+    ]).toEqual([30, 10, 0, 0]);
+  });
+});
+
+describe('wheel', () => {
+  it('uses the free spin, then bonus spins, then paid ones', () => {
+    expect(spinKind({ freeAvailable: true, bonusSpins: 2 })).toBe('free');
+    expect(spinKind({ freeAvailable: false, bonusSpins: 2 })).toBe('bonus');
+    expect(spinKind({ freeAvailable: false, bonusSpins: 0 })).toBe('paid');
+    expect([spinCost('free'), spinCost('bonus'), spinCost('paid')]).toEqual([
+      0,
+      0,
+      WHEEL_RULES.paidSpinCost,
+    ]);
+  });
+
+  it('maps the whole draw range onto the segments by weight', () => {
+    expect(WHEEL_RULES.segments.reduce((sum, s) => sum + s.weight, 0)).toBe(WHEEL_RULES.drawRange);
+    expect([0, 299, 300, 549, 969, 970, 999].map((v) => segmentAt(v).code)).toEqual([
+      'NO_WIN',
+      'NO_WIN',
+      'BIT_20',
+      'BIT_20',
+      'BIT_500',
+      'EXTRA_SPIN',
+      'EXTRA_SPIN',
+    ]);
+    expect(() => segmentAt(WHEEL_RULES.drawRange)).toThrow(RangeError);
+  });
+
+  it('draws each segment as often as its weight, within statistical bounds', () => {
+    // A seeded generator (mulberry32) keeps the test deterministic.
+    let seed = 12345;
+    const random = (max: number): number => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max);
+    };
+    const spins = 100_000;
+    const counts = new Map<string, number>();
+    for (let i = 0; i < spins; i++) {
+      const code = draw(random).code;
+      counts.set(code, (counts.get(code) ?? 0) + 1);
+    }
+    for (const s of WHEEL_RULES.segments) {
+      const p = s.weight / WHEEL_RULES.drawRange;
+      const sigma = Math.sqrt(spins * p * (1 - p));
+      expect(Math.abs((counts.get(s.code) ?? 0) - spins * p)).toBeLessThan(5 * sigma);
+    }
+  });
+
+  it('draws with crypto by default', () => {
+    const codes = new Set(WHEEL_RULES.segments.map((s) => s.code));
+    for (let i = 0; i < 50; i++) expect(codes.has(draw().code)).toBe(true);
+  });
+});
