@@ -1,0 +1,119 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
+
+import { PageStackNavigator } from './navigation/page_stack_navigator';
+import { LoginScreen } from './screens/login_screen';
+import { MinerScreen } from './screens/miner_screen';
+import { ScreenState, useScreenState } from './screens/screen_state';
+import { ApiClient } from './services/api_client';
+import { appTheme, navigationTheme, pageBackground } from './theme';
+
+export const appTitle = 'Orlix Miner';
+
+export interface OrlixMinerAppProps {
+  api: ApiClient;
+  /** The safe-area insets before the first layout; the device's own unless a test gives them. */
+  safeAreaMetrics?: Metrics | null;
+}
+
+export class _OrlixMinerAppState extends ScreenState<OrlixMinerAppProps> {
+  /** Sign-in may have changed: build again and choose the home page from what the client holds. */
+  sessionChanged = (): void => {
+    this.setState();
+  };
+
+  get signedIn(): boolean {
+    const { api } = this.widget;
+    return api._cookie !== null && api._cookie !== '' && api.account !== null;
+  }
+}
+
+export function OrlixMinerApp(props: OrlixMinerAppProps): ReactElement {
+  const s = useScreenState((w: OrlixMinerAppProps) => new _OrlixMinerAppState(w), props);
+  const { api } = props;
+  const home = s.signedIn ? (
+    <MinerScreen api={api} onSessionChanged={s.sessionChanged} />
+  ) : (
+    <LoginScreen api={api} onSessionChanged={s.sessionChanged} />
+  );
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={props.safeAreaMetrics ?? initialWindowMetrics}>
+        <PaperProvider theme={appTheme}>
+          <StatusBar style="light" />
+          <PageStackNavigator home={home} theme={navigationTheme} title={appTitle} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The root the platform mounts. The native side asks for the registered root as soon as the bundle
+ * has run, before any storage read can finish, so the root is registered at once and draws nothing
+ * until start-up hands it the app.
+ */
+export class _RootHost {
+  private app: ReactElement | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): ReactElement | null => this.app;
+
+  start(app: ReactElement): void {
+    this.app = app;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function hostedRoot(host: _RootHost): () => ReactElement | null {
+  return function Root() {
+    return useSyncExternalStore(host.subscribe, host.current, host.current);
+  };
+}
+
+export interface StartUpDeps {
+  createApi: () => ApiClient;
+  register: (root: () => ReactElement | null) => void;
+}
+
+const platformDeps: StartUpDeps = {
+  createApi: () => new ApiClient(),
+  register: (root) => {
+    // The window behind the app matches the pages, also while nothing is drawn yet.
+    void SystemUI.setBackgroundColorAsync(pageBackground).catch(() => undefined);
+    registerRootComponent(root);
+  },
+};
+
+/** Start-up: bind to the platform, create the client, restore the sign-in, and only then draw. */
+export async function _startUp(deps: StartUpDeps): Promise<void> {
+  const host = new _RootHost();
+  deps.register(hostedRoot(host));
+  const api = deps.createApi();
+  await api.loadSession();
+  host.start(<OrlixMinerApp api={api} />);
+}
+
+export async function main(): Promise<void> {
+  await _startUp(platformDeps);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: pageBackground },
+});
