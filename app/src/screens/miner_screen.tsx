@@ -1,11 +1,456 @@
-import type { ApiClient } from '../services/api_client';
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-native-paper';
+
+import type { MinerActionResult, MinerState } from '../models/miner_state';
+import { ApiException, type ApiClient } from '../services/api_client';
+import { AppCard, appTheme, pageBackground } from '../theme';
+import { ResourceBar } from '../widgets/resource_bar';
+import { GamesHubScreen } from './games_hub_screen';
+import { ScreenState, useScreenState } from './screen_state';
+import { UpgradesScreen } from './upgrades_screen';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const refreshPeriodMs = 30_000;
+
+export const minerTexts = {
+  appName: 'Orlix Miner',
+  titleSeparator: ' · ',
+  retry: 'Újrapróbálom',
+  ok: 'OK',
+  refreshLabel: 'Frissítés',
+  logoutLabel: 'Kijelentkezés',
+  tabTitles: ['Mobil bánya', 'Fejlesztések', 'Játékok'],
+  tabLabels: ['Bánya', 'Fejlesztés', 'Játékok'],
+  skillDone: 'Skill pont sikeresen elköltve.',
+  upgradeDone: (cost: number) => `Fejlesztés kész: -${formatNumber(cost)} OrlixBit.`,
+  overclockDone: (reward: number) => `Overclock: +${formatNumber(reward)} OrlixBit.`,
+  claimDone: (claimed: number) => `+${formatNumber(claimed)} OrlixBit begyűjtve.`,
+  noAccountName: 'Minecraft-játékos',
+  webAccount: 'Webfiók: ',
+  noWebAccount: '—',
+  balanceLabel: 'OrlixBit egyenleg',
+  sharedBalance:
+    'Ezt az egyenleget az ZarnAPI, a Minecraft bányád és a Game Hub is ugyanonnan használja.',
+  rigTitle: 'Mobil bánya',
+  perMinute: ' OrlixBit / perc',
+  storedPrefix: 'Felhalmozva: ',
+  storedMiddle: ' OrlixBit · ',
+  storedSuffix: ' perc',
+  claim: 'KITERMELÉS BEGYŰJTÉSE',
+  energy: 'Energia',
+  energyCaption: '+2 / perc',
+  heat: 'Hő',
+  heatCaption: (coolingLevel: number) => `-${coolingLevel + 2} / perc`,
+  overclock: 'OVERCLOCK · -20 energia · +25 hő',
+  statsTitle: 'Statisztika',
+  minerLevel: 'Bányász szint: ',
+  xp: 'XP: ',
+  lifetimePrefix: 'Összesen kitermelve: ',
+  lifetimeSuffix: ' OrlixBit',
+  skillPoints: 'Elkölthető skill pont: ',
+  notice:
+    'Az OrlixBit kizárólag játékbeli valuta. A Minecraft bányád fejlesztésére és az Orlix Miner játékrendszereire használható; nem vásárolható, nem adható el, nem utalható ki és nem váltható valódi pénzre vagy kriptovalutára.',
+} as const;
+
+const tabIcons: readonly IconName[] = ['precision-manufacturing', 'account-tree', 'sports-esports'];
+
+/** Digits grouped by threes from the right with one plain space: 1234567 gives "1 234 567". */
+export function formatNumber(n: number): string {
+  const s = String(n);
+  if (s.startsWith('-')) return `-${formatNumber(-n)}`;
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    if (i > 0 && (s.length - i) % 3 === 0) out += ' ';
+    out += s[i];
+  }
+  return out;
+}
+
+/** Minutes of production waiting to be claimed, whole minutes only. */
+export function storedMinutes(storedReward: number, productionPerMinute: number): number {
+  return productionPerMinute > 0 ? Math.trunc(storedReward / productionPerMinute) : 0;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
 
 export interface MinerScreenProps {
   api: ApiClient;
   onSessionChanged: () => void;
 }
 
-// Placeholder until the miner screen lands.
-export function MinerScreen(_props: MinerScreenProps): null {
-  return null;
+export class _MinerScreenState extends ScreenState<MinerScreenProps> {
+  _state: MinerState | null = null;
+  _loading = true;
+  _busy = false;
+  _message: string | null = null;
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _tab = 0;
+
+  /** Handed to the games hub, which passes it on to every game. */
+  readonly onBalanceChanged = (): void => {
+    void this.refresh({ silent: true });
+  };
+
+  protected override initState(): void {
+    void this.refresh();
+    this._timer = setInterval(() => void this.refresh({ silent: true }), refreshPeriodMs);
+  }
+
+  override dispose(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    super.dispose();
+  }
+
+  async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const { api } = this.widget;
+    if (!silent) {
+      this.setState(() => {
+        this._loading = this._state === null;
+      });
+    }
+    try {
+      const state = await api.state();
+      this.setState(() => {
+        this._state = state;
+      });
+    } catch (error) {
+      if (!api.hasSession) {
+        // The root is told even after removal: it is the only one that can show the login screen.
+        this.widget.onSessionChanged();
+      } else {
+        this.setState(() => {
+          this._message = failureText(error);
+        });
+      }
+    } finally {
+      this.setState(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  upgrade(type: string): Promise<void> {
+    return this._runAction(
+      () => this.widget.api.upgrade(type),
+      (r: MinerActionResult) => minerTexts.upgradeDone(r.amount),
+    );
+  }
+
+  upgradeSkill(type: string): Promise<void> {
+    return this._runAction(
+      async () => ({ amount: 0, state: await this.widget.api.upgradeSkill(type) }),
+      () => minerTexts.skillDone,
+    );
+  }
+
+  overclock(): Promise<void> {
+    return this._runAction(
+      () => this.widget.api.overclock(),
+      (r) => minerTexts.overclockDone(r.amount),
+    );
+  }
+
+  claim(): Promise<void> {
+    return this._runAction(
+      () => this.widget.api.claim(),
+      (r) => minerTexts.claimDone(r.amount),
+    );
+  }
+
+  private async _runAction(
+    call: () => Promise<MinerActionResult>,
+    successText: (result: MinerActionResult) => string,
+  ): Promise<void> {
+    this.setState(() => {
+      this._busy = true;
+      this._message = null;
+    });
+    try {
+      const result = await call();
+      this.setState(() => {
+        this._state = result.state;
+        this._message = successText(result);
+      });
+    } catch (error) {
+      this.setState(() => {
+        this._message = failureText(error);
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.widget.api.logout();
+    } catch (error) {
+      // The sign-in is already gone from memory even when the stored entry could not be deleted,
+      // so the root must still be told.
+      this.setState(() => {
+        this._message = failureText(error);
+      });
+    }
+    this.widget.onSessionChanged();
+  }
+
+  _dismissMessage(): void {
+    this.setState(() => {
+      this._message = null;
+    });
+  }
+
+  _selectTab(tab: number): void {
+    this.setState(() => {
+      this._tab = tab;
+    });
+  }
+
+  _minePage(state: MinerState): ReactElement {
+    const account = this.widget.api.account;
+    const busy = this._busy;
+    const color = appTheme.colors.primary;
+    return (
+      <PullToRefresh onRefresh={() => this.refresh()}>
+        <AppCard>
+          <Card.Content style={styles.leftColumn}>
+            <Text variant="titleLarge">{account?.minecraftName ?? minerTexts.noAccountName}</Text>
+            <Text variant="bodyMedium">
+              {minerTexts.webAccount + (account?.username ?? minerTexts.noWebAccount)}
+            </Text>
+            <Text variant="labelLarge">{minerTexts.balanceLabel}</Text>
+            <Text variant="displayLarge" numberOfLines={1} adjustsFontSizeToFit>
+              {formatNumber(state.balance)}
+            </Text>
+            <Text variant="bodySmall">{minerTexts.sharedBalance}</Text>
+          </Card.Content>
+        </AppCard>
+
+        <AppCard>
+          <Card.Content style={styles.fullColumn}>
+            <View style={styles.row}>
+              <MaterialIcons name="precision-manufacturing" size={24} color={color} />
+              <Text variant="titleMedium" style={styles.heaviest}>
+                {minerTexts.rigTitle}
+              </Text>
+            </View>
+            <Text variant="headlineSmall">
+              {formatNumber(state.productionPerMinute) + minerTexts.perMinute}
+            </Text>
+            <Text variant="bodyMedium">
+              {minerTexts.storedPrefix +
+                formatNumber(state.storedReward) +
+                minerTexts.storedMiddle +
+                storedMinutes(state.storedReward, state.productionPerMinute) +
+                minerTexts.storedSuffix}
+            </Text>
+            <Button
+              mode="contained"
+              icon={buttonIcon('download-done')}
+              disabled={busy || state.storedReward < 1}
+              onPress={() => void this.claim()}
+            >
+              {minerTexts.claim}
+            </Button>
+          </Card.Content>
+        </AppCard>
+
+        <AppCard>
+          <Card.Content style={styles.fullColumn}>
+            <ResourceBar
+              icon={<MaterialIcons name="battery-charging-full" size={18} color={color} />}
+              label={minerTexts.energy}
+              value={state.energy}
+              max={state.maxEnergy}
+              caption={minerTexts.energyCaption}
+            />
+            <ResourceBar
+              icon={<MaterialIcons name="thermostat" size={18} color={color} />}
+              label={minerTexts.heat}
+              value={state.heat}
+              max={state.maxHeat}
+              caption={minerTexts.heatCaption(state.coolingLevel)}
+            />
+            <Button
+              mode="contained-tonal"
+              icon={buttonIcon('bolt')}
+              disabled={busy || !state.canOverclock}
+              onPress={() => void this.overclock()}
+            >
+              {minerTexts.overclock}
+            </Button>
+          </Card.Content>
+        </AppCard>
+
+        <AppCard>
+          <Card.Content style={styles.leftColumn}>
+            <Text variant="titleMedium" style={styles.heaviest}>
+              {minerTexts.statsTitle}
+            </Text>
+            <Text variant="bodyMedium">{minerTexts.minerLevel + state.minerLevel}</Text>
+            <Text variant="bodyMedium">{minerTexts.xp + formatNumber(state.xp)}</Text>
+            <Text variant="bodyMedium">
+              {minerTexts.lifetimePrefix +
+                formatNumber(state.lifetimeMined) +
+                minerTexts.lifetimeSuffix}
+            </Text>
+            <Text variant="bodyMedium">{minerTexts.skillPoints + state.unspentSkillPoints}</Text>
+          </Card.Content>
+        </AppCard>
+
+        <AppCard>
+          <Card.Content>
+            <Text variant="bodySmall">{minerTexts.notice}</Text>
+          </Card.Content>
+        </AppCard>
+      </PullToRefresh>
+    );
+  }
 }
+
+function buttonIcon(name: IconName) {
+  return function ButtonIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+
+/** A list that can always be pulled, even when its content is shorter than the screen. */
+function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const [refreshing, setRefreshing] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const pull = useCallback(() => {
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (alive.current) setRefreshing(false);
+    });
+  }, [onRefresh]);
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pull} />}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+const tabRoutes = minerTexts.tabLabels.map((title, i) => ({ key: String(i), title }));
+
+export function MinerScreen(props: MinerScreenProps) {
+  const s = useScreenState((w: MinerScreenProps) => new _MinerScreenState(w), props);
+  const state = s._state;
+
+  if (s._loading && state === null) {
+    return (
+      <View style={[styles.fill, styles.center]}>
+        <ActivityIndicator size="large" color={appTheme.colors.primary} />
+      </View>
+    );
+  }
+
+  if (state === null) {
+    return (
+      <View style={styles.fill}>
+        <Appbar.Header>
+          <Appbar.Content title={minerTexts.appName} />
+        </Appbar.Header>
+        <View style={[styles.fill, styles.center]}>
+          <Button mode="contained" onPress={() => void s.refresh()}>
+            {minerTexts.retry}
+          </Button>
+        </View>
+      </View>
+    );
+  }
+
+  const tab = s._tab;
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content
+          title={minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab]}
+        />
+        <Appbar.Action
+          icon={buttonIcon('refresh')}
+          accessibilityLabel={minerTexts.refreshLabel}
+          disabled={s._busy}
+          onPress={() => void s.refresh()}
+        />
+        <Appbar.Action
+          icon={buttonIcon('logout')}
+          accessibilityLabel={minerTexts.logoutLabel}
+          onPress={() => void s.logout()}
+        />
+      </Appbar.Header>
+      {s._message !== null && (
+        <Banner visible actions={[{ label: minerTexts.ok, onPress: () => s._dismissMessage() }]}>
+          {s._message}
+        </Banner>
+      )}
+      <View style={styles.fill}>
+        <View style={[styles.fill, tab !== 0 && styles.hidden]}>{s._minePage(state)}</View>
+        <View style={[styles.fill, tab !== 1 && styles.hidden]}>
+          <UpgradesScreen
+            miner={state}
+            busy={s._busy}
+            onUpgrade={(type) => void s.upgrade(type)}
+            onSkill={(type) => void s.upgradeSkill(type)}
+          />
+        </View>
+        <View style={[styles.fill, tab !== 2 && styles.hidden]}>
+          <GamesHubScreen api={props.api} onBalanceChanged={s.onBalanceChanged} />
+        </View>
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes: tabRoutes }}
+        onTabPress={({ route }) => s._selectTab(Number(route.key))}
+        renderIcon={({ route, color }) => (
+          // The set has no outlined forms of these three, so selected and not selected share a glyph.
+          <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: pageBackground },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  hidden: { display: 'none' },
+  list: { flexGrow: 1, padding: 16, gap: 12 },
+  leftColumn: { alignItems: 'flex-start', gap: 4 },
+  fullColumn: { alignItems: 'stretch', gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  heaviest: { fontWeight: '900' },
+});

@@ -1,0 +1,265 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Chip, Text } from 'react-native-paper';
+
+import { AppCard, appTheme } from '../theme';
+import type { MinerState } from '../models/miner_state';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Fixed in the client; the server refuses anything above it anyway. */
+const skillMaxLevel = 10;
+
+const texts = {
+  balanceTitle: 'Fejlesztési egyenleg',
+  currency: ' OrlixBit',
+  upgradesHeading: 'Bánya fejlesztések',
+  skillsHeading: 'Skill ágak',
+  points: ' pont',
+  skillNote: 'Minden 5. bányász szint után 1 skill pont jár. Egy ág maximum 10-es szintű.',
+  max: 'MAX',
+  plusOne: '+1',
+  levelPrefix: ' · Lv.',
+} as const;
+
+interface ComponentRow {
+  title: string;
+  description: string;
+  icon: IconName;
+  level: (m: MinerState) => number;
+  cost: (m: MinerState) => number;
+  type: string;
+}
+
+// No outlined glyphs for inventory-2 or warehouse in this icon set, so the filled ones stand in.
+const components: readonly ComponentRow[] = [
+  {
+    title: 'Bányagép',
+    description: 'Növeli az alap OrlixBit termelést.',
+    icon: 'precision-manufacturing',
+    level: (m) => m.rigLevel,
+    cost: (m) => m.rigUpgradeCost,
+    type: 'rig',
+  },
+  {
+    title: 'Sebesség',
+    description: 'Termelési szorzót ad a bányagéphez.',
+    icon: 'speed',
+    level: (m) => m.speedLevel,
+    cost: (m) => m.speedUpgradeCost,
+    type: 'speed',
+  },
+  {
+    title: 'Tároló',
+    description: 'Több offline termelési időt tud eltárolni.',
+    icon: 'inventory-2',
+    level: (m) => m.storageLevel,
+    cost: (m) => m.storageUpgradeCost,
+    type: 'storage',
+  },
+  {
+    title: 'Akkumulátor',
+    description: 'Növeli a maximális energiát.',
+    icon: 'battery-charging-full',
+    level: (m) => m.batteryLevel,
+    cost: (m) => m.batteryUpgradeCost,
+    type: 'battery',
+  },
+  {
+    title: 'Hűtés',
+    description: 'Növeli a hőkeretet és gyorsítja a lehűlést.',
+    icon: 'ac-unit',
+    level: (m) => m.coolingLevel,
+    cost: (m) => m.coolingUpgradeCost,
+    type: 'cooling',
+  },
+];
+
+interface SkillRow {
+  title: string;
+  description: string;
+  icon: IconName;
+  level: (m: MinerState) => number;
+  type: string;
+}
+
+const skills: readonly SkillRow[] = [
+  {
+    title: 'Termelési specialista',
+    description: '+5% mobil bánya termelés / szint',
+    icon: 'trending-up',
+    level: (m) => m.skillOutputLevel,
+    type: 'output',
+  },
+  {
+    title: 'Mélyraktározás',
+    description: '+15 perc offline tárolás / szint',
+    icon: 'warehouse',
+    level: (m) => m.skillStorageLevel,
+    type: 'storage',
+  },
+  {
+    title: 'Overclock mester',
+    description: '+5% Overclock jutalom / szint',
+    icon: 'bolt',
+    level: (m) => m.skillOverclockLevel,
+    type: 'overclock',
+  },
+];
+
+export interface UpgradesScreenProps {
+  miner: MinerState;
+  busy: boolean;
+  onUpgrade: (type: string) => void;
+  onSkill: (type: string) => void;
+}
+
+export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScreenProps) {
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <AppCard>
+        <Card.Content style={styles.row}>
+          <MaterialIcons name="account-balance-wallet" size={32} color={appTheme.colors.primary} />
+          <View style={styles.grow}>
+            <Text variant="bodyMedium">{texts.balanceTitle}</Text>
+            <Text variant="headlineSmall" style={styles.heavy}>
+              {`${miner.balance}${texts.currency}`}
+            </Text>
+          </View>
+        </Card.Content>
+      </AppCard>
+
+      <Text variant="titleLarge" style={styles.heavy} accessibilityRole="header">
+        {texts.upgradesHeading}
+      </Text>
+      {components.map((c) => (
+        <_UpgradeCard
+          key={c.type}
+          icon={<MaterialIcons name={c.icon} size={36} color={appTheme.colors.primary} />}
+          title={c.title}
+          description={c.description}
+          level={c.level(miner)}
+          cost={c.cost(miner)}
+          busy={busy}
+          onTap={() => onUpgrade(c.type)}
+        />
+      ))}
+
+      <View style={styles.row}>
+        <Text variant="titleLarge" style={[styles.heavy, styles.grow]} accessibilityRole="header">
+          {texts.skillsHeading}
+        </Text>
+        <Chip
+          icon={({ size, color }) => (
+            <MaterialIcons name="auto-awesome" size={size} color={color} />
+          )}
+        >
+          {`${miner.unspentSkillPoints}${texts.points}`}
+        </Chip>
+      </View>
+      <Text variant="bodyMedium">{texts.skillNote}</Text>
+      {skills.map((k) => (
+        <_SkillCard
+          key={k.type}
+          icon={
+            <MaterialIcons name={k.icon} size={24} color={appTheme.colors.onPrimaryContainer} />
+          }
+          title={k.title}
+          description={k.description}
+          level={k.level(miner)}
+          points={miner.unspentSkillPoints}
+          busy={busy}
+          onTap={() => onSkill(k.type)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+interface UpgradeCardProps {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  level: number;
+  /** Negative once the component is at its highest level. */
+  cost: number;
+  busy: boolean;
+  onTap: () => void;
+}
+
+function _UpgradeCard({ icon, title, description, level, cost, busy, onTap }: UpgradeCardProps) {
+  const maxed = cost < 0;
+  return (
+    <AppCard>
+      <Card.Content style={styles.row}>
+        {icon}
+        <View style={styles.grow}>
+          <Text variant="titleMedium" style={styles.heavy}>
+            {`${title}${texts.levelPrefix}${level}`}
+          </Text>
+          <Text variant="bodyMedium">{description}</Text>
+        </View>
+        <Button
+          mode="contained-tonal"
+          disabled={busy || maxed}
+          onPress={onTap}
+          accessibilityHint={title}
+        >
+          {maxed ? texts.max : String(cost)}
+        </Button>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+interface SkillCardProps {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  level: number;
+  points: number;
+  busy: boolean;
+  onTap: () => void;
+}
+
+function _SkillCard({ icon, title, description, level, points, busy, onTap }: SkillCardProps) {
+  const maxed = level >= skillMaxLevel;
+  return (
+    <AppCard>
+      <Card.Content style={styles.row}>
+        <View style={[styles.circle, { backgroundColor: appTheme.colors.primaryContainer }]}>
+          {icon}
+        </View>
+        <View style={styles.grow}>
+          <Text variant="titleMedium" style={styles.heavy}>
+            {`${title} · ${level}/${skillMaxLevel}`}
+          </Text>
+          <Text variant="bodyMedium">{description}</Text>
+        </View>
+        <Button
+          mode="contained-tonal"
+          disabled={busy || maxed || points < 1}
+          onPress={onTap}
+          accessibilityHint={title}
+        >
+          {maxed ? texts.max : texts.plusOne}
+        </Button>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  heavy: { fontWeight: '900' },
+  circle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
