@@ -1,0 +1,66 @@
+import type { AppContext, AreaRoutes } from '../context.js';
+import { HttpError } from '../errors.js';
+import { sessionUserOf } from './guard.js';
+import { LOGIN_TEXTS, login } from './service.js';
+import {
+  clearedSessionCookie,
+  deleteSession,
+  sessionCookie,
+  sessionTokenFrom,
+} from './sessions.js';
+
+const LOGIN_MAX = 320;
+const PASSWORD_MAX = 1024;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
+  app.post('/api/auth/login', async (request, reply) => {
+    const body = request.body;
+    const loginName = isObject(body) ? body.login : undefined;
+    const password = isObject(body) ? body.password : undefined;
+    if (
+      typeof loginName !== 'string' ||
+      typeof password !== 'string' ||
+      loginName.trim() === '' ||
+      password === ''
+    ) {
+      throw new HttpError(400, LOGIN_TEXTS.missing);
+    }
+    // Overlong input cannot match an account; refuse it before it costs a hash.
+    if (loginName.length > LOGIN_MAX || password.length > PASSWORD_MAX) {
+      throw new HttpError(401, LOGIN_TEXTS.wrong);
+    }
+    const token = await login(ctx, loginName, password, request.ip);
+    reply.header('Set-Cookie', sessionCookie(token, ctx.config.sessionTtl));
+    reply.header('Cache-Control', 'no-store');
+    return { ok: true };
+  });
+
+  app.get('/api/auth/me', async (request, reply) => {
+    const user = await sessionUserOf(request, ctx.db, ctx.clock, ctx.config.sessionTtl);
+    reply.header('Cache-Control', 'no-store');
+    if (!user) {
+      return reply.code(401).send({ authenticated: false, error: 'Nincs aktív bejelentkezés.' });
+    }
+    const linked = user.minecraftUuid !== null && user.minecraftName !== null;
+    return {
+      authenticated: true,
+      user: {
+        username: user.username,
+        minecraft: linked ? { name: user.minecraftName, uuid: user.minecraftUuid } : null,
+      },
+    };
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    const token = sessionTokenFrom(request.headers.cookie);
+    if (token) await deleteSession(ctx.db, token);
+    reply.header('Set-Cookie', clearedSessionCookie());
+    return { ok: true };
+  });
+};
+
+export default authRoutes;

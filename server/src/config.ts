@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server workspace folder, so the default database lands in server/.data whatever the cwd. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type TrustProxy = boolean | number | string;
+
+export interface Config {
+  host: string;
+  port: number;
+  /** postgres:// address, or null for the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
+  databaseSchema: string | null;
+  sqlitePath: string;
+  /** Session lifetime in seconds. */
+  sessionTtl: number;
+  trustProxy: TrustProxy;
+  testClock: boolean;
+  logLevel: string;
+  /** scrypt cost; stored hashes with a lower cost are upgraded at their next login. */
+  scryptN: number;
+  demoPassword: string;
+  production: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DEFAULT_DEMO_PASSWORD = 'orlix-demo-2026';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || ['0', 'false', 'off', 'no'].includes(raw)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  throw new ConfigError(`${name} must be on or off (1/0, true/false), got "${raw}".`);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
+  if (['true', 'on', 'yes'].includes(lower)) return true;
+  // A number is the count of proxy hops; anything else a list of proxy addresses or CIDRs.
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(raw)) {
+    throw new ConfigError(
+      `TRUST_PROXY must be off, on, a hop count or a comma-separated list of addresses, got "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (leave it empty for SQLite).',
+    );
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA') ?? null;
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL identifier.');
+  }
+  const sqliteRaw = text(env, 'SQLITE_PATH');
+  const sqlitePath = sqliteRaw
+    ? path.resolve(sqliteRaw)
+    : path.join(SERVER_ROOT, '.data', 'orlix.sqlite');
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}".`);
+  }
+  const scryptN = integer(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20);
+  if ((scryptN & (scryptN - 1)) !== 0) {
+    throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}.`);
+  }
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8)
+    throw new ConfigError('DEMO_PASSWORD must have at least 8 characters.');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    databaseUrl,
+    databaseSchema,
+    sqlitePath,
+    sessionTtl: integer(env, 'SESSION_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    trustProxy: trustProxy(env),
+    testClock: flag(env, 'ORLIX_TEST_CLOCK'),
+    logLevel,
+    scryptN,
+    demoPassword,
+    production: env.NODE_ENV === 'production',
+  };
+}

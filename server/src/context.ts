@@ -1,0 +1,19 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Dialect } from './db/index.js';
+import type { Database } from './db/schema.js';
+
+/** What every area's route plugin gets: the database, the server's clock and the settings. */
+export interface AppContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  clock: Clock;
+  config: Config;
+  /** preHandler for player routes: 401 without a live session, else sets request.user. */
+  requireSession: preHandlerAsyncHookHandler;
+}
+
+/** An area's routes: `export default async function routes(app, ctx) { ... }`. */
+export type AreaRoutes = (app: FastifyInstance, ctx: AppContext) => Promise<void>;

@@ -1,0 +1,8 @@
+// The frozen, ordered migrations. A new area appends one line here, e.g.
+//   '0002_economy': await import('./0002_economy.js'),
+// Never edit or rename a migration once it has landed; add a new one instead.
+import type { Migration } from 'kysely';
+
+export const migrations: Record<string, Migration> = {
+  '0001_accounts': await import('./0001_accounts.js'),
+};

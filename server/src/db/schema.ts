@@ -1,0 +1,47 @@
+// The database's row types, one interface per area.
+// The economy adds its tables by replacing the EconomyTables placeholder below with
+//   import type { EconomyTables } from '../economy/schema.js';
+// (Database already extends it, so nothing else here changes.)
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased username: uniqueness and lookup regardless of letter case. */
+  username_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  minecraft_name: string | null;
+  minecraft_uuid: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token (hex); the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  /** When the expiry was last pushed forward (at most once an hour). */
+  renewed_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** "login:<name>" or "addr:<ip>". */
+  key: string;
+  at: number;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EconomyTables {}
+
+export interface Database extends AccountTables, EconomyTables {}

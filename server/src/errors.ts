@@ -1,0 +1,22 @@
+/** A refusal the player sees: thrown anywhere, answered as {"error": message} with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const TEXTS = {
+  badRequest: 'Hibás kérés.',
+  notFound: 'Nincs ilyen végpont.',
+  unexpected: 'Váratlan szerverhiba.',
+  noSession: 'Nincs aktív bejelentkezés.',
+  bodyTooLarge: 'Hibás kérés: a kérés törzse túl nagy.',
+  notJson: 'Hibás kérés: a kérés törzse csak JSON lehet.',
+  badJson: 'Hibás kérés: a JSON nem olvasható.',
+  dbDown: 'Az adatbázis nem érhető el.',
+} as const;
