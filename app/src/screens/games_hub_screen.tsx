@@ -1,11 +1,301 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type ReactElement } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
+
+import type { GameHubState } from '../models/game_models';
+import { usePageStack } from '../navigation/page_stack';
+import { AppCard, redAccent } from '../theme';
 import type { ApiClient } from '../services/api_client';
+import { ClickerScreen } from './games/clicker_screen';
+import { CloudDashScreen } from './games/cloud_dash_screen';
+import { LeaderboardScreen } from './games/leaderboard_screen';
+import { RunnerScreen } from './games/runner_screen';
+import { WheelScreen } from './games/wheel_screen';
+import { ScreenState, useScreenState } from './screen_state';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const hubTexts = {
+  title: 'Orlix Game Hub',
+  subtitle: 'Minijátékok, OrlixBit jutalmak és játékonként TOP 10 ranglista.',
+  play: 'JÁTÉK',
+  leaderboard: 'TOP 10',
+  notice:
+    'A jutalmakat a szerver hitelesíti. A kliens nem írhat jóvá magának tetszőleges OrlixBit összeget. Az arcade körök eredményére idő-, score- és coin-korlát is vonatkozik.',
+} as const;
+
+export const gameCards = {
+  cloud: {
+    title: 'Felhőfutam',
+    description: 'Mozgasd a bányászdrónt, kerüld ki a felhőket és szedd fel az OrlixBit érméket.',
+    icon: 'cloud',
+  },
+  runner: {
+    title: 'Bányajárat Futam',
+    description: 'Háromsávos végtelen futam. Sávváltás, ugrás, akadályok és OrlixBit gyűjtés.',
+    icon: 'directions-run',
+  },
+  wheel: {
+    title: 'Szerencsekerék',
+    description: 'Naponta egy ingyenes pörgetés, utána extra pörgetések OrlixBitért.',
+    icon: 'casino',
+  },
+  clicker: {
+    title: 'Bánya-kattintó',
+    description:
+      'Grubhollow hangulatú kattintóbánya csákány- és bányakocsi-fejlesztésekkel, napi korláttal.',
+    icon: 'hardware',
+  },
+} as const satisfies Record<string, { title: string; description: string; icon: IconName }>;
+
+export type GameKey = keyof typeof gameCards;
+
+function runInfo(runsToday: number, restartCost: number): string {
+  return runsToday !== 0
+    ? `Újrakezdés: ${restartCost} OrlixBit · 1 érme = 1 OrlixBit`
+    : 'Mai első kör ingyenes · 1 érme = 1 OrlixBit';
+}
+
+/** The status line of each game card, from the record or, before the first load, the fixed lines. */
+export function statusLines(hub: GameHubState | null): Record<GameKey, string> {
+  if (hub === null) {
+    return {
+      cloud: '1 érme = 1 OrlixBit',
+      runner: '1 érme = 1 OrlixBit',
+      wheel: 'Napi 1 ingyenes · extra: 150 OrlixBit',
+      clicker: '20 pont = 1 OrlixBit',
+    };
+  }
+  let wheel: string;
+  if (hub.wheelFreeAvailable) wheel = 'A mai ingyenes pörgetés elérhető';
+  else if (hub.wheelBonusSpins > 0) wheel = `${hub.wheelBonusSpins} extra pörgetésed van`;
+  else wheel = `Következő pörgetés: ${hub.paidSpinCost} OrlixBit`;
+  return {
+    cloud: runInfo(hub.cloudRunsToday, hub.restartCost),
+    runner: runInfo(hub.runnerRunsToday, hub.restartCost),
+    wheel,
+    clicker: `Erő: ${hub.clickerPower} pont/katt · napi ${hub.clickerDailyReward}/${hub.clickerDailyCap} OrlixBit`,
+  };
+}
 
 export interface GamesHubScreenProps {
   api: ApiClient;
   onBalanceChanged: () => void;
 }
 
-// Placeholder until the games hub lands.
-export function GamesHubScreen(_props: GamesHubScreenProps): null {
-  return null;
+/** The state's widget: the screen's props plus the page stack's push, handed in by the view. */
+export interface GamesHubWidget extends GamesHubScreenProps {
+  push: (page: ReactElement) => Promise<void>;
 }
+
+export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
+  _hub: GameHubState | null = null;
+  _loading = true;
+  _error: string | null = null;
+
+  protected override initState(): void {
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    this.setState(() => {
+      this._loading = this._hub === null;
+      this._error = null;
+    });
+    try {
+      const hub = await this.widget.api.gameState();
+      if (this.mounted) {
+        this.setState(() => {
+          this._hub = hub;
+        });
+      }
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = String(error);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  /** Opens a game page; whatever it changed on the server shows once it is closed. */
+  async open(screen: ReactElement): Promise<void> {
+    await this.widget.push(screen);
+    if (!this.mounted) return;
+    await this.refresh();
+    if (!this.mounted) return;
+    this.widget.onBalanceChanged();
+  }
+
+  leaderboard(game: string, title: string): void {
+    void this.widget.push(<LeaderboardScreen api={this.widget.api} game={game} title={title} />);
+  }
+
+  screenFor(game: GameKey): ReactElement {
+    const { api, onBalanceChanged } = this.widget;
+    switch (game) {
+      case 'cloud':
+        return <CloudDashScreen api={api} onBalanceChanged={onBalanceChanged} />;
+      case 'runner':
+        return <RunnerScreen api={api} onBalanceChanged={onBalanceChanged} />;
+      case 'wheel':
+        return <WheelScreen api={api} onBalanceChanged={onBalanceChanged} />;
+      case 'clicker':
+        return <ClickerScreen api={api} onBalanceChanged={onBalanceChanged} />;
+    }
+  }
+}
+
+export interface GameCardProps {
+  icon: IconName;
+  title: string;
+  description: string;
+  info: string;
+  onPlay: () => void;
+  onLeaderboard: () => void;
+}
+
+function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: GameCardProps) {
+  const theme = useTheme();
+  return (
+    <AppCard>
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.row}>
+          <View style={[styles.iconCircle, { backgroundColor: theme.colors.primary }]}>
+            <MaterialIcons name={icon} size={24} color={theme.colors.onPrimary} />
+          </View>
+          <Text variant="titleMedium" style={styles.heavy}>
+            {title}
+          </Text>
+        </View>
+        <Text variant="bodyMedium">{description}</Text>
+        <Text variant="bodyMedium" style={styles.info}>
+          {info}
+        </Text>
+        <View style={styles.row}>
+          <Button
+            mode="contained"
+            style={styles.grow}
+            icon={({ size, color }) => (
+              <MaterialIcons name="play-arrow" size={size} color={color} />
+            )}
+            onPress={onPlay}
+          >
+            {hubTexts.play}
+          </Button>
+          <Button
+            mode="outlined"
+            icon={({ size, color }) => (
+              <MaterialIcons name="emoji-events" size={size} color={color} />
+            )}
+            onPress={onLeaderboard}
+          >
+            {hubTexts.leaderboard}
+          </Button>
+        </View>
+      </Card.Content>
+    </AppCard>
+  );
+}
+
+export const _GameCard = GameCard;
+
+const cardOrder: readonly GameKey[] = ['cloud', 'runner', 'wheel', 'clicker'];
+
+export function GamesHubScreen(props: GamesHubScreenProps) {
+  const stack = usePageStack();
+  const s = useScreenState((w) => new _GamesHubScreenState(w), { ...props, push: stack.push });
+  const theme = useTheme();
+  const [pulling, setPulling] = useState(false);
+
+  if (s._loading && s._hub === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+
+  const hub = s._hub;
+  const lines = statusLines(hub);
+  const onPull = () => {
+    setPulling(true);
+    void s.refresh().finally(() => setPulling(false));
+  };
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+    >
+      <AppCard>
+        <Card.Content style={styles.row}>
+          <MaterialIcons name="sports-esports" size={36} color={theme.colors.primary} />
+          <View style={styles.grow}>
+            <Text variant="titleLarge" style={styles.heavy}>
+              {hubTexts.title}
+            </Text>
+            <Text variant="bodyMedium">{hubTexts.subtitle}</Text>
+          </View>
+          {hub !== null ? (
+            <Chip
+              icon={({ size, color }) => (
+                <MaterialIcons name="account-balance-wallet" size={size} color={color} />
+              )}
+            >
+              {String(hub.balance)}
+            </Chip>
+          ) : null}
+        </Card.Content>
+      </AppCard>
+      {s._error !== null ? (
+        <AppCard>
+          <Card.Content>
+            <Text style={{ color: redAccent }}>{s._error}</Text>
+          </Card.Content>
+        </AppCard>
+      ) : null}
+      {cardOrder.map((game) => (
+        <_GameCard
+          key={game}
+          icon={gameCards[game].icon}
+          title={gameCards[game].title}
+          description={gameCards[game].description}
+          info={lines[game]}
+          onPlay={() => void s.open(s.screenFor(game))}
+          onLeaderboard={() => s.leaderboard(game, gameCards[game].title)}
+        />
+      ))}
+      <AppCard>
+        <Card.Content>
+          <Text variant="bodySmall">{hubTexts.notice}</Text>
+        </Card.Content>
+      </AppCard>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flexGrow: 1, padding: 12, gap: 12 },
+  cardContent: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  heavy: { fontWeight: '900' },
+  info: { fontWeight: '700' },
+  iconCircle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

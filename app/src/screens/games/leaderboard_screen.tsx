@@ -1,8 +1,9 @@
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, List, Text, useTheme } from 'react-native-paper';
 
 import type { LeaderboardEntry } from '../../models/game_models';
 import { usePageStack } from '../../navigation/page_stack';
+import { AppCard } from '../../theme';
 import type { ApiClient } from '../../services/api_client';
 import { ScreenState, useScreenState } from '../screen_state';
 
@@ -92,7 +93,7 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s.load()} />}
         ListEmptyComponent={<Text style={styles.centredText}>{leaderboardTexts.empty}</Text>}
         renderItem={({ item }) => (
-          <Card mode="contained" style={styles.card}>
+          <AppCard>
             <List.Item
               title={item.name}
               titleStyle={styles.name}
@@ -113,7 +114,7 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
                 </Text>
               )}
             />
-          </Card>
+          </AppCard>
         )}
       />
     );
@@ -135,8 +136,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center', padding: 16 },
   retry: { marginTop: 12 },
-  list: { flexGrow: 1, padding: 12 },
-  card: { marginBottom: 8 },
+  list: { flexGrow: 1, padding: 12, gap: 8 },
   name: { fontWeight: '700' },
   rank: {
     width: 40,
