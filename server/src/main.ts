@@ -1,0 +1,382 @@
+// The command line: serve, migrate, seed-demo, user add / link / passwd, audit.
+// Other areas plug in here: a new command is one entry in COMMANDS; the demo account's starting
+// balance goes at the marked line in seedDemo; the ledger check replaces auditCommand's body.
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildApp } from './app.js';
+import {
+  checkMinecraftName,
+  findUserByMinecraftUuid,
+  findUserByUsername,
+  normalizeMinecraftUuid,
+  setMinecraftLink,
+  updatePasswordHash,
+} from './auth/accounts.js';
+import { hashPassword, verifyPassword } from './auth/password.js';
+import { addUser, changePassword, scryptParams } from './auth/service.js';
+import { pruneExpiredSessions } from './auth/sessions.js';
+import { systemClock, type Clock } from './clock.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase, type DatabaseHandle } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import { HttpError } from './errors.js';
+
+export interface CliIo {
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WritableStream;
+  env: Record<string, string | undefined>;
+  clock?: Clock;
+}
+
+/** Usage errors: printed without a stack, exit code 2. */
+class UsageError extends Error {}
+
+interface CommandContext {
+  args: string[];
+  io: CliIo;
+  config: Config;
+  clock: Clock;
+}
+
+type Command = (c: CommandContext) => Promise<number>;
+
+export const DEMO = {
+  username: 'demo',
+  email: 'demo@orlix.local',
+  minecraftName: 'DemoMiner',
+  minecraftUuid: '8667ba71-b85a-4004-af54-457a9734eed7',
+  unlinkedUsername: 'demo-nolink',
+  unlinkedEmail: 'demo-nolink@orlix.local',
+} as const;
+
+function say(io: CliIo, line: string): void {
+  io.stdout.write(`${line}\n`);
+}
+
+async function withDatabase<T>(
+  config: Config,
+  run: (handle: DatabaseHandle) => Promise<T>,
+): Promise<T> {
+  const handle = await openDatabase(config);
+  try {
+    await migrateToLatest(handle.db);
+    return await run(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
+function options<T extends Record<string, { type: 'string' }>>(
+  args: string[],
+  spec: T,
+  required: (keyof T)[],
+) {
+  if (args.some((a) => a === '--password' || a.startsWith('--password='))) {
+    throw new UsageError(
+      'Passwords are never taken from the command line: pipe it to standard input or type it at the prompt.',
+    );
+  }
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({ args, options: spec, strict: true, allowPositionals: false }) as {
+      values: Record<string, string | undefined>;
+    });
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  for (const name of required) {
+    if (!values[name as string]?.trim()) throw new UsageError(`--${String(name)} is required.`);
+  }
+  return values as { [K in keyof T]: string };
+}
+
+/** Reads a password: hidden typing on a terminal, else the first line of standard input. */
+export async function readPassword(io: CliIo, prompt: string): Promise<string> {
+  const { stdin } = io;
+  if (stdin.isTTY && stdin.setRawMode) {
+    io.stderr.write(prompt);
+    stdin.setRawMode(true);
+    stdin.resume();
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        let typed = '';
+        const onData = (chunk: Buffer | string) => {
+          for (const ch of chunk.toString('utf8')) {
+            if (ch === '\r' || ch === '\n') {
+              stdin.off('data', onData);
+              io.stderr.write('\n');
+              return resolve(typed);
+            }
+            if (ch === '\u0003') {
+              stdin.off('data', onData);
+              return reject(new UsageError('Cancelled.'));
+            }
+            if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+            else typed += ch;
+          }
+        };
+        stdin.on('data', onData);
+      });
+    } finally {
+      stdin.setRawMode(false);
+      stdin.pause();
+    }
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of stdin)
+    chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+  const text = Buffer.concat(chunks).toString('utf8');
+  const line = text.split(/\r?\n/)[0];
+  if (line === '') throw new UsageError('No password on standard input.');
+  return line;
+}
+
+async function newPassword(io: CliIo): Promise<string> {
+  const password = await readPassword(io, 'Password: ');
+  if (io.stdin.isTTY) {
+    const again = await readPassword(io, 'Password again: ');
+    if (again !== password) throw new UsageError('The two passwords differ.');
+  }
+  return password;
+}
+
+const serveCommand: Command = async ({ config, io }) => {
+  if (config.testClock && config.production) {
+    throw new UsageError(
+      'ORLIX_TEST_CLOCK lets anyone move the server clock; it is refused when NODE_ENV=production.',
+    );
+  }
+  const app = await buildApp(config);
+  const prune = setInterval(() => {
+    pruneExpiredSessions(app.ctx.db, app.ctx.clock.now()).catch((err: unknown) =>
+      app.log.error({ err }, 'session pruning failed'),
+    );
+  }, 3600_000);
+  prune.unref();
+  await app.listen({ host: config.host, port: config.port });
+  if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');
+  return new Promise<number>((resolve) => {
+    let closing = false;
+    const stop = (signal: string) => {
+      if (closing) {
+        io.stderr.write('Second signal: exiting at once.\n');
+        process.exit(1);
+      }
+      closing = true;
+      app.log.info({ signal }, 'shutting down');
+      clearInterval(prune);
+      app.close().then(
+        () => resolve(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          resolve(1);
+        },
+      );
+    };
+    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.once('SIGINT', () => stop('SIGINT'));
+  });
+};
+
+const migrateCommand: Command = async ({ config, io }) => {
+  const handle = await openDatabase(config);
+  let ran: string[];
+  try {
+    ran = await migrateToLatest(handle.db);
+  } finally {
+    await handle.close();
+  }
+  say(io, ran.length ? `Applied: ${ran.join(', ')}` : 'The database schema is up to date.');
+  return 0;
+};
+
+/** Creates the account, or sets its password to the given one when it differs. */
+async function ensureAccount(
+  c: CommandContext,
+  handle: DatabaseHandle,
+  username: string,
+  email: string,
+  password: string,
+): Promise<number> {
+  const deps = { db: handle.db, clock: c.clock, config: c.config };
+  const existing = await findUserByUsername(handle.db, username);
+  if (!existing) return addUser(deps, username, email, password);
+  if (!(await verifyPassword(password, existing.password_hash))) {
+    const hash = await hashPassword(password, scryptParams(c.config));
+    await updatePasswordHash(handle.db, existing.id, hash, c.clock.now());
+  }
+  return existing.id;
+}
+
+const seedDemoCommand: Command = async (c) => {
+  const { config, io } = c;
+  const password = config.demoPassword;
+  await withDatabase(config, async (handle) => {
+    const demoId = await ensureAccount(c, handle, DEMO.username, DEMO.email, password);
+    await setMinecraftLink(
+      handle.db,
+      demoId,
+      { name: DEMO.minecraftName, uuid: DEMO.minecraftUuid },
+      c.clock.now(),
+    );
+    await ensureAccount(c, handle, DEMO.unlinkedUsername, DEMO.unlinkedEmail, password);
+    // ---- Economy: the demo account's starting balance (once, idempotent) goes here. ----
+  });
+  say(io, 'Demo accounts (for local use only; set DEMO_PASSWORD to choose another password):');
+  say(io, `  ${DEMO.username} / ${password}   linked to Minecraft player ${DEMO.minecraftName}`);
+  say(io, `  ${DEMO.unlinkedUsername} / ${password}   no Minecraft link (the app refuses it)`);
+  if (config.production)
+    say(io, 'Warning: NODE_ENV=production; remove these accounts from a real server.');
+  return 0;
+};
+
+const userAddCommand: Command = async (c) => {
+  const o = options(c.args, { username: { type: 'string' }, email: { type: 'string' } }, [
+    'username',
+    'email',
+  ]);
+  const password = await newPassword(c.io);
+  const id = await withDatabase(c.config, (handle) =>
+    addUser(
+      { db: handle.db, clock: c.clock, config: c.config },
+      o.username.trim(),
+      o.email.trim(),
+      password,
+    ),
+  );
+  say(c.io, `Created user ${o.username.trim()} (id ${id}).`);
+  return 0;
+};
+
+const userLinkCommand: Command = async (c) => {
+  const o = options(
+    c.args,
+    {
+      username: { type: 'string' },
+      'minecraft-name': { type: 'string' },
+      'minecraft-uuid': { type: 'string' },
+    },
+    ['username', 'minecraft-name', 'minecraft-uuid'],
+  );
+  const name = o['minecraft-name'].trim();
+  checkMinecraftName(name);
+  const uuid = normalizeMinecraftUuid(o['minecraft-uuid']);
+  await withDatabase(c.config, async (handle) => {
+    const user = await findUserByUsername(handle.db, o.username);
+    if (!user) throw new HttpError(404, `No user named ${o.username}.`);
+    const holder = await findUserByMinecraftUuid(handle.db, uuid);
+    if (holder && holder.id !== user.id) {
+      throw new HttpError(409, `Minecraft UUID ${uuid} is already linked to ${holder.username}.`);
+    }
+    await setMinecraftLink(handle.db, user.id, { name, uuid }, c.clock.now());
+  });
+  say(c.io, `Linked ${o.username} to Minecraft player ${name} (${uuid}).`);
+  return 0;
+};
+
+const userPasswdCommand: Command = async (c) => {
+  const o = options(c.args, { username: { type: 'string' } }, ['username']);
+  const password = await newPassword(c.io);
+  await withDatabase(c.config, (handle) =>
+    changePassword({ db: handle.db, clock: c.clock, config: c.config }, o.username, password),
+  );
+  say(
+    c.io,
+    `Password changed for ${o.username}. Existing sessions stay signed in until they expire or log out.`,
+  );
+  return 0;
+};
+
+const auditCommand: Command = async ({ config, io }) => {
+  // Placeholder until the ledger lands: it only checks that the ledger table exists.
+  return withDatabase(config, async (handle) => {
+    const tables = await handle.db.introspection.getTables();
+    if (!tables.some((t) => t.name === 'ledger')) {
+      io.stderr.write('No ledger table in this database: nothing to audit.\n');
+      return 1;
+    }
+    say(io, 'The ledger table exists.');
+    return 0;
+  });
+};
+
+const userCommand: Command = async (c) => {
+  const [sub, ...rest] = c.args;
+  const subcommands: Record<string, Command> = {
+    add: userAddCommand,
+    link: userLinkCommand,
+    passwd: userPasswdCommand,
+  };
+  const run = sub ? subcommands[sub] : undefined;
+  if (!run) throw new UsageError('Usage: user add|link|passwd --username U ...');
+  return run({ ...c, args: rest });
+};
+
+// ---- Commands (one entry each) ----
+const COMMANDS: Record<string, Command> = {
+  serve: serveCommand,
+  migrate: migrateCommand,
+  'seed-demo': seedDemoCommand,
+  user: userCommand,
+  audit: auditCommand,
+};
+
+const USAGE = `Usage: orlix-server <command>
+  serve                                   start the server (migrates first)
+  migrate                                 bring the database schema up to date
+  seed-demo                               create the demo accounts (idempotent)
+  user add --username U --email E         new account; password from stdin or a hidden prompt
+  user link --username U --minecraft-name N --minecraft-uuid X
+  user passwd --username U                new password from stdin or a hidden prompt
+  audit                                   check every balance against the ledger
+`;
+
+export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<number> {
+  const full: CliIo = {
+    stdin: io.stdin ?? process.stdin,
+    stdout: io.stdout ?? process.stdout,
+    stderr: io.stderr ?? process.stderr,
+    env: io.env ?? process.env,
+    clock: io.clock,
+  };
+  const [name, ...args] = argv;
+  const command = name ? COMMANDS[name] : undefined;
+  if (!command) {
+    full.stderr.write(USAGE);
+    return name === undefined || name === 'help' || name === '--help' ? 0 : 2;
+  }
+  try {
+    const config = loadConfig(full.env);
+    return await command({ args, io: full, config, clock: full.clock ?? systemClock });
+  } catch (err) {
+    if (err instanceof UsageError || err instanceof ConfigError) {
+      full.stderr.write(`${err.message}\n`);
+      return 2;
+    }
+    if (err instanceof HttpError) {
+      full.stderr.write(`${err.message}\n`);
+      return 1;
+    }
+    full.stderr.write(`Failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  }
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+const entry = isEntry();
+if (entry) {
+  runCli(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
