@@ -1,0 +1,59 @@
+// What every scenario shares: the app's address, the demo accounts, the server's movable clock
+// and screenshots under e2e/artifacts/.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: the suite's global setup did not run.`);
+  return value;
+}
+
+export const demo = {
+  get login() {
+    return setting('E2E_DEMO_LOGIN');
+  },
+  get password() {
+    return setting('E2E_DEMO_PASSWORD');
+  },
+};
+
+export const unlinked = {
+  get login() {
+    return setting('E2E_UNLINKED_LOGIN');
+  },
+  get password() {
+    return setting('E2E_UNLINKED_PASSWORD');
+  },
+};
+
+export function appUrl(): string {
+  return setting('E2E_APP_URL');
+}
+
+/** Moves the reference server's clock forward; the app trusts only the server's time. */
+export async function advanceServerClock(ms: number): Promise<void> {
+  const answer = await fetch(`${setting('E2E_SERVER_URL')}/api/test/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  if (!answer.ok)
+    throw new Error(`Moving the server clock failed: ${answer.status} ${await answer.text()}`);
+}
+
+const artifacts = resolve(import.meta.dirname, '..', 'artifacts');
+
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+}
+
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(appUrl());
+  },
+});
+
+export { expect };
