@@ -51,6 +51,8 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 }
 
 export const test = base.extend({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(appUrl());
   },
