@@ -59,6 +59,8 @@ export interface MediaType {
 }
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Unquoted values are looser than tokens: servers send aliases such as ISO_8859-1:1987 bare.
+const BARE_VALUE = /^[!#-:<-[\]-~]+$/;
 
 /** Parses a Content-Type value; anything that is not type/subtype with well-formed parameters fails. */
 export function parseContentType(header: string): MediaType {
@@ -107,7 +109,7 @@ export function parseContentType(header: string): MediaType {
       if (i < n && header[i] !== ';') throw new DecodingError();
     } else {
       value = readUntil(';');
-      if (!TOKEN.test(value)) throw new DecodingError();
+      if (!BARE_VALUE.test(value)) throw new DecodingError();
     }
     if (charset === null && name.toLowerCase() === 'charset') charset = value;
   }
