@@ -114,7 +114,12 @@ export function AppCard({ style, ...rest }: ComponentProps<typeof Card>): ReactE
   } as ComponentProps<typeof Card>);
 }
 
-/** A text field with the outlined border the app uses everywhere. */
+/**
+ * A text field with the outlined border the app uses everywhere. Its label also names it for screen
+ * readers, which otherwise read only the floating label's text node.
+ */
 export function TextField(props: ComponentProps<typeof TextInput>): ReactElement {
-  return createElement(TextInput, { mode: 'outlined', ...props });
+  const accessibilityLabel =
+    props.accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined);
+  return createElement(TextInput, { mode: 'outlined', accessibilityLabel, ...props });
 }

@@ -188,6 +188,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
             mode="contained"
             icon={s._busy ? Spinner : loginIcon}
             disabled={s._busy}
+            accessibilityLabel={loginTexts.submit}
             onPress={() => void s.submit()}
           >
             {loginTexts.submit}
