@@ -12,6 +12,7 @@ import { CloudDashScreen } from './games/cloud_dash_screen';
 import { LeaderboardScreen } from './games/leaderboard_screen';
 import { RunnerScreen } from './games/runner_screen';
 import { WheelScreen } from './games/wheel_screen';
+import { failureText } from './games/game_errors';
 import { ScreenState, useScreenState } from './screen_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -113,7 +114,7 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {
-          this._error = String(error);
+          this._error = failureText(error);
         });
       }
     } finally {

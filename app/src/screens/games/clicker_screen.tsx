@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react
 import { ClickerResult, GameHubState } from '../../models/game_models';
 import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
+import { failureText } from './game_errors';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 
@@ -103,7 +104,7 @@ export class _ClickerScreenState extends ScreenState<ClickerScreenProps> {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._error = String(error);
+        this._error = failureText(error);
       });
     }
   }
@@ -153,7 +154,7 @@ export class _ClickerScreenState extends ScreenState<ClickerScreenProps> {
       // The failed batch's taps are not put back: the server may have counted them.
       if (!this.mounted) return;
       this.setState(() => {
-        this._error = String(error);
+        this._error = failureText(error);
       });
     } finally {
       this._sending = false;
@@ -194,7 +195,7 @@ export class _ClickerScreenState extends ScreenState<ClickerScreenProps> {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._error = String(error);
+        this._error = failureText(error);
       });
     } finally {
       if (this.mounted) {

@@ -5,6 +5,7 @@ import type { LeaderboardEntry } from '../../models/game_models';
 import { usePageStack } from '../../navigation/page_stack';
 import { AppCard } from '../../theme';
 import type { ApiClient } from '../../services/api_client';
+import { failureText } from './game_errors';
 import { ScreenState, useScreenState } from '../screen_state';
 
 export const leaderboardTexts = {
@@ -55,7 +56,7 @@ export class _LeaderboardScreenState extends ScreenState<LeaderboardScreenProps>
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._error = String(error);
+        this._error = failureText(error);
       });
     }
   }
@@ -86,6 +87,8 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
     body = (
       <FlatList
         data={s._entries}
+        // A TOP list is short: draw every row at once instead of windowing.
+        initialNumToRender={Math.max(10, s._entries.length)}
         // Ranks may repeat on ties, so the position is the only stable key.
         keyExtractor={(_, index) => String(index)}
         contentContainerStyle={styles.list}

@@ -7,6 +7,7 @@ import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 import { GameHubState, type WheelResult } from '../../models/game_models';
 import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
+import { failureText } from './game_errors';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 
@@ -88,7 +89,7 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
-        this._error = String(error);
+        this._error = failureText(error);
       });
     }
   }
@@ -117,7 +118,7 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
       if (!this.mounted) return;
       this.setState(() => {
         this._spinning = false;
-        this._error = String(error);
+        this._error = failureText(error);
       });
     }
   }
