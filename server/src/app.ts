@@ -19,7 +19,7 @@ export type { AppContext, AreaRoutes } from './context.js';
 // ---- Area route plugins (each module's default export is an AreaRoutes) ----
 const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
-  // () => import('./miner/routes.js'),
+  () => import('./miner/routes.js'),
   // () => import('./games/routes.js'),
 ];
 // ---- end of area route plugins ----
@@ -122,7 +122,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // JSON only: a text/plain body must not reach a route as a string.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});

@@ -3,6 +3,7 @@
 //   import type { EconomyTables } from '../economy/schema.js';
 // (Database already extends it, so nothing else here changes.)
 import type { Generated } from 'kysely';
+import type { EconomyTables } from '../economy/schema.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -40,8 +41,5 @@ export interface AccountTables {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
 }
-
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface EconomyTables {}
 
 export interface Database extends AccountTables, EconomyTables {}

@@ -1,0 +1,78 @@
+import type { Trx } from '../economy/ledger.js';
+import { newRig, type Rig } from './rules.js';
+
+function fromRow(row: {
+  rig_level: number;
+  speed_level: number;
+  storage_level: number;
+  battery_level: number;
+  cooling_level: number;
+  skill_output_level: number;
+  skill_storage_level: number;
+  skill_overclock_level: number;
+  skill_points_spent: number;
+  energy_fine: number;
+  heat_fine: number;
+  stored_fine: number;
+  xp: number;
+  lifetime_mined: number;
+  updated_at: number;
+}): Rig {
+  return {
+    rigLevel: Number(row.rig_level),
+    speedLevel: Number(row.speed_level),
+    storageLevel: Number(row.storage_level),
+    batteryLevel: Number(row.battery_level),
+    coolingLevel: Number(row.cooling_level),
+    skillOutputLevel: Number(row.skill_output_level),
+    skillStorageLevel: Number(row.skill_storage_level),
+    skillOverclockLevel: Number(row.skill_overclock_level),
+    skillPointsSpent: Number(row.skill_points_spent),
+    energyFine: Number(row.energy_fine),
+    heatFine: Number(row.heat_fine),
+    storedFine: Number(row.stored_fine),
+    xp: Number(row.xp),
+    lifetimeMined: Number(row.lifetime_mined),
+    updatedAt: Number(row.updated_at),
+  };
+}
+
+function toRow(rig: Rig) {
+  return {
+    rig_level: rig.rigLevel,
+    speed_level: rig.speedLevel,
+    storage_level: rig.storageLevel,
+    battery_level: rig.batteryLevel,
+    cooling_level: rig.coolingLevel,
+    skill_output_level: rig.skillOutputLevel,
+    skill_storage_level: rig.skillStorageLevel,
+    skill_overclock_level: rig.skillOverclockLevel,
+    skill_points_spent: rig.skillPointsSpent,
+    energy_fine: rig.energyFine,
+    heat_fine: rig.heatFine,
+    stored_fine: rig.storedFine,
+    xp: rig.xp,
+    lifetime_mined: rig.lifetimeMined,
+    updated_at: rig.updatedAt,
+  };
+}
+
+/** The player's rig, created at `now` on first use; the wallet lock must be held. */
+export async function loadRig(trx: Trx, userId: number, now: number): Promise<Rig> {
+  const row = await trx
+    .selectFrom('rigs')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (row) return fromRow(row);
+  const rig = newRig(now);
+  await trx
+    .insertInto('rigs')
+    .values({ user_id: userId, ...toRow(rig) })
+    .execute();
+  return rig;
+}
+
+export async function saveRig(trx: Trx, userId: number, rig: Rig): Promise<void> {
+  await trx.updateTable('rigs').set(toRow(rig)).where('user_id', '=', userId).execute();
+}

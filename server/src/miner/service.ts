@@ -1,0 +1,95 @@
+// The rig's actions: each one transaction that locks the wallet, brings the rig up to now,
+// applies the rule and writes the balance change with its ledger row.
+import type { AppContext } from '../context.js';
+import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
+import { withPlayer, type Player } from '../economy/player.js';
+import { HttpError } from '../errors.js';
+import { loadRig, saveRig } from './repository.js';
+import {
+  accrue,
+  applyClaim,
+  applyOverclock,
+  applySkill,
+  applyUpgrade,
+  checkClaim,
+  checkOverclock,
+  checkSkill,
+  checkUpgrade,
+  minerStateJson,
+  type Branch,
+  type Component,
+  type MinerStateJson,
+} from './rules.js';
+
+type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock'>;
+
+function refuse(refusal: string | null): void {
+  if (refusal !== null) throw new HttpError(400, refusal);
+}
+
+export async function minerState(ctx: Ctx, player: Player): Promise<MinerStateJson> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const rig = accrue(await loadRig(trx, player.id, now), now);
+    return minerStateJson(rig, balance, player.uuid);
+  });
+}
+
+export async function upgradeComponent(
+  ctx: Ctx,
+  player: Player,
+  component: Component,
+): Promise<{ cost: number; state: MinerStateJson }> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const rig = accrue(await loadRig(trx, player.id, now), now);
+    refuse(checkUpgrade(rig, component, balance));
+    const { rig: next, cost } = applyUpgrade(rig, component);
+    const after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.upgrade, component, now);
+    await saveRig(trx, player.id, next);
+    return { cost, state: minerStateJson(next, after, player.uuid) };
+  });
+}
+
+export async function upgradeSkill(
+  ctx: Ctx,
+  player: Player,
+  branch: Branch,
+): Promise<{ state: MinerStateJson }> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const rig = accrue(await loadRig(trx, player.id, now), now);
+    refuse(checkSkill(rig, branch));
+    const next = applySkill(rig, branch);
+    await saveRig(trx, player.id, next);
+    return { state: minerStateJson(next, balance, player.uuid) };
+  });
+}
+
+export async function overclock(
+  ctx: Ctx,
+  player: Player,
+): Promise<{ reward: number; state: MinerStateJson }> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const rig = accrue(await loadRig(trx, player.id, now), now);
+    refuse(checkOverclock(rig));
+    const { rig: next, reward } = applyOverclock(rig);
+    const after =
+      reward > 0
+        ? await applyDelta(trx, player.id, reward, LEDGER_REASONS.overclock, null, now)
+        : balance;
+    await saveRig(trx, player.id, next);
+    return { reward, state: minerStateJson(next, after, player.uuid) };
+  });
+}
+
+export async function claim(
+  ctx: Ctx,
+  player: Player,
+): Promise<{ claimed: number; state: MinerStateJson }> {
+  return withPlayer(ctx, player.id, async ({ trx, now }) => {
+    const rig = accrue(await loadRig(trx, player.id, now), now);
+    refuse(checkClaim(rig));
+    const { rig: next, claimed } = applyClaim(rig);
+    const after = await applyDelta(trx, player.id, claimed, LEDGER_REASONS.claim, null, now);
+    await saveRig(trx, player.id, next);
+    return { claimed, state: minerStateJson(next, after, player.uuid) };
+  });
+}
