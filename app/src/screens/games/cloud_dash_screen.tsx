@@ -1,11 +1,232 @@
-import type { ApiClient } from '../../services/api_client';
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useMemo, useState } from 'react';
+import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export interface CloudDashScreenProps {
-  api: ApiClient;
-  onBalanceChanged: () => void;
+import { AppCard } from '../../theme';
+import { useScreenState } from '../screen_state';
+import {
+  arcadeAction,
+  arcadeTexts,
+  ArcadeRoundState,
+  type ArcadeScreenProps,
+} from './arcade_round';
+import { ArcadeGradient, ArcadeOverlay } from './arcade_view';
+import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
+import { GameAppBar } from './game_app_bar';
+
+export type { _FallingItem } from './cloud_dash_rules';
+
+export type CloudDashScreenProps = ArcadeScreenProps;
+
+export const cloudDashTexts = {
+  title: 'Felhőfutam',
+  resultTitle: 'Kör vége!',
+  instructions:
+    'Húzd balra-jobbra a bányászdrónt. Kerüld ki a viharfelhőket és gyűjtsd az OrlixBit érméket. 1 érme = 1 OrlixBit.',
+  start: 'JÁTÉK INDÍTÁSA',
+} as const;
+
+const gold = '#F3B33D';
+
+export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps> {
+  protected readonly gameKey = 'cloud';
+
+  _items: readonly _FallingItem[] = [];
+  _playerX = 0.5;
+
+  protected resetRun(): void {
+    this._playerX = 0.5;
+    this._items = [];
+  }
+
+  protected step(): boolean {
+    const next = cloudDashTick(
+      {
+        items: this._items,
+        playerX: this._playerX,
+        spawnTimer: this._spawnTimer,
+        score: this._score,
+        coins: this._coins,
+      },
+      this._random,
+    );
+    this._items = next.items;
+    this._spawnTimer = next.spawnTimer;
+    this._score = next.score;
+    this._coins = next.coins;
+    return next.hit;
+  }
+
+  /** A horizontal drag of `dx` logical pixels on a field `width` pixels wide. */
+  drag(dx: number, width: number): void {
+    if (!this._running) return;
+    this.setState(() => {
+      this._playerX = steer(this._playerX, dx, width);
+    });
+  }
+
+  // The view's gesture reports the whole movement since the touch began; steering wants each step.
+  private _fieldWidth = 0;
+  private _dragDx = 0;
+
+  layoutField(width: number): void {
+    this._fieldWidth = width;
+  }
+
+  dragStart(): void {
+    this._dragDx = 0;
+  }
+
+  dragUpdate(totalDx: number): void {
+    const dx = totalDx - this._dragDx;
+    this._dragDx = totalDx;
+    this.drag(dx, this._fieldWidth);
+  }
 }
 
-// Placeholder until the cloud run lands.
-export function CloudDashScreen(_props: CloudDashScreenProps): null {
-  return null;
+export function CloudDashScreen(props: CloudDashScreenProps) {
+  const s = useScreenState((w) => new _CloudDashScreenState(w), props);
+  const insets = useSafeAreaInsets();
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  const handlers = useMemo(() => {
+    const steerBy = PanResponder.create({
+      onStartShouldSetPanResponder: () => s._running,
+      onMoveShouldSetPanResponder: () => s._running,
+      onPanResponderGrant: () => s.dragStart(),
+      onPanResponderMove: (_event, gesture) => s.dragUpdate(gesture.dx),
+    });
+    return {
+      pan: steerBy.panHandlers,
+      start: () => void s.startRound(),
+      resend: () => void s.finishRound(),
+      dismiss: () => s.dismissSnack(),
+    };
+  }, [s]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    s.layoutField(width);
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+
+  const { width: W, height: H } = size;
+  return (
+    <View style={styles.page}>
+      <AppBar api={props.api} />
+      <View style={styles.stats}>
+        <_Stat label={arcadeTexts.scoreLabel} value={String(s._score)} />
+        <View style={styles.statGap} />
+        <_Stat label={arcadeTexts.coinsLabel} value={String(s._coins)} />
+      </View>
+      <View
+        testID="cloud-dash-field"
+        style={[styles.field, { marginBottom: 12 + insets.bottom }]}
+        onLayout={onLayout}
+        {...handlers.pan}
+      >
+        <ArcadeGradient id="cloudDashSky" top="#173C62" bottom="#07101C" />
+        {W > 0 &&
+          s._items.map((item) => (
+            <ItemView key={item.id} left={item.x * W - 22} top={item.y * H - 22} coin={item.coin} />
+          ))}
+        {W > 0 && <_PlayerWidget left={s._playerX * W - 26} top={CLOUD_PLAYER_Y * H - 26} />}
+        {!s._running && (
+          <ArcadeOverlay
+            icon={s._result === null ? 'cloud-queue' : 'flag'}
+            title={s._result === null ? cloudDashTexts.title : cloudDashTexts.resultTitle}
+            instructions={cloudDashTexts.instructions}
+            result={s._result}
+            error={s._error}
+            action={arcadeAction(s)}
+            startLabel={cloudDashTexts.start}
+            starting={s._starting}
+            onStart={handlers.start}
+            onResend={handlers.resend}
+          />
+        )}
+      </View>
+      <Snackbar visible={s._snackText !== null} onDismiss={handlers.dismiss} duration={4000}>
+        {s._snackText ?? ''}
+      </Snackbar>
+    </View>
+  );
 }
+
+const AppBar = memo(function AppBar({ api }: Pick<CloudDashScreenProps, 'api'>) {
+  return <GameAppBar api={api} game="cloud" title={cloudDashTexts.title} />;
+});
+
+const _Stat = memo(function _Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <AppCard style={styles.stat}>
+      <View style={styles.statContent}>
+        <Text variant="labelSmall">{label}</Text>
+        <Text style={styles.statValue}>{value}</Text>
+      </View>
+    </AppCard>
+  );
+});
+
+// Positions change every tick; what is drawn inside stays the same.
+const ItemView = memo(function ItemView(props: { left: number; top: number; coin: boolean }) {
+  return (
+    <View style={[styles.item, { left: props.left, top: props.top }]} pointerEvents="none">
+      {props.coin ? <_CoinWidget /> : <StormCloud />}
+    </View>
+  );
+});
+
+const _CoinWidget = memo(function _CoinWidget() {
+  return (
+    <View style={styles.coin}>
+      <Text style={styles.coinLetter}>O</Text>
+    </View>
+  );
+});
+
+const StormCloud = memo(function StormCloud() {
+  return <MaterialIcons name="cloud" size={48} color="rgba(255, 255, 255, 0.7)" />;
+});
+
+const _PlayerWidget = memo(function _PlayerWidget(props: { left: number; top: number }) {
+  return (
+    <View style={[styles.player, { left: props.left, top: props.top }]} pointerEvents="none">
+      <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
+  statGap: { width: 8 },
+  stat: { flex: 1 },
+  statContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  statValue: { fontSize: 20, fontWeight: '900' },
+  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
+  item: { position: 'absolute' },
+  coin: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: gold,
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coinLetter: { color: '#000000', fontWeight: 'bold' },
+  player: {
+    position: 'absolute',
+    width: 52,
+    height: 52,
+    borderRadius: 16,
+    backgroundColor: gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)',
+  },
+});

@@ -8,7 +8,9 @@ import {
   runnerTick,
   swipeAxis,
   type _RunnerItem,
+  type RunnerControl,
   type RunnerFields,
+  type SwipeAxis,
 } from './runner_rules';
 
 function fields(change: Partial<RunnerFields> = {}): RunnerFields {
@@ -174,14 +176,17 @@ describe('runner controls', () => {
     ['vertical', 150, null],
     ['horizontal', null, null],
     ['vertical', Number.NaN, null],
-  ] as const)('a %s swipe ending at %p px/s does %j', (axis, velocity, expected) => {
-    expect(runnerSwipe(axis, velocity)).toEqual(expected);
-  });
+  ] as [SwipeAxis, number | null, RunnerControl | null][])(
+    'a %s swipe ending at %p px/s does %j',
+    (axis, velocity, expected) => {
+      expect(runnerSwipe(axis, velocity)).toEqual(expected);
+    },
+  );
 
   it.each([
     [30, 5, 'horizontal'],
     [-4, -40, 'vertical'],
-  ] as const)('a drag of %p, %p is %s', (dx, dy, axis) => {
+  ] as [number, number, SwipeAxis][])('a drag of %p, %p is %s', (dx, dy, axis) => {
     expect(swipeAxis(dx, dy)).toBe(axis);
   });
 

@@ -1,0 +1,183 @@
+import type { GameFinishResult } from '../../models/game_models';
+import { ApiException, type ApiClient } from '../../services/api_client';
+import { ScreenState } from '../screen_state';
+import { TICK_MS, type RandomSource } from './arcade_rules';
+
+/** What the hub hands to each arcade game. */
+export interface ArcadeScreenProps {
+  api: ApiClient;
+  /** Called after a run has been reported: the balance may have changed. */
+  onBalanceChanged: () => void;
+}
+
+/** Texts both arcade games share. */
+export const arcadeTexts = {
+  scoreLabel: 'SCORE',
+  coinsLabel: 'ORLIXBIT',
+  // The label keeps the usual price; what was really charged is in the snack bar.
+  restart: 'ÚJRAKEZDÉS · 100 OrlixBit',
+  resend: 'EREDMÉNY ÚJRAKÜLDÉSE',
+} as const;
+
+export function paidStartText(cost: number): string {
+  return `Újrakezdés: -${cost} OrlixBit`;
+}
+
+export function resultLines(result: GameFinishResult): string[] {
+  return [
+    `Score: ${result.score}`,
+    `Felvett érme: ${result.coins}`,
+    `Jutalom: +${result.reward} OrlixBit`,
+    `Legjobb score: ${result.bestScore}`,
+  ];
+}
+
+/** The text a player sees for a failure: the server's message, or the platform's own text. */
+function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+/** What the card under the overlay offers. */
+export type ArcadeAction = 'progress' | 'start' | 'resend';
+
+export interface ArcadeActionFields {
+  readonly _finishing: boolean;
+  readonly _error: string | null;
+  readonly _token: string | null;
+  readonly _result: GameFinishResult | null;
+  readonly _score: number;
+}
+
+/** Resend only when a report failed and a run with a score is still waiting for it. */
+export function arcadeAction(s: ArcadeActionFields): ArcadeAction {
+  if (s._finishing) return 'progress';
+  if (s._error === null || s._token === null || s._result !== null || s._score < 1) return 'start';
+  return 'resend';
+}
+
+/**
+ * The run lifecycle both arcade games share: start on the server, play on a 50 ms tick, end, report
+ * and resend. A game adds its own field state, its tick rule and its reset.
+ */
+export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends ScreenState<W> {
+  /** The key the server knows the game by. */
+  protected abstract readonly gameKey: string;
+
+  _random: RandomSource = Math.random;
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _token: string | null = null;
+  _starting = false;
+  _running = false;
+  _finishing = false;
+  _spawnTimer = 0;
+  _score = 0;
+  _coins = 0;
+  _result: GameFinishResult | null = null;
+  _error: string | null = null;
+  /** Text of the snack bar shown after a paid start, until it is dismissed. */
+  _snackText: string | null = null;
+
+  /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
+  protected abstract resetRun(): void;
+
+  /** Applies one tick of the game's rules; answers whether the run was hit. Called inside a redraw. */
+  protected abstract step(): boolean;
+
+  async startRound(): Promise<void> {
+    if (this._starting || this._running) return;
+    this.setState(() => {
+      this._starting = true;
+      this._error = null;
+      this._result = null;
+    });
+    try {
+      const start = await this.widget.api.startGame(this.gameKey);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._token = start.token;
+        this._score = 0;
+        this._coins = 0;
+        this._spawnTimer = 0;
+        this.resetRun();
+        this._running = true;
+        this._starting = false;
+      });
+      this.cancelTimer();
+      this._timer = setInterval(() => this.tick(), TICK_MS);
+      if (start.cost > 0) {
+        this.setState(() => {
+          this._snackText = paidStartText(start.cost);
+        });
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._starting = false;
+        this._error = failureText(error);
+      });
+    }
+  }
+
+  tick(): void {
+    if (!this._running || !this.mounted) return;
+    const outcome = { hit: false };
+    this.setState(() => {
+      outcome.hit = this.step();
+    });
+    // Both changes land in the same redraw: React batches updates made in one task.
+    if (outcome.hit) this.gameOver();
+  }
+
+  gameOver(): void {
+    if (!this._running) return;
+    this.setState(() => {
+      this._running = false;
+    });
+    this.cancelTimer();
+    void this.finishRound();
+  }
+
+  async finishRound(): Promise<void> {
+    if (this._finishing || this._token === null) return;
+    const token = this._token;
+    this.setState(() => {
+      this._finishing = true;
+      this._error = null;
+    });
+    let result: GameFinishResult;
+    try {
+      result = await this.widget.api.finishGame(this.gameKey, token, this._score, this._coins);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._finishing = false;
+        this._error = failureText(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._result = result;
+      this._finishing = false;
+    });
+    this.widget.onBalanceChanged();
+  }
+
+  dismissSnack(): void {
+    this.setState(() => {
+      this._snackText = null;
+    });
+  }
+
+  override dispose(): void {
+    this.cancelTimer();
+    super.dispose();
+  }
+
+  private cancelTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+}

@@ -1,0 +1,137 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import type { GameFinishResult } from '../../models/game_models';
+import { arcadeTexts, resultLines, type ArcadeAction } from './arcade_round';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const lightRed = '#FF8A80';
+
+/** A vertical gradient filling its parent; drawn once, not on every tick. */
+export const ArcadeGradient = memo(function ArcadeGradient(props: {
+  id: string;
+  top: string;
+  bottom: string;
+}) {
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Defs>
+        <LinearGradient id={props.id} x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor={props.top} />
+          <Stop offset="1" stopColor={props.bottom} />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${props.id})`} />
+    </Svg>
+  );
+});
+
+export interface ArcadeOverlayProps {
+  icon: IconName;
+  title: string;
+  /** Shown while there is no result. */
+  instructions: string;
+  result: GameFinishResult | null;
+  error: string | null;
+  action: ArcadeAction;
+  /** The start button's label while there is no result. */
+  startLabel: string;
+  starting: boolean;
+  onStart: () => void;
+  onResend: () => void;
+}
+
+/** The card over the field while no run is in play. */
+export const ArcadeOverlay = memo(function ArcadeOverlay(props: ArcadeOverlayProps) {
+  const theme = useTheme();
+  const { result } = props;
+  return (
+    <View style={styles.overlay}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Card mode="elevated" style={styles.card}>
+          <View style={styles.cardContent}>
+            <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} />
+            <Text variant="headlineSmall" style={styles.title}>
+              {props.title}
+            </Text>
+            {result === null ? (
+              <Text style={styles.centred}>{props.instructions}</Text>
+            ) : (
+              <View style={styles.lines}>
+                {resultLines(result).map((line) => (
+                  <Text key={line} style={styles.line}>
+                    {line}
+                  </Text>
+                ))}
+              </View>
+            )}
+            {props.error !== null && (
+              <Text style={[styles.centred, styles.error]}>{props.error}</Text>
+            )}
+            <ArcadeActionView {...props} />
+          </View>
+        </Card>
+      </ScrollView>
+    </View>
+  );
+});
+
+function ArcadeActionView(props: ArcadeOverlayProps) {
+  if (props.action === 'progress') {
+    return <ActivityIndicator style={styles.action} />;
+  }
+  if (props.action === 'resend') {
+    return (
+      <Button
+        mode="contained"
+        style={styles.action}
+        icon={({ size, color }) => <MaterialIcons name="replay" size={size} color={color} />}
+        onPress={props.onResend}
+      >
+        {arcadeTexts.resend}
+      </Button>
+    );
+  }
+  return (
+    <Button
+      mode="contained"
+      style={styles.action}
+      disabled={props.starting}
+      icon={({ size, color }) =>
+        props.starting ? (
+          <ActivityIndicator size={18} color={color} />
+        ) : (
+          <MaterialIcons name="play-arrow" size={size} color={color} />
+        )
+      }
+      onPress={props.onStart}
+    >
+      {props.result === null ? props.startLabel : arcadeTexts.restart}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
+  card: { width: '100%', maxWidth: 360 },
+  cardContent: { padding: 22, alignItems: 'center' },
+  title: { fontWeight: '900', marginTop: 8, textAlign: 'center' },
+  centred: { textAlign: 'center', marginTop: 12 },
+  lines: { marginTop: 12, alignItems: 'center' },
+  line: { textAlign: 'center' },
+  error: { color: lightRed },
+  action: { marginTop: 18 },
+});
