@@ -58,7 +58,9 @@ describe('collectHeaders', () => {
 });
 
 describe('platformHttpClient', () => {
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
 
   it('omits the system cookie jar and hands back status, headers and body bytes', async () => {
     const fetchMock = jest.fn(async (_url: string, _init: RequestInit) => ({
