@@ -166,7 +166,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (config.testClock && isAdjustable(clock)) {
     app.post('/api/test/clock', async (request) => {
       const body = request.body as Record<string, unknown> | null;
-      const advanceMs = body?.advanceMs ?? 0;
+      const advanceMs = body?.advanceMs;
       if (typeof advanceMs !== 'number' || !Number.isSafeInteger(advanceMs) || advanceMs < 0) {
         throw new HttpError(400, 'Az advanceMs nemnegatív egész szám legyen.');
       }
