@@ -22,9 +22,19 @@ pg_throwaway_start() {
   mkdir -p "$dir/data" "$dir/sock"
   if [ "$(id -u)" = 0 ]; then chown -R postgres:postgres "$dir"; fi
   pg_throwaway_as_pg "$bin/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 --no-sync >/dev/null || return 1
-  pg_throwaway_as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
-    -o "-p $port -k $dir/sock -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=400" \
-    start >/dev/null || { cat "$dir/log" >&2; return 1; }
+  # Settings in the data folder, so that a stopped server starts again the same way.
+  pg_throwaway_as_pg tee -a "$dir/data/postgresql.conf" >/dev/null <<CONF
+port = $port
+listen_addresses = '127.0.0.1'
+unix_socket_directories = '$dir/sock'
+max_connections = 400
+CONF
+  # Tests trade durability for speed; benchmarks set PG_THROWAWAY_DURABLE=1 to measure the real thing.
+  if [ -z "${PG_THROWAWAY_DURABLE:-}" ]; then
+    printf 'fsync = off\nsynchronous_commit = off\n' | pg_throwaway_as_pg tee -a "$dir/data/postgresql.conf" >/dev/null
+  fi
+  pg_throwaway_as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w start >/dev/null ||
+    { cat "$dir/log" >&2; return 1; }
   "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -q -c 'CREATE DATABASE orlix_test' >/dev/null || return 1
   export PG_THROWAWAY_DIR="$dir"
   export PG_THROWAWAY_BIN="$bin"
