@@ -90,6 +90,7 @@ function hostedRoot(host: _RootHost): () => ReactElement | null {
 export interface StartUpDeps {
   createApi: () => ApiClient;
   register: (root: () => ReactElement | null) => void;
+  safeAreaMetrics?: Metrics | null;
 }
 
 const platformDeps: StartUpDeps = {
@@ -107,7 +108,7 @@ export async function _startUp(deps: StartUpDeps): Promise<void> {
   deps.register(hostedRoot(host));
   const api = deps.createApi();
   await api.loadSession();
-  host.start(<OrlixMinerApp api={api} />);
+  host.start(<OrlixMinerApp api={api} safeAreaMetrics={deps.safeAreaMetrics} />);
 }
 
 export async function main(): Promise<void> {
