@@ -10,6 +10,7 @@ import {
 } from '@jest/globals';
 
 import { type Answer, LoopbackServer, MemoryStorage, nodeHttpClient } from '../../test/loopback';
+import { baseUrl as configuredBaseUrl } from '../config';
 import { JsonTypeError } from '../models/json_read';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
 import {
@@ -907,5 +908,33 @@ describe('game calls', () => {
     expect((await api.gameState()).wheelFreeAvailable).toBe(false);
     expect((await api.startGame('cloud')).token).toBe('');
     expect(await api.leaderboard('cloud')).toEqual([]);
+  });
+});
+
+describe('defaults and concurrency', () => {
+  it('without options uses the configured address and the platform parts', async () => {
+    const client = new ApiClient();
+    expect(client.baseUrl).toBe(configuredBaseUrl);
+    await expect(client.loadSession()).resolves.toBeUndefined();
+  });
+
+  it('a 401 on one call leaves a call already sent to deliver its own answer', async () => {
+    signIn();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handler = async (seen) => {
+      if (seen.url === '/api/orlixbit/state') {
+        await held;
+        return { headers: [['Content-Type', 'application/json']], body: '{"balance":7}' };
+      }
+      return { status: 401, headers: [['Content-Type', 'application/json']], body: '{}' };
+    };
+    const slowState = api.state();
+    while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await failure(api.claim());
+    expect(api.hasSession).toBe(false);
+    release();
+    await expect(slowState).resolves.toMatchObject({ balance: 7 });
+    expect((await failure(api.gameState())).message).toBe('Nincs aktív bejelentkezés.');
   });
 });
