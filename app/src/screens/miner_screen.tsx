@@ -264,6 +264,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
             <Button
               mode="contained"
               icon={buttonIcon('download-done')}
+              accessibilityLabel={minerTexts.claim}
               disabled={busy || state.storedReward < 1}
               onPress={() => void this.claim()}
             >
@@ -291,6 +292,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
             <Button
               mode="contained-tonal"
               icon={buttonIcon('bolt')}
+              accessibilityLabel={minerTexts.overclock}
               disabled={busy || !state.canOverclock}
               onPress={() => void this.overclock()}
             >
@@ -365,7 +367,11 @@ function PullToRefresh({
   );
 }
 
-const tabRoutes = minerTexts.tabLabels.map((title, i) => ({ key: String(i), title }));
+const tabRoutes = minerTexts.tabLabels.map((title, i) => ({
+  key: String(i),
+  title,
+  accessibilityLabel: title,
+}));
 
 export function MinerScreen(props: MinerScreenProps) {
   const s = useScreenState((w: MinerScreenProps) => new _MinerScreenState(w), props);
