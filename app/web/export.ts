@@ -125,6 +125,8 @@ export async function exportWebIfStale(options: ExportOptions): Promise<ExportRe
           EXPO_NO_TELEMETRY: '1',
           EXPO_OFFLINE: '1',
           EXPO_PUBLIC_QUELLMARK_BASE_URL: baseUrl,
+          // Expo would otherwise rewrite app/tsconfig.json.
+          EXPO_NO_TYPESCRIPT_SETUP: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

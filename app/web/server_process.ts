@@ -60,6 +60,14 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+export function portIsFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const probe = createServer();
+    probe.once('error', () => resolvePromise(false));
+    probe.listen(port, host, () => probe.close(() => resolvePromise(true)));
+  });
+}
+
 /**
  * Starts `serve` and waits until it answers HTTP. `host` is where it listens; the origin the caller
  * talks to is always loopback.
@@ -74,6 +82,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const port = options.port && options.port > 0 ? options.port : await freePort(host);
+  // Otherwise an older server still on that port would answer the health check for us.
+  if (options.port && !(await portIsFree(host, port))) {
+    throw new Error(`Port ${port} is already in use; set PORT to another one.`);
+  }
   const child = spawn(process.execPath, serverArgs(options.rootDir, ['serve']), {
     cwd: options.rootDir,
     env: { ...process.env, ...options.env, HOST: host, PORT: String(port) },
