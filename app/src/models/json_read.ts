@@ -10,6 +10,11 @@ export class JsonTypeError extends TypeError {
     this.name = 'JsonTypeError';
     this.key = key;
   }
+
+  /** Shown to the player as it stands, without the class name. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -68,6 +68,17 @@ describe('ApiException', () => {
     expect(error.statusCode).toBe(400);
     expect(new ApiException('x').statusCode).toBeNull();
   });
+
+  it('the other failures read as their message alone too', () => {
+    for (const error of [
+      new RequestTimeoutError(),
+      new TransportError(null),
+      new DecodingError(),
+      new JsonTypeError('xp'),
+    ]) {
+      expect(String(error)).toBe(error.message);
+    }
+  });
 });
 
 describe('request frame', () => {

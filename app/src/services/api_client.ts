@@ -43,6 +43,11 @@ export class RequestTimeoutError extends Error {
     super('A szerver nem válaszolt időben.');
     this.name = 'RequestTimeoutError';
   }
+
+  /** Shown to the player as it stands, without the class name. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** No connection, name lookup or TLS failure; `cause` keeps the platform's own error. */
@@ -50,6 +55,11 @@ export class TransportError extends Error {
   constructor(cause: unknown) {
     super('Nem sikerült elérni a szervert.', { cause });
     this.name = 'TransportError';
+  }
+
+  /** Shown to the player as it stands, without the class name. */
+  override toString(): string {
+    return this.message;
   }
 }
 

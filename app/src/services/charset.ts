@@ -12,6 +12,11 @@ export class DecodingError extends Error {
     super('A szerver válasza nem olvasható.');
     this.name = 'DecodingError';
   }
+
+  /** Shown to the player as it stands, without the class name. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 // IANA's registered names and aliases, compared without regard to letter case.
