@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+
+import { GameHubState } from '../../src/models/game_models';
+import {
+  WheelScreen,
+  _WheelScreenState,
+  segmentUnderPointer,
+  spinDurationMs,
+  wheelTargetTurns,
+} from '../../src/screens/games/wheel_screen';
+import {
+  FakeHttp,
+  deferred,
+  hubJson,
+  settle,
+  signedInApi,
+  withProviders,
+  type Answer,
+  type Route,
+} from './support';
+
+const statePath = '/api/orlixbit/games/state';
+const spinPath = '/api/orlixbit/wheel/spin';
+
+const spinJson = {
+  code: 'BIT_75',
+  label: '+75 OrlixBit',
+  paid: false,
+  bonusSpin: false,
+  cost: 0,
+  balance: 1309,
+  freeAvailable: false,
+  bonusSpins: 0,
+  lifetimeWinnings: 375,
+  reward: 75,
+};
+
+function setup(routes: Record<string, Route> = {}) {
+  const http = new FakeHttp({ [statePath]: { json: hubJson }, ...routes });
+  const onBalanceChanged = jest.fn();
+  const state = new _WheelScreenState({ api: signedInApi(http), onBalanceChanged });
+  return { http, state, onBalanceChanged };
+}
+
+describe('wheel segments', () => {
+  const state = setup().state;
+
+  it.each([
+    ['BIT_20', 1],
+    ['BIT_40', 2],
+    ['BIT_75', 3],
+    ['BIT_120', 4],
+    ['BIT_200', 5],
+    ['BIT_500', 6],
+    ['EXTRA_SPIN', 7],
+    ['bit_20', 0],
+    ['BIT_20 ', 0],
+    ['', 0],
+    ['NOTHING', 0],
+    ['BIT_1000', 0],
+  ])('%p is segment %i', (code, segment) => {
+    expect(state._resultIndex(code)).toBe(segment);
+  });
+
+  const starts = [0, 0.3, 1, 5.0625, 7.99, 12.5, 123.456];
+  it.each(Array.from({ length: 8 }, (_, segment) => segment))(
+    'segment %i comes under the pointer from any rotation',
+    (segment) => {
+      for (const start of starts) {
+        const target = wheelTargetTurns(start, segment);
+        expect(segmentUnderPointer(target)).toBe(segment);
+        expect(target - start).toBeGreaterThanOrEqual(5);
+        expect(target - start).toBeLessThan(6);
+      }
+    },
+  );
+
+  it('draws segment 0 clockwise from the top, so a small clockwise turn brings segment 7 under the pointer', () => {
+    expect(segmentUnderPointer(0.01)).toBe(7);
+    expect(segmentUnderPointer(-0.01)).toBe(0);
+  });
+});
+
+describe('wheel spins', () => {
+  it('two spins with the same code both rest on its segment', async () => {
+    const { state, onBalanceChanged } = setup({
+      [spinPath]: { json: { ...spinJson, code: 'BIT_500' } },
+    });
+    state.attach();
+    await settle();
+    for (const round of [1, 2]) {
+      await state.spin();
+      expect(segmentUnderPointer(state._turns)).toBe(6);
+      state.animationDone();
+      expect(state._spinning).toBe(false);
+      expect(onBalanceChanged).toHaveBeenCalledTimes(round);
+    }
+    expect(state._turns).toBeGreaterThanOrEqual(10);
+    state.detach();
+  });
+
+  it('applies the result only when the wheel stops', async () => {
+    const { state, onBalanceChanged } = setup({ [spinPath]: { json: spinJson } });
+    state.attach();
+    await settle();
+    await state.spin();
+    expect(state._spinning).toBe(true);
+    expect(state._result).toBeNull();
+    expect(state._hub?.balance).toBe(1234);
+    expect(onBalanceChanged).not.toHaveBeenCalled();
+
+    state.animationDone();
+    expect(state._result?.label).toBe('+75 OrlixBit');
+    expect(state._hub).toMatchObject({
+      balance: 1309,
+      wheelLifetimeWinnings: 375,
+      paidSpinCost: hubJson.paidSpinCost,
+      clickerPower: hubJson.clickerPower,
+    });
+    // A second stop without a new answer changes nothing.
+    state.animationDone();
+    expect(onBalanceChanged).toHaveBeenCalledTimes(1);
+    state.detach();
+  });
+
+  it('keeps the wheel and the record on a failed spin', async () => {
+    const { state } = setup({
+      [spinPath]: { status: 400, json: { error: 'Nincs elég OrlixBit.' } },
+    });
+    state.attach();
+    await settle();
+    await state.spin();
+    expect(state._spinning).toBe(false);
+    expect(state._error).toBe('Nincs elég OrlixBit.');
+    expect(state._turns).toBe(0);
+    expect(state._hub?.balance).toBe(1234);
+    state.detach();
+  });
+
+  it('drops an answer that arrives after closing', async () => {
+    const answer = deferred<Answer>();
+    const { state, onBalanceChanged } = setup({ [spinPath]: () => answer.promise });
+    state.attach();
+    await settle();
+    const spin = state.spin();
+    state.detach();
+    answer.resolve({ json: spinJson });
+    await spin;
+    expect(state._pendingResult).toBeNull();
+    expect(state._turns).toBe(0);
+    expect(onBalanceChanged).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a free spin wins over extra spins',
+      { wheelFreeAvailable: true, wheelBonusSpins: 3 },
+      'NAPI INGYENES PÖRGETÉS',
+    ],
+    [
+      'no extra spins: the price',
+      { wheelFreeAvailable: false, wheelBonusSpins: 0, paidSpinCost: 175 },
+      'PÖRGETÉS · 175 OrlixBit',
+    ],
+    ['extra spins left', { wheelFreeAvailable: false, wheelBonusSpins: 2 }, 'EXTRA PÖRGETÉS (2)'],
+  ])('button: %s', (_name, fields, label) => {
+    const { state } = setup();
+    expect(state.buttonText(GameHubState.fromJson({ ...hubJson, ...fields }))).toBe(label);
+  });
+});
+
+describe('wheel screen', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('shows the new balance and the prize only when the wheel stops', async () => {
+    jest.useFakeTimers();
+    const http = new FakeHttp({
+      [statePath]: { json: { ...hubJson, wheelBonusSpins: 1 } },
+      [spinPath]: { json: { ...spinJson, paid: true, bonusSpin: true, cost: 150, bonusSpins: 2 } },
+    });
+    const onBalanceChanged = jest.fn();
+    const { unmount } = await render(
+      withProviders(<WheelScreen api={signedInApi(http)} onBalanceChanged={onBalanceChanged} />),
+    );
+    await act(settle);
+    expect(screen.getByText('Szerencsekerék')).toBeTruthy();
+    expect(screen.getByText('Egyenleg: 1234 OrlixBit')).toBeTruthy();
+    expect(screen.getByText('Extra pörgetések: 1')).toBeTruthy();
+    expect(screen.getByText('Összes keréknyeremény: 300 OrlixBit')).toBeTruthy();
+
+    const timing = jest.spyOn(Animated, 'timing');
+    await fireEvent.press(screen.getByRole('button', { name: /EXTRA PÖRGETÉS \(1\)/ }));
+    await act(settle);
+    // The answer is in, and the wheel is turning towards it: nothing of it shows yet.
+    expect(screen.getByRole('button', { name: /EXTRA PÖRGETÉS \(1\)/ })).toBeDisabled();
+    expect(screen.getByText('Egyenleg: 1234 OrlixBit')).toBeTruthy();
+    expect(screen.queryByText('+75 OrlixBit')).toBeNull();
+    expect(onBalanceChanged).not.toHaveBeenCalled();
+    const turn = timing.mock.calls.at(-1)?.[1];
+    expect(turn).toMatchObject({ duration: spinDurationMs });
+    expect(segmentUnderPointer(Number(turn?.toValue))).toBe(3);
+
+    // The test renderer's native animation ends on the next frame; the real one after its duration.
+    await act(async () => {
+      jest.advanceTimersByTime(spinDurationMs);
+    });
+    expect(screen.getByText('Egyenleg: 1309 OrlixBit')).toBeTruthy();
+    expect(screen.getByText('+75 OrlixBit')).toBeTruthy();
+    // Paid wins over the extra spin in the result's second line.
+    expect(screen.getByText('A pörgetés ára: 150 OrlixBit')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /EXTRA PÖRGETÉS \(2\)/ })).toBeEnabled();
+    expect(onBalanceChanged).toHaveBeenCalledTimes(1);
+    await unmount();
+  });
+
+  it('offers a retry after a failed load', async () => {
+    const http = new FakeHttp({ [statePath]: { status: 500, json: { error: 'Hiba.' } } });
+    const { unmount } = await render(
+      withProviders(<WheelScreen api={signedInApi(http)} onBalanceChanged={() => undefined} />),
+    );
+    await act(settle);
+    expect(screen.getByRole('button', { name: 'Újrapróbálom' })).toBeTruthy();
+    http.routes[statePath] = { json: hubJson };
+    await fireEvent.press(screen.getByRole('button', { name: 'Újrapróbálom' }));
+    await act(settle);
+    expect(screen.getByText('PÖRGETÉS · 150 OrlixBit')).toBeTruthy();
+    await unmount();
+  });
+});
