@@ -79,6 +79,11 @@ export interface NewUser {
   now: number;
 }
 
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number> {
   const row = await db
     .insertInto('users')
@@ -94,7 +99,13 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
       updated_at: user.now,
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow()
+    .catch((err: unknown) => {
+      // Another writer took the name between our check and this insert.
+      if (isUniqueViolation(err))
+        throw new HttpError(409, 'Ez a felhasználónév vagy e-mail-cím már foglalt.');
+      throw err;
+    });
   return row.id;
 }
 

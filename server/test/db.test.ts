@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertUser } from '../src/auth/accounts.js';
+import { parsePgInteger } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
+
+describe('PostgreSQL integer parsing', () => {
+  it.each([
+    ['0', 0],
+    ['-42', -42],
+    ['9007199254740991', 9007199254740991],
+    ['12.5', 12.5],
+  ])('reads %s', (text, value) => {
+    expect(parsePgInteger(text)).toBe(value);
+  });
+
+  it.each(['9007199254740992', '-9007199254740993', '123456789012345678901234'])(
+    'refuses %s',
+    (text) => {
+      expect(() => parsePgInteger(text)).toThrow(RangeError);
+    },
+  );
+});
+
+describe.each(DATABASES)('database on %s', (kind) => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await createTestDatabase(kind);
+    await migrateToLatest(database.handle.db);
+  });
+  afterAll(async () => database?.close());
+
+  it('migrates once, then has nothing left to run', async () => {
+    expect(await migrateToLatest(database.handle.db)).toEqual([]);
+  });
+
+  it('reads bigint times and sums as numbers, and refuses what a number cannot hold', async () => {
+    const db = database.handle.db;
+    const at = Date.UTC(2026, 5, 1);
+    await db
+      .insertInto('login_failures')
+      .values([
+        { key: 'k', at },
+        { key: 'k', at: at + 1 },
+      ])
+      .execute();
+    const row = await db
+      .selectFrom('login_failures')
+      .select((eb) => [
+        eb.fn.max('at').as('latest'),
+        sql<number>`cast(sum(at) as bigint)`.as('total'),
+      ])
+      .where('key', '=', 'k')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ latest: at + 1, total: 2 * at + 1 });
+    if (kind === 'postgres') {
+      await expect(sql`select cast(9007199254740993 as bigint) as big`.execute(db)).rejects.toThrow(
+        /2\^53/,
+      );
+    }
+  });
+
+  it('keeps user names unique regardless of letter case, even past the service checks', async () => {
+    const db = database.handle.db;
+    await insertUser(db, { username: 'Zed', email: 'zed@example.com', passwordHash: 'x', now: 1 });
+    await expect(
+      insertUser(db, { username: 'ZED', email: 'other@example.com', passwordHash: 'x', now: 1 }),
+    ).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    await expect(
+      insertUser(db, { username: 'zed2', email: 'ZED@example.com', passwordHash: 'x', now: 1 }),
+    ).rejects.toMatchObject({
+      statusCode: 409,
+    });
+  });
+
+  it('runs the same statement many times through the statement cache', async () => {
+    const db = database.handle.db;
+    for (let i = 0; i < 300; i++) {
+      await db
+        .insertInto('login_failures')
+        .values({ key: `cache${i % 7}`, at: i })
+        .execute();
+    }
+    const counts = await db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', 'like', 'cache%')
+      .executeTakeFirstOrThrow();
+    expect(Number(counts.n)).toBe(300);
+  });
+});
