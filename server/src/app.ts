@@ -20,7 +20,7 @@ export type { AppContext, AreaRoutes } from './context.js';
 const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),
-  // () => import('./games/routes.js'),
+  () => import('./games/routes.js'),
 ];
 // ---- end of area route plugins ----
 

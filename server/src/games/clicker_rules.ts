@@ -89,7 +89,7 @@ export function upgradeCostOf(clicker: Clicker, type: ClickerUpgrade): number {
 }
 
 /** Starts a new day's count when the community's day has changed. */
-export function rollDay(clicker: Clicker, today: string): Clicker {
+export function rollDay<C extends Clicker>(clicker: C, today: string): C {
   return clicker.day === today ? clicker : { ...clicker, day: today, dailyReward: 0 };
 }
 
@@ -121,12 +121,12 @@ export function acceptedTaps(
 }
 
 /** One batch, on a clicker already rolled to today. */
-export function applyBatch(
-  clicker: Clicker,
+export function applyBatch<C extends Clicker>(
+  clicker: C,
   taps: number,
   elapsedMs: number,
   now: number,
-): { clicker: Clicker; reward: number; accepted: number } {
+): { clicker: C; reward: number; accepted: number } {
   const accepted = acceptedTaps(taps, elapsedMs, clicker.lastBatchAt, now);
   const room = Math.max(0, dailyCap(clicker) - clicker.dailyReward);
   let storedPoints = clicker.storedPoints;
@@ -161,10 +161,10 @@ export function checkClickerUpgrade(
   return null;
 }
 
-export function applyClickerUpgrade(
-  clicker: Clicker,
+export function applyClickerUpgrade<C extends Clicker>(
+  clicker: C,
   type: ClickerUpgrade,
-): { clicker: Clicker; cost: number } {
+): { clicker: C; cost: number } {
   const cost = upgradeCostOf(clicker, type);
   const next =
     type === 'pickaxe'

@@ -1,0 +1,82 @@
+import type { AreaRoutes } from '../context.js';
+import { linkedPlayer } from '../economy/player.js';
+import { HttpError } from '../errors.js';
+import { ARCADE_TEXTS, isArcadeGame } from './arcade_rules.js';
+import { CLICKER_TEXTS, isClickerUpgrade, isValidBatch } from './clicker_rules.js';
+import {
+  clickerTap,
+  clickerUpgrade,
+  finishGame,
+  gameHubState,
+  isLeaderboardGame,
+  leaderboard,
+  startGame,
+  wheelSpin,
+} from './service.js';
+
+/** Longer than any token we hand out; refused before it is hashed. */
+const TOKEN_MAX = 128;
+
+function field(container: unknown, key: string): unknown {
+  return typeof container === 'object' && container !== null && !Array.isArray(container)
+    ? (container as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+const gamesRoutes: AreaRoutes = async (app, ctx) => {
+  app.addHook('preHandler', ctx.requireSession);
+
+  app.get('/api/orlixbit/games/state', async (request) => gameHubState(ctx, linkedPlayer(request)));
+
+  app.post('/api/orlixbit/clicker/tap', async (request) => {
+    const player = linkedPlayer(request);
+    const taps = field(request.body, 'taps');
+    const elapsedMs = field(request.body, 'elapsedMs');
+    if (!isValidBatch(taps, elapsedMs)) throw new HttpError(400, CLICKER_TEXTS.badBatch);
+    return clickerTap(ctx, player, taps as number, elapsedMs as number);
+  });
+
+  app.post('/api/orlixbit/clicker/upgrade', async (request) => {
+    const player = linkedPlayer(request);
+    const type = field(request.body, 'type');
+    if (!isClickerUpgrade(type)) throw new HttpError(400, CLICKER_TEXTS.unknownUpgrade);
+    return clickerUpgrade(ctx, player, type);
+  });
+
+  app.post('/api/orlixbit/games/start', async (request) => {
+    const player = linkedPlayer(request);
+    const game = field(request.body, 'game');
+    if (!isArcadeGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
+    return startGame(ctx, player, game);
+  });
+
+  app.post('/api/orlixbit/games/finish', async (request) => {
+    const player = linkedPlayer(request);
+    const body = request.body;
+    const game = field(body, 'game');
+    const token = field(body, 'token');
+    const score = field(body, 'score');
+    const coins = field(body, 'coins');
+    if (!isArcadeGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
+    if (typeof token !== 'string' || token === '' || token.length > TOKEN_MAX) {
+      throw new HttpError(400, ARCADE_TEXTS.invalidRun);
+    }
+    if (!isCount(score) || !isCount(coins)) throw new HttpError(400, ARCADE_TEXTS.badResult);
+    return finishGame(ctx, player, game, token, score, coins);
+  });
+
+  app.get('/api/orlixbit/games/leaderboard', async (request) => {
+    linkedPlayer(request);
+    const game = field(request.query, 'game');
+    if (!isLeaderboardGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
+    return leaderboard(ctx, game);
+  });
+
+  app.post('/api/orlixbit/wheel/spin', async (request) => wheelSpin(ctx, linkedPlayer(request)));
+};
+
+export default gamesRoutes;

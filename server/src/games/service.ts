@@ -1,0 +1,408 @@
+// The games' actions: each one short transaction that locks the player's wallet first.
+// Random tokens, their hashes and the wheel's draw are made before the transaction.
+import { createHash, randomBytes } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { communityDay } from '../economy/day.js';
+import { LEDGER_REASONS, applyDelta, type Trx } from '../economy/ledger.js';
+import { withPlayer, type Player } from '../economy/player.js';
+import { HttpError } from '../errors.js';
+import {
+  ARCADE_GAMES,
+  ARCADE_RULES,
+  ARCADE_TEXTS,
+  isRunOpenable,
+  plausibleResult,
+  runReward,
+  startCost,
+  type ArcadeGame,
+} from './arcade_rules.js';
+import {
+  applyBatch,
+  applyClickerUpgrade,
+  cartUpgradeCost,
+  checkClickerUpgrade,
+  clickPower,
+  dailyCap,
+  pickaxeUpgradeCost,
+  rollDay,
+  type ClickerUpgrade,
+} from './clicker_rules.js';
+import {
+  arcadeBoard,
+  clickerBoard,
+  findRun,
+  finishRun,
+  forfeitOpenRuns,
+  insertRun,
+  loadArcadeStats,
+  loadClicker,
+  loadWheel,
+  saveArcadeStats,
+  saveClicker,
+  saveWheel,
+  wheelBoard,
+  type StoredClicker,
+} from './repository.js';
+import {
+  WHEEL_RULES,
+  WHEEL_TEXTS,
+  draw,
+  spinCost,
+  spinKind,
+  type RandomInt,
+  type WheelSegment,
+} from './wheel_rules.js';
+
+type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock'>;
+
+export interface GameHubState {
+  balance: number;
+  restartCost: number;
+  paidSpinCost: number;
+  wheelFreeAvailable: boolean;
+  wheelBonusSpins: number;
+  wheelLifetimeWinnings: number;
+  clickerPickaxeLevel: number;
+  clickerCartLevel: number;
+  clickerStoredPoints: number;
+  clickerLifetimeTaps: number;
+  clickerDailyReward: number;
+  clickerDailyCap: number;
+  clickerPower: number;
+  clickerPickaxeUpgradeCost: number;
+  clickerCartUpgradeCost: number;
+  cloudRunsToday: number;
+  runnerRunsToday: number;
+}
+
+export async function gameHubState(ctx: Ctx, player: Player): Promise<GameHubState> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const today = communityDay(now);
+    const clicker = rollDay(await loadClicker(trx, player.id, today, now), today);
+    const wheel = await loadWheel(trx, player.id, now);
+    const cloud = await loadArcadeStats(trx, player.id, 'cloud', today, now);
+    const runner = await loadArcadeStats(trx, player.id, 'runner', today, now);
+    return {
+      balance,
+      restartCost: ARCADE_RULES.restartCost,
+      paidSpinCost: WHEEL_RULES.paidSpinCost,
+      wheelFreeAvailable: wheel.freeUsedDay !== today,
+      wheelBonusSpins: wheel.bonusSpins,
+      wheelLifetimeWinnings: wheel.lifetimeWinnings,
+      clickerPickaxeLevel: clicker.pickaxeLevel,
+      clickerCartLevel: clicker.cartLevel,
+      clickerStoredPoints: clicker.storedPoints,
+      clickerLifetimeTaps: clicker.lifetimeTaps,
+      clickerDailyReward: clicker.dailyReward,
+      clickerDailyCap: dailyCap(clicker),
+      clickerPower: clickPower(clicker),
+      clickerPickaxeUpgradeCost: pickaxeUpgradeCost(clicker.pickaxeLevel),
+      clickerCartUpgradeCost: cartUpgradeCost(clicker.cartLevel),
+      cloudRunsToday: cloud.runsToday,
+      runnerRunsToday: runner.runsToday,
+    };
+  });
+}
+
+export interface ClickerResult {
+  reward: number;
+  balance: number;
+  storedPoints: number;
+  lifetimeTaps: number;
+  dailyReward: number;
+  dailyCap: number;
+  clickPower: number;
+  pickaxeLevel: number;
+  cartLevel: number;
+  pickaxeUpgradeCost: number;
+  cartUpgradeCost: number;
+}
+
+function clickerResult(clicker: StoredClicker, reward: number, balance: number): ClickerResult {
+  return {
+    reward,
+    balance,
+    storedPoints: clicker.storedPoints,
+    lifetimeTaps: clicker.lifetimeTaps,
+    dailyReward: clicker.dailyReward,
+    dailyCap: dailyCap(clicker),
+    clickPower: clickPower(clicker),
+    pickaxeLevel: clicker.pickaxeLevel,
+    cartLevel: clicker.cartLevel,
+    pickaxeUpgradeCost: pickaxeUpgradeCost(clicker.pickaxeLevel),
+    cartUpgradeCost: cartUpgradeCost(clicker.cartLevel),
+  };
+}
+
+export async function clickerTap(
+  ctx: Ctx,
+  player: Player,
+  taps: number,
+  elapsedMs: number,
+): Promise<ClickerResult> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const today = communityDay(now);
+    const stored = rollDay(await loadClicker(trx, player.id, today, now), today);
+    const { clicker, reward, accepted } = applyBatch(stored, taps, elapsedMs, now);
+    const next: StoredClicker = { ...clicker, tapsAt: accepted > 0 ? now : stored.tapsAt };
+    const after =
+      reward > 0
+        ? await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now)
+        : balance;
+    await saveClicker(trx, player.id, next);
+    return clickerResult(next, reward, after);
+  });
+}
+
+export async function clickerUpgrade(
+  ctx: Ctx,
+  player: Player,
+  type: ClickerUpgrade,
+): Promise<ClickerResult> {
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const today = communityDay(now);
+    const stored = rollDay(await loadClicker(trx, player.id, today, now), today);
+    const refusal = checkClickerUpgrade(stored, type, balance);
+    if (refusal !== null) throw new HttpError(400, refusal);
+    const { clicker, cost } = applyClickerUpgrade(stored, type);
+    const next = clicker;
+    const after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.clickerUpgrade, type, now);
+    await saveClicker(trx, player.id, next);
+    return clickerResult(next, 0, after);
+  });
+}
+
+export function hashRunToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface GameStartResult {
+  token: string;
+  cost: number;
+  game: ArcadeGame;
+  balance: number;
+  runNumberToday: number;
+}
+
+export async function startGame(
+  ctx: Ctx,
+  player: Player,
+  game: ArcadeGame,
+): Promise<GameStartResult> {
+  const token = randomBytes(ARCADE_RULES.tokenBytes).toString('base64url');
+  const tokenHash = hashRunToken(token);
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const today = communityDay(now);
+    const stats = await loadArcadeStats(trx, player.id, game, today, now);
+    const cost = startCost(stats.runsToday);
+    if (balance < cost) throw new HttpError(400, ARCADE_TEXTS.notEnoughForRestart);
+    await forfeitOpenRuns(trx, player.id, game);
+    const runId = await insertRun(trx, {
+      tokenHash,
+      userId: player.id,
+      game,
+      startedAt: now,
+      cost,
+    });
+    const after =
+      cost > 0
+        ? await applyDelta(trx, player.id, -cost, LEDGER_REASONS.arcadeStart, `run:${runId}`, now)
+        : balance;
+    const runNumberToday = stats.runsToday + 1;
+    await saveArcadeStats(trx, player.id, game, { ...stats, runsToday: runNumberToday });
+    return { token, cost, game, balance: after, runNumberToday };
+  });
+}
+
+export interface GameFinishResult {
+  score: number;
+  coins: number;
+  reward: number;
+  bestScore: number;
+  game: ArcadeGame;
+  balance: number;
+}
+
+export async function finishGame(
+  ctx: Ctx,
+  player: Player,
+  game: ArcadeGame,
+  token: string,
+  reportedScore: number,
+  reportedCoins: number,
+): Promise<GameFinishResult> {
+  const tokenHash = hashRunToken(token);
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const run = await findRun(trx, tokenHash);
+    if (!run || run.userId !== player.id || run.game !== game)
+      throw new HttpError(400, ARCADE_TEXTS.invalidRun);
+    if (run.status === 'finished') {
+      // A resend of the same result answers it again; anything else is a second, different report.
+      if (run.reportedScore !== reportedScore || run.reportedCoins !== reportedCoins) {
+        throw new HttpError(409, ARCADE_TEXTS.alreadySent);
+      }
+      return {
+        score: run.score ?? 0,
+        coins: run.coins ?? 0,
+        reward: run.reward ?? 0,
+        bestScore: run.bestScore ?? 0,
+        game,
+        balance,
+      };
+    }
+    if (run.status !== 'open' || !isRunOpenable(run.startedAt, now))
+      throw new HttpError(400, ARCADE_TEXTS.invalidRun);
+
+    const today = communityDay(now);
+    const stats = await loadArcadeStats(trx, player.id, game, today, now);
+    const { score, coins } = plausibleResult(
+      game,
+      run.startedAt,
+      now,
+      reportedScore,
+      reportedCoins,
+    );
+    const reward = runReward(coins, stats.rewardedToday);
+    const improved = stats.finishedRuns === 0 || score > stats.bestScore;
+    const bestScore = Math.max(stats.bestScore, score);
+    await saveArcadeStats(trx, player.id, game, {
+      ...stats,
+      rewardedToday: stats.rewardedToday + reward,
+      bestScore,
+      bestAt: improved ? now : stats.bestAt,
+      finishedRuns: stats.finishedRuns + 1,
+      totalCoins: stats.totalCoins + coins,
+    });
+    await finishRun(trx, run.id, {
+      reportedScore,
+      reportedCoins,
+      score,
+      coins,
+      reward,
+      bestScore,
+      finishedAt: now,
+    });
+    const after =
+      reward > 0
+        ? await applyDelta(
+            trx,
+            player.id,
+            reward,
+            LEDGER_REASONS.arcadeReward,
+            `run:${run.id}`,
+            now,
+          )
+        : balance;
+    return { score, coins, reward, bestScore, game, balance: after };
+  });
+}
+
+export interface LeaderboardEntry {
+  rank: number;
+  name: string;
+  score: number;
+  runs: number;
+  coins: number;
+  uuid: string;
+}
+
+export const LEADERBOARD_GAMES = ['clicker', ...ARCADE_GAMES, 'wheel'] as const;
+export type LeaderboardGame = (typeof LEADERBOARD_GAMES)[number];
+export function isLeaderboardGame(value: unknown): value is LeaderboardGame {
+  return typeof value === 'string' && (LEADERBOARD_GAMES as readonly string[]).includes(value);
+}
+
+export async function leaderboard(
+  ctx: Ctx,
+  game: LeaderboardGame,
+): Promise<{ entries: LeaderboardEntry[] }> {
+  const rows =
+    game === 'clicker'
+      ? await clickerBoard(ctx.db)
+      : game === 'wheel'
+        ? await wheelBoard(ctx.db)
+        : await arcadeBoard(ctx.db, game);
+  return {
+    entries: rows.map((r, i) => ({
+      rank: i + 1,
+      name: r.name ?? 'Játékos',
+      score: r.score,
+      runs: r.runs,
+      coins: r.coins,
+      uuid: r.uuid ?? '',
+    })),
+  };
+}
+
+export interface WheelResult {
+  code: string;
+  label: string;
+  bonusSpin: boolean;
+  paid: boolean;
+  cost: number;
+  balance: number;
+  freeAvailable: boolean;
+  bonusSpins: number;
+  lifetimeWinnings: number;
+  reward: number;
+}
+
+/** The wheel's random source; tests replace it to script the draws. */
+export const wheelRandom: { next: RandomInt | undefined } = { next: undefined };
+
+async function payWheel(
+  trx: Trx,
+  userId: number,
+  cost: number,
+  segment: WheelSegment,
+  balance: number,
+  now: number,
+) {
+  let after = balance;
+  if (cost > 0) after = await applyDelta(trx, userId, -cost, LEDGER_REASONS.wheelSpin, null, now);
+  if (segment.reward > 0)
+    after = await applyDelta(
+      trx,
+      userId,
+      segment.reward,
+      LEDGER_REASONS.wheelWin,
+      segment.code,
+      now,
+    );
+  return after;
+}
+
+export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {
+  const segment = draw(wheelRandom.next);
+  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+    const today = communityDay(now);
+    const wheel = await loadWheel(trx, player.id, now);
+    const kind = spinKind({
+      freeAvailable: wheel.freeUsedDay !== today,
+      bonusSpins: wheel.bonusSpins,
+    });
+    const cost = spinCost(kind);
+    if (balance < cost) throw new HttpError(400, WHEEL_TEXTS.notEnoughForSpin);
+    const extra = segment.code === 'EXTRA_SPIN' ? 1 : 0;
+    const next = {
+      freeUsedDay: kind === 'free' ? today : wheel.freeUsedDay,
+      bonusSpins: wheel.bonusSpins - (kind === 'bonus' ? 1 : 0) + extra,
+      lifetimeWinnings: wheel.lifetimeWinnings + segment.reward,
+      winningsAt: segment.reward > 0 ? now : wheel.winningsAt,
+    };
+    const after = await payWheel(trx, player.id, cost, segment, balance, now);
+    await saveWheel(trx, player.id, next);
+    return {
+      code: segment.code,
+      label: segment.label,
+      bonusSpin: extra > 0,
+      paid: kind === 'paid',
+      cost,
+      balance: after,
+      freeAvailable: next.freeUsedDay !== today,
+      bonusSpins: next.bonusSpins,
+      lifetimeWinnings: next.lifetimeWinnings,
+      reward: segment.reward,
+    };
+  });
+}
