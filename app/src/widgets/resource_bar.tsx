@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { appTheme } from '../theme';
 
 export interface ResourceBarProps {
   icon: ReactNode;
@@ -19,6 +21,7 @@ export function resourceFill(value: number, max: number): number {
 }
 
 export function ResourceBar({ icon, label, value, max, caption }: ResourceBarProps) {
+  const fill = resourceFill(value, max);
   return (
     <View style={styles.root}>
       <View style={styles.row}>
@@ -28,12 +31,16 @@ export function ResourceBar({ icon, label, value, max, caption }: ResourceBarPro
         </Text>
         <Text variant="bodyMedium">{`${value} / ${max}`}</Text>
       </View>
-      <ProgressBar
-        progress={resourceFill(value, max)}
-        style={styles.bar}
-        fillStyle={styles.fill}
+      {/* A plain bar: it always shows its fraction at once, never an animation or an indeterminate run. */}
+      <View
+        style={styles.track}
+        accessible
+        accessibilityRole="progressbar"
         accessibilityLabel={label}
-      />
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
+      >
+        <View style={[styles.fill, { width: `${fill * 100}%` }]} />
+      </View>
       <Text variant="bodySmall">{caption}</Text>
     </View>
   );
@@ -43,6 +50,11 @@ const styles = StyleSheet.create({
   root: { alignSelf: 'stretch', gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   label: { flex: 1, fontWeight: '800' },
-  bar: { height: 8, borderRadius: 4 },
-  fill: { borderRadius: 4 },
+  track: {
+    height: 8,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: appTheme.colors.surfaceVariant,
+  },
+  fill: { height: '100%', borderRadius: 4, backgroundColor: appTheme.colors.primary },
 });
