@@ -89,6 +89,7 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
       <Button
         mode="contained"
         style={styles.action}
+        accessibilityLabel={arcadeTexts.resend}
         icon={({ size, color }) => <MaterialIcons name="replay" size={size} color={color} />}
         onPress={props.onResend}
       >
@@ -96,10 +97,13 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
       </Button>
     );
   }
+  const label = props.result === null ? props.startLabel : arcadeTexts.restart;
   return (
     <Button
       mode="contained"
       style={styles.action}
+      // The icon is a glyph; the button is named by its text alone.
+      accessibilityLabel={label}
       disabled={props.starting}
       icon={({ size, color }) =>
         props.starting ? (
@@ -110,7 +114,7 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
       }
       onPress={props.onStart}
     >
-      {props.result === null ? props.startLabel : arcadeTexts.restart}
+      {label}
     </Button>
   );
 }

@@ -193,7 +193,11 @@ const StormCloud = memo(function StormCloud() {
 
 const _PlayerWidget = memo(function _PlayerWidget(props: { left: number; top: number }) {
   return (
-    <View style={[styles.player, { left: props.left, top: props.top }]} pointerEvents="none">
+    <View
+      testID="cloud-dash-drone"
+      style={[styles.player, { left: props.left, top: props.top }]}
+      pointerEvents="none"
+    >
       <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />
     </View>
   );

@@ -1,11 +1,340 @@
-import type { ApiClient } from '../../services/api_client';
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useMemo, useState, type ComponentProps } from 'react';
+import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Button, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export interface RunnerScreenProps {
-  api: ApiClient;
-  onBalanceChanged: () => void;
+import { AppCard } from '../../theme';
+import { useScreenState } from '../screen_state';
+import {
+  arcadeAction,
+  arcadeTexts,
+  ArcadeRoundState,
+  type ArcadeScreenProps,
+} from './arcade_round';
+import { ArcadeGradient, ArcadeOverlay } from './arcade_view';
+import { GameAppBar } from './game_app_bar';
+import {
+  jumpLift,
+  laneAfterMove,
+  RUNNER_JUMP_TICKS,
+  RUNNER_PLAYER_Y,
+  runnerSwipe,
+  runnerTick,
+  swipeAxis,
+  type _RunnerItem,
+  type SwipeAxis,
+} from './runner_rules';
+
+export type { _RunnerItem } from './runner_rules';
+
+export type RunnerScreenProps = ArcadeScreenProps;
+
+export const runnerTexts = {
+  title: 'Bányajárat Futam',
+  resultTitle: 'Futam vége!',
+  instructions:
+    'Három sávos végtelen bányajárat. Húzz balra-jobbra a sávváltáshoz, felfelé az ugráshoz. Gyűjts OrlixBit érméket és kerüld az akadályokat.',
+  start: 'FUTAM INDÍTÁSA',
+  left: 'BALRA',
+  jump: 'UGRÁS',
+  right: 'JOBBRA',
+} as const;
+
+const gold = '#F3B33D';
+
+export class _RunnerScreenState extends ArcadeRoundState<RunnerScreenProps> {
+  protected readonly gameKey = 'runner';
+
+  _items: readonly _RunnerItem[] = [];
+  _lane = 1;
+  _jumpTicks = 0;
+
+  protected resetRun(): void {
+    this._lane = 1;
+    this._jumpTicks = 0;
+    this._items = [];
+  }
+
+  protected step(): boolean {
+    const next = runnerTick(
+      {
+        items: this._items,
+        lane: this._lane,
+        jumpTicks: this._jumpTicks,
+        spawnTimer: this._spawnTimer,
+        score: this._score,
+        coins: this._coins,
+      },
+      this._random,
+    );
+    this._items = next.items;
+    this._jumpTicks = next.jumpTicks;
+    this._spawnTimer = next.spawnTimer;
+    this._score = next.score;
+    this._coins = next.coins;
+    return next.hit;
+  }
+
+  /** −1 left, +1 right. */
+  move(direction: number): void {
+    if (!this._running) return;
+    this.setState(() => {
+      this._lane = laneAfterMove(this._lane, direction);
+    });
+  }
+
+  jump(): void {
+    if (!this._running || this._jumpTicks > 0) return;
+    this.setState(() => {
+      this._jumpTicks = RUNNER_JUMP_TICKS;
+    });
+  }
+
+  /** The end of a drag on the field, with its end velocity along `axis` in pixels per second. */
+  swipe(axis: SwipeAxis, velocity: number | null): void {
+    const control = runnerSwipe(axis, velocity);
+    if (control === null) return;
+    if (control.kind === 'jump') this.jump();
+    else this.move(control.direction);
+  }
 }
 
-// Placeholder until the runner lands.
-export function RunnerScreen(_props: RunnerScreenProps): null {
-  return null;
+export function RunnerScreen(props: RunnerScreenProps) {
+  const s = useScreenState((w) => new _RunnerScreenState(w), props);
+  const insets = useSafeAreaInsets();
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  const handlers = useMemo(() => {
+    const swipes = PanResponder.create({
+      onStartShouldSetPanResponder: () => s._running,
+      onMoveShouldSetPanResponder: () => s._running,
+      onPanResponderRelease: (_event, gesture) => {
+        const axis = swipeAxis(gesture.dx, gesture.dy);
+        // The responder measures in pixels per millisecond.
+        const velocity = (axis === 'horizontal' ? gesture.vx : gesture.vy) * 1000;
+        s.swipe(axis, velocity);
+      },
+    });
+    return {
+      pan: swipes.panHandlers,
+      start: () => void s.startRound(),
+      resend: () => void s.finishRound(),
+      dismiss: () => s.dismissSnack(),
+      left: () => s.move(-1),
+      jump: () => s.jump(),
+      right: () => s.move(1),
+    };
+  }, [s]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+
+  const { width: W, height: H } = size;
+  const laneW = W / 3;
+  return (
+    <View style={styles.page}>
+      <AppBar api={props.api} />
+      <View style={styles.stats}>
+        <_Stat label={arcadeTexts.scoreLabel} value={String(s._score)} />
+        <View style={styles.statGap} />
+        <_Stat label={arcadeTexts.coinsLabel} value={String(s._coins)} />
+      </View>
+      <View
+        testID="runner-field"
+        style={[styles.field, { marginBottom: s._running ? 8 : 8 + insets.bottom }]}
+        onLayout={onLayout}
+        {...handlers.pan}
+      >
+        <ArcadeGradient id="runnerGallery" top="#3A2D1A" bottom="#0C0A08" />
+        {W > 0 && <LaneLines laneW={laneW} />}
+        {W > 0 &&
+          s._items.map((item) => (
+            <ItemView
+              key={item.id}
+              left={item.lane * laneW + laneW / 2 - 22}
+              top={item.y * H - 22}
+              coin={item.coin}
+            />
+          ))}
+        {W > 0 && (
+          <_RunnerPlayer
+            left={s._lane * laneW + laneW / 2 - 25}
+            top={RUNNER_PLAYER_Y * H - 25 - jumpLift(s._jumpTicks)}
+          />
+        )}
+        {!s._running && (
+          <ArcadeOverlay
+            icon="directions-run"
+            title={s._result === null ? runnerTexts.title : runnerTexts.resultTitle}
+            instructions={runnerTexts.instructions}
+            result={s._result}
+            error={s._error}
+            action={arcadeAction(s)}
+            startLabel={runnerTexts.start}
+            starting={s._starting}
+            onStart={handlers.start}
+            onResend={handlers.resend}
+          />
+        )}
+      </View>
+      {s._running && (
+        <Controls
+          bottom={12 + insets.bottom}
+          onLeft={handlers.left}
+          onJump={handlers.jump}
+          onRight={handlers.right}
+        />
+      )}
+      <Snackbar visible={s._snackText !== null} onDismiss={handlers.dismiss} duration={4000}>
+        {s._snackText ?? ''}
+      </Snackbar>
+    </View>
+  );
 }
+
+const AppBar = memo(function AppBar({ api }: Pick<RunnerScreenProps, 'api'>) {
+  return <GameAppBar api={api} game="runner" title={runnerTexts.title} />;
+});
+
+const Controls = memo(function Controls(props: {
+  bottom: number;
+  onLeft: () => void;
+  onJump: () => void;
+  onRight: () => void;
+}) {
+  return (
+    <View style={[styles.controls, { marginBottom: props.bottom }]}>
+      <ControlButton label={runnerTexts.left} icon="arrow-back" onPress={props.onLeft} />
+      <View style={styles.controlGap} />
+      <ControlButton label={runnerTexts.jump} icon="arrow-upward" onPress={props.onJump} />
+      <View style={styles.controlGap} />
+      <ControlButton label={runnerTexts.right} icon="arrow-forward" onPress={props.onRight} />
+    </View>
+  );
+});
+
+function ControlButton(props: {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="contained-tonal"
+      style={styles.control}
+      compact
+      accessibilityLabel={props.label}
+      icon={({ size, color }) => <MaterialIcons name={props.icon} size={size} color={color} />}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+const _Stat = memo(function _Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <AppCard style={styles.stat}>
+      <View style={styles.statContent}>
+        <Text variant="labelSmall">{label}</Text>
+        <Text style={styles.statValue}>{value}</Text>
+      </View>
+    </AppCard>
+  );
+});
+
+const LaneLines = memo(function LaneLines({ laneW }: { laneW: number }) {
+  return (
+    <>
+      <View style={[styles.laneLine, { left: laneW - 1 }]} pointerEvents="none" />
+      <View style={[styles.laneLine, { left: 2 * laneW - 1 }]} pointerEvents="none" />
+    </>
+  );
+});
+
+// Positions change every tick; what is drawn inside stays the same.
+const ItemView = memo(function ItemView(props: { left: number; top: number; coin: boolean }) {
+  return (
+    <View style={[styles.item, { left: props.left, top: props.top }]} pointerEvents="none">
+      {props.coin ? <_CoinWidget /> : <Obstacle />}
+    </View>
+  );
+});
+
+const _CoinWidget = memo(function _CoinWidget() {
+  return (
+    <View style={styles.coin}>
+      <Text style={styles.coinLetter}>O</Text>
+    </View>
+  );
+});
+
+const Obstacle = memo(function Obstacle() {
+  return (
+    <View style={styles.obstacle}>
+      <MaterialIcons name="warning-amber" size={24} color="#FFCC80" />
+    </View>
+  );
+});
+
+const _RunnerPlayer = memo(function _RunnerPlayer(props: { left: number; top: number }) {
+  return (
+    <View style={[styles.player, { left: props.left, top: props.top }]} pointerEvents="none">
+      <MaterialIcons name="directions-run" size={34} color="#000000" />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
+  statGap: { width: 8 },
+  stat: { flex: 1 },
+  statContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  statValue: { fontSize: 20, fontWeight: '900' },
+  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
+  laneLine: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  item: { position: 'absolute' },
+  coin: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: gold,
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coinLetter: { color: '#000000', fontWeight: 'bold' },
+  obstacle: {
+    width: 44,
+    height: 44,
+    borderRadius: 9,
+    backgroundColor: '#5D4037',
+    borderWidth: 1,
+    borderColor: '#FFCC80',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  player: {
+    position: 'absolute',
+    width: 50,
+    height: 50,
+    borderRadius: 14,
+    backgroundColor: gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  controls: { flexDirection: 'row', marginHorizontal: 12 },
+  controlGap: { width: 8 },
+  control: { flex: 1 },
+});
