@@ -7,5 +7,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     passWithNoTests: true,
+    globalSetup: ['test/global_setup.ts'],
   },
 });

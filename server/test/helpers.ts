@@ -21,11 +21,7 @@ const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 /** The databases every suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const DATABASES: DatabaseKind[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-const announced = globalThis as { __orlixPgSkipAnnounced?: boolean };
-if (!PG_URL && !announced.__orlixPgSkipAnnounced) {
-  announced.__orlixPgSkipAnnounced = true;
-  console.warn('TEST_DATABASE_URL is not set: the PostgreSQL half of the server tests is skipped.');
-}
+// test/global_setup.ts says once per run when the PostgreSQL half is skipped.
 
 /** Settings for tests: a cheap scrypt, quiet logs. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
