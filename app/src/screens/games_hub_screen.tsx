@@ -212,7 +212,11 @@ const cardOrder: readonly GameKey[] = ['cloud', 'runner', 'wheel', 'clicker'];
 
 export function GamesHubScreen(props: GamesHubScreenProps) {
   const stack = usePageStack();
-  const s = useScreenState((w) => new _GamesHubScreenState(w), { ...props, push: stack.push });
+  // The stack's push is a method of the stack, so it is called on it, never detached.
+  const s = useScreenState((w) => new _GamesHubScreenState(w), {
+    ...props,
+    push: (page: ReactElement) => stack.push(page),
+  });
   const theme = useTheme();
   const [pulling, setPulling] = useState(false);
 
@@ -233,6 +237,7 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
 
   return (
     <ScrollView
+      testID="games-hub-list"
       contentContainerStyle={styles.list}
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}

@@ -79,7 +79,7 @@ function hubState(http: FakeHttp) {
   const state = new _GamesHubScreenState({
     api: signedInApi(http),
     onBalanceChanged,
-    push: stack.push,
+    push: (page) => stack.push(page),
   });
   return { state, stack, onBalanceChanged };
 }
@@ -110,6 +110,21 @@ describe('games hub', () => {
     expect(screen.getAllByRole('button', { name: /JÁTÉK/ })).toHaveLength(4);
     expect(screen.getAllByRole('button', { name: /TOP 10/ })).toHaveLength(4);
     expect(screen.getByText(hubTexts.notice)).toBeTruthy();
+
+    // A pull without a record brings back the full-page spinner until the answer.
+    const reload = deferred<Answer>();
+    http.routes[statePath] = () => reload.promise;
+    await act(async () => {
+      screen.getByTestId('games-hub-list').props.refreshControl.props.onRefresh();
+      await settle();
+    });
+    expect(screen.queryByText(hubTexts.title)).toBeNull();
+    await act(async () => {
+      reload.resolve({ status: 500, json: { error: 'Megint hiba.' } });
+      await settle();
+    });
+    expect(screen.getByText('Megint hiba.')).toBeTruthy();
+    http.routes[statePath] = () => answers.shift() ?? {};
 
     // Every game still opens without a record.
     await fireEvent.press(screen.getAllByRole('button', { name: /JÁTÉK/ })[3]);

@@ -95,14 +95,15 @@ export class FakePageStack implements PageStack {
   private readonly closers: (() => void)[] = [];
   pops = 0;
 
-  push = (page: ReactElement): Promise<void> => {
+  // Methods, as on the real stack: a caller that detaches them fails here too.
+  push(page: ReactElement): Promise<void> {
     this.pages.push(page);
     return new Promise<void>((resolve) => this.closers.push(resolve));
-  };
+  }
 
-  pop = (): void => {
+  pop(): void {
     this.pops += 1;
-  };
+  }
 
   close(index: number): void {
     this.closers[index]?.();

@@ -1,0 +1,23 @@
+import { describe, expect, it } from '@jest/globals';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { GameAppBar } from '../../src/screens/games/game_app_bar';
+import { LeaderboardScreen } from '../../src/screens/games/leaderboard_screen';
+import { FakeHttp, FakePageStack, signedInApi, withProviders } from './support';
+
+describe('game app bar', () => {
+  it('goes back, and opens the game’s TOP 10 without waiting for it', async () => {
+    const stack = new FakePageStack();
+    const api = signedInApi(new FakeHttp());
+    await render(withProviders(<GameAppBar api={api} game="cloud" title="Felhőfutam" />, stack));
+
+    expect(screen.getByText('Felhőfutam')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'TOP 10' }));
+    expect(stack.pages).toHaveLength(1);
+    expect(stack.pages[0].type).toBe(LeaderboardScreen);
+    expect(stack.pages[0].props).toMatchObject({ api, game: 'cloud', title: 'Felhőfutam' });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Vissza' }));
+    expect(stack.pops).toBe(1);
+  });
+});
