@@ -15,6 +15,7 @@ import {
 } from './auth/accounts.js';
 import { hashPassword, verifyPassword } from './auth/password.js';
 import { addUser, changePassword, scryptParams } from './auth/service.js';
+import { pruneFailures } from './auth/rate_limit.js';
 import { pruneExpiredSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -150,8 +151,9 @@ const serveCommand: Command = async ({ config, io }) => {
   }
   const app = await buildApp(config);
   const prune = setInterval(() => {
-    pruneExpiredSessions(app.ctx.db, app.ctx.clock.now()).catch((err: unknown) =>
-      app.log.error({ err }, 'session pruning failed'),
+    const now = app.ctx.clock.now();
+    Promise.all([pruneExpiredSessions(app.ctx.db, now), pruneFailures(app.ctx.db, now)]).catch(
+      (err: unknown) => app.log.error({ err }, 'pruning sessions and login failures failed'),
     );
   }, 3600_000);
   prune.unref();
