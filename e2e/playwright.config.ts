@@ -22,8 +22,6 @@ export default defineConfig({
     hasTouch: true,
     isMobile: false,
     locale: 'hu-HU',
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath,
       args: [
