@@ -21,6 +21,7 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),
   () => import('./games/routes.js'),
+  () => import('./economy/service_routes.js'),
 ];
 // ---- end of area route plugins ----
 
@@ -152,6 +153,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     return reply.code(500).send({ error: TEXTS.unexpected });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS.notFound }));
+
+  // Liveness without the database: what a load balancer polls, and the benchmarks' baseline route.
+  app.get('/livez', async () => ({ ok: true }));
 
   app.get('/healthz', async (request, reply) => {
     try {
