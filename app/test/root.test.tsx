@@ -183,6 +183,15 @@ function GamePage({ depth = 1 }: { depth?: number }): ReactElement {
         {`open ${depth + 1}`}
       </Button>
       <Button onPress={() => stack.pop()}>{`back ${depth}`}</Button>
+      {/* Two taps on the back arrow that land before the page has gone. */}
+      <Button
+        onPress={() => {
+          stack.pop();
+          stack.pop();
+        }}
+      >
+        {`double back ${depth}`}
+      </Button>
     </>
   );
 }
@@ -226,7 +235,8 @@ describe('page stack', () => {
     await screen.findByText('page 2');
     pushed.forEach((p, i) => void p.then(() => closed.push(i + 1)));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'back 2' }));
+    // A second tap while the page is closing must not take the page beneath with it.
+    await fireEvent.press(screen.getByRole('button', { name: 'double back 2' }));
     await waitFor(() => expect(closed).toEqual([2]));
     expect(screen.getByText('page 1')).toBeOnTheScreen();
 

@@ -11,7 +11,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
 
 import { PageStackContext, type PageStack } from './page_stack';
 
@@ -51,6 +51,21 @@ export class _NavigatorPageStack implements PageStack {
 
   pop(): void {
     if (this.navigation.isReady() && this.navigation.canGoBack()) this.navigation.goBack();
+  }
+
+  /**
+   * The stack as one page sees it: its `pop` closes the top page only while that page is this one, so
+   * a second tap on a back arrow during the closing animation cannot close the page beneath.
+   */
+  forPage(routeKey: string): PageStack {
+    return {
+      push: (page) => this.push(page),
+      pop: () => {
+        if (!this.navigation.isReady()) return;
+        const routes = this.navigation.getRootState().routes;
+        if (routes[routes.length - 1]?.key === routeKey) this.navigation.goBack();
+      },
+    };
   }
 
   pageFor(id: string): ReactElement | null {
@@ -94,7 +109,16 @@ function HomeRoute(): ReactElement | null {
 
 function PageRoute({ route }: NativeStackScreenProps<PageRoutes, 'page'>): ReactElement | null {
   const stack = useContext(PageStackContext);
-  return stack instanceof _NavigatorPageStack ? stack.pageFor(route.params.id) : null;
+  const own = useMemo(
+    () => (stack instanceof _NavigatorPageStack ? stack.forPage(route.key) : null),
+    [stack, route.key],
+  );
+  if (!(stack instanceof _NavigatorPageStack) || !own) return null;
+  return (
+    <PageStackContext.Provider value={own}>
+      {stack.pageFor(route.params.id)}
+    </PageStackContext.Provider>
+  );
 }
 
 export interface PageStackNavigatorProps {
