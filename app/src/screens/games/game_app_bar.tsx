@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 import { usePageStack } from '../../navigation/page_stack';
 import type { ApiClient } from '../../services/api_client';
@@ -26,13 +26,17 @@ export function GameAppBar({ api, game, title }: GameAppBarProps) {
     <Appbar.Header>
       <Appbar.BackAction accessibilityLabel={backLabel} onPress={() => stack.pop()} />
       <Appbar.Content title={title} />
-      <Appbar.Action
-        accessibilityLabel={leaderboardLabel}
-        icon={({ size, color }) => <MaterialIcons name="emoji-events" size={size} color={color} />}
-        onPress={() => {
-          void stack.push(<LeaderboardScreen api={api} game={game} title={title} />);
-        }}
-      />
+      <Tooltip title={leaderboardLabel}>
+        <Appbar.Action
+          accessibilityLabel={leaderboardLabel}
+          icon={({ size, color }) => (
+            <MaterialIcons name="emoji-events" size={size} color={color} />
+          )}
+          onPress={() => {
+            void stack.push(<LeaderboardScreen api={api} game={game} title={title} />);
+          }}
+        />
+      </Tooltip>
     </Appbar.Header>
   );
 }
