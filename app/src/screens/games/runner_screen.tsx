@@ -188,7 +188,13 @@ export function RunnerScreen(props: RunnerScreenProps) {
           onRight={handlers.right}
         />
       )}
-      <Snackbar visible={s._snackText !== null} onDismiss={handlers.dismiss} duration={4000}>
+      <Snackbar
+        visible={s._snackText !== null}
+        onDismiss={handlers.dismiss}
+        duration={4000}
+        // Kept clear of the control row, which the player needs at once.
+        wrapperStyle={s._running ? { bottom: 56 + insets.bottom } : undefined}
+      >
         {s._snackText ?? ''}
       </Snackbar>
     </View>
@@ -282,7 +288,11 @@ const Obstacle = memo(function Obstacle() {
 
 const _RunnerPlayer = memo(function _RunnerPlayer(props: { left: number; top: number }) {
   return (
-    <View style={[styles.player, { left: props.left, top: props.top }]} pointerEvents="none">
+    <View
+      testID="runner-miner"
+      style={[styles.player, { left: props.left, top: props.top }]}
+      pointerEvents="none"
+    >
       <MaterialIcons name="directions-run" size={34} color="#000000" />
     </View>
   );

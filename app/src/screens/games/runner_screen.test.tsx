@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import {
+  FakeHttp,
+  FINISH_PATH,
+  settle,
+  signedInApi,
+  START_PATH,
+  type Answer,
+} from './arcade_test_support';
+import { RecordingPageStack, withProviders } from './arcade_test_view';
+import { _RunnerScreenState, RunnerScreen } from './runner_screen';
+import type { SwipeAxis } from './runner_rules';
+
+const finished = { score: 300, coins: 2, reward: 2, bestScore: 1200 };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('runner controls', () => {
+  let state: _RunnerScreenState;
+  let http: FakeHttp;
+
+  beforeEach(async () => {
+    http = new FakeHttp({
+      [START_PATH]: { json: { token: 'r-1' } },
+      [FINISH_PATH]: { json: finished },
+    });
+    const api = await signedInApi(http);
+    state = new _RunnerScreenState({ api, onBalanceChanged: () => {} });
+    // Everything spawns in the left lane, away from the miner.
+    state._random = () => 0;
+    state.attach();
+  });
+
+  afterEach(() => {
+    state.detach();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('act only while a run is in play, and a start puts the miner back on the middle lane', async () => {
+    state.move(1);
+    state.jump();
+    state.swipe('horizontal', -150);
+    expect(state).toMatchObject({ _lane: 1, _jumpTicks: 0 });
+
+    state._lane = 2;
+    state._jumpTicks = 5;
+    await state.startRound();
+    expect(state).toMatchObject({ _lane: 1, _jumpTicks: 0, _running: true });
+
+    state.move(1);
+    state.move(1);
+    expect(state._lane).toBe(2);
+    state.move(-1);
+    state.move(-1);
+    state.move(-1);
+    expect(state._lane).toBe(0);
+  });
+
+  it('allow no second jump in the air and a new one once a tick has landed the miner', async () => {
+    await state.startRound();
+    state.jump();
+    expect(state._jumpTicks).toBe(14);
+    jest.advanceTimersByTime(50 * 13);
+    state.jump();
+    expect(state._jumpTicks).toBe(1);
+    jest.advanceTimersByTime(50);
+    expect(state._jumpTicks).toBe(0);
+    state.jump();
+    expect(state._jumpTicks).toBe(14);
+  });
+
+  it.each([
+    ['horizontal', -150, 2, 0],
+    ['horizontal', -80, 1, 0],
+    ['horizontal', 150, 0, 0],
+    ['vertical', -150, 1, 14],
+    ['vertical', 150, 1, 0],
+  ] as [SwipeAxis, number, number, number][])(
+    'a %s swipe ending at %p px/s leaves lane %p and jump %p',
+    async (axis, v, lane, jump) => {
+      await state.startRound();
+      state.swipe(axis, v);
+      expect(state).toMatchObject({ _lane: lane, _jumpTicks: jump });
+    },
+  );
+
+  it('ends on an obstacle beside which the miner moved and reports the run as a runner run', async () => {
+    await state.startRound();
+    jest.advanceTimersByTime(50 * 2);
+    state._items = [{ id: 1, lane: 2, y: 0.76, coin: false }];
+    jest.advanceTimersByTime(50);
+    expect(state._running).toBe(true);
+    state.move(1);
+    jest.advanceTimersByTime(50);
+    expect(state._running).toBe(false);
+    await settle();
+    expect(http.bodies(FINISH_PATH)).toEqual([
+      { game: 'runner', token: 'r-1', score: 12, coins: 0 },
+    ]);
+    expect(http.bodies(START_PATH)).toEqual([{ game: 'runner' }]);
+  });
+});
+
+describe('the runner screen', () => {
+  async function show(routes: Record<string, Answer>) {
+    // Every spawn is an obstacle in the middle lane, where the miner starts.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const http = new FakeHttp(routes);
+    const api = await signedInApi(http);
+    const onBalanceChanged = jest.fn<() => void>();
+    const stack = new RecordingPageStack();
+    await render(
+      withProviders(<RunnerScreen api={api} onBalanceChanged={onBalanceChanged} />, stack),
+    );
+    return { http, onBalanceChanged, stack };
+  }
+
+  it('offers the first run with its instructions and no controls', async () => {
+    const { stack } = await show({});
+    expect(screen.getAllByText('Bányajárat Futam')).toHaveLength(2);
+    expect(
+      screen.getByText(
+        'Három sávos végtelen bányajárat. Húzz balra-jobbra a sávváltáshoz, felfelé az ugráshoz. Gyűjts OrlixBit érméket és kerüld az akadályokat.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'UGRÁS' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'TOP 10' }));
+    expect(stack.pages[0]!.props).toMatchObject({ game: 'runner', title: 'Bányajárat Futam' });
+  });
+
+  it('shows the controls during a run and swaps them for the result card when it ends', async () => {
+    const { onBalanceChanged } = await show({
+      [START_PATH]: { json: { token: 'r', cost: 100 } },
+      [FINISH_PATH]: { json: finished },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
+    await act(settle);
+    expect(screen.getByText('Újrakezdés: -100 OrlixBit')).toBeTruthy();
+    for (const name of ['BALRA', 'UGRÁS', 'JOBBRA'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+
+    // Dodge the first obstacles, then come back to the middle lane to meet one.
+    await fireEvent.press(screen.getByRole('button', { name: 'JOBBRA' }));
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 80);
+    });
+    expect(screen.getByRole('button', { name: 'BALRA' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'BALRA' }));
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 20);
+      await settle();
+    });
+    expect(screen.queryByRole('button', { name: 'BALRA' })).toBeNull();
+    expect(screen.getByText('Futam vége!')).toBeTruthy();
+    expect(screen.getByText('Legjobb score: 1200')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ÚJRAKEZDÉS · 100 OrlixBit' })).toBeTruthy();
+    expect(onBalanceChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the lanes, the miner in its lane and the miner lifted in a jump', async () => {
+    await show({ [START_PATH]: { json: { token: 'r' } } });
+    await fireEvent.layout(screen.getByTestId('runner-field'), {
+      x: 0,
+      y: 0,
+      width: 300,
+      height: 500,
+    });
+    expect(screen.getByTestId('runner-miner')).toHaveStyle({ left: 125, top: 0.78 * 500 - 25 });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
+    await act(settle);
+    await fireEvent.press(screen.getByRole('button', { name: 'UGRÁS' }));
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 7);
+    });
+    expect(screen.getByTestId('runner-miner')).toHaveStyle({
+      left: 125,
+      top: 0.78 * 500 - 25 - 54,
+    });
+  });
+});
