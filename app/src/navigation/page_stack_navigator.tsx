@@ -62,7 +62,7 @@ export class _NavigatorPageStack implements PageStack {
       push: (page) => this.push(page),
       pop: () => {
         if (!this.navigation.isReady()) return;
-        const routes = this.navigation.getRootState().routes;
+        const routes = this.navigation.getRootState()?.routes ?? [];
         if (routes[routes.length - 1]?.key === routeKey) this.navigation.goBack();
       },
     };
