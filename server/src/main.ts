@@ -22,6 +22,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError } from './errors.js';
+import { runAudit, runServiceToken, seedDemoBalance } from './economy/commands.js';
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
@@ -225,6 +226,7 @@ const seedDemoCommand: Command = async (c) => {
     );
     await ensureAccount(c, handle, DEMO.unlinkedUsername, DEMO.unlinkedEmail, password);
     // ---- Economy: the demo account's starting balance (once, idempotent) goes here. ----
+    await seedDemoBalance(handle, demoId, c.clock.now());
   });
   say(io, 'Demo accounts (for local use only; set DEMO_PASSWORD to choose another password):');
   say(io, `  ${DEMO.username} / ${password}   linked to Minecraft player ${DEMO.minecraftName}`);
@@ -291,18 +293,11 @@ const userPasswdCommand: Command = async (c) => {
   return 0;
 };
 
-const auditCommand: Command = async ({ config, io }) => {
-  // Placeholder until the ledger lands: it only checks that the ledger table exists.
-  return withDatabase(config, async (handle) => {
-    const tables = await handle.db.introspection.getTables();
-    if (!tables.some((t) => t.name === 'ledger')) {
-      io.stderr.write('No ledger table in this database: nothing to audit.\n');
-      return 1;
-    }
-    say(io, 'The ledger table exists.');
-    return 0;
-  });
-};
+const auditCommand: Command = async ({ config, io }) =>
+  withDatabase(config, (handle) => runAudit(handle, io));
+
+const serviceTokenCommand: Command = async (c) =>
+  withDatabase(c.config, (handle) => runServiceToken(handle, c.args, c.clock.now(), c.io));
 
 const userCommand: Command = async (c) => {
   const [sub, ...rest] = c.args;
@@ -323,6 +318,7 @@ const COMMANDS: Record<string, Command> = {
   'seed-demo': seedDemoCommand,
   user: userCommand,
   audit: auditCommand,
+  'service-token': serviceTokenCommand,
 };
 
 const USAGE = `Usage: orlix-server <command>
@@ -333,6 +329,7 @@ const USAGE = `Usage: orlix-server <command>
   user link --username U --minecraft-name N --minecraft-uuid X
   user passwd --username U                new password from stdin or a hidden prompt
   audit                                   check every balance against the ledger
+  service-token create|revoke --name N    a balance service's bearer token (shown once)
 `;
 
 export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<number> {
