@@ -263,7 +263,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
             </Text>
             <Button
               mode="contained"
-              icon={buttonIcon('download-done')}
+              icon={claimIcon}
               accessibilityLabel={minerTexts.claim}
               disabled={busy || state.storedReward < 1}
               onPress={() => void this.claim()}
@@ -291,7 +291,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
             />
             <Button
               mode="contained-tonal"
-              icon={buttonIcon('bolt')}
+              icon={overclockIcon}
               accessibilityLabel={minerTexts.overclock}
               disabled={busy || !state.canOverclock}
               onPress={() => void this.overclock()}
@@ -332,6 +332,12 @@ function buttonIcon(name: IconName) {
     return <MaterialIcons name={name} size={size} color={color} />;
   };
 }
+
+// Made once: a new icon function on every render would restart the app bar's cross-fade.
+const claimIcon = buttonIcon('download-done');
+const overclockIcon = buttonIcon('bolt');
+const refreshIcon = buttonIcon('refresh');
+const logoutIcon = buttonIcon('logout');
 
 /** A list that can always be pulled, even when its content is shorter than the screen. */
 function PullToRefresh({
@@ -408,13 +414,13 @@ export function MinerScreen(props: MinerScreenProps) {
           title={minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab]}
         />
         <Appbar.Action
-          icon={buttonIcon('refresh')}
+          icon={refreshIcon}
           accessibilityLabel={minerTexts.refreshLabel}
           disabled={s._busy}
           onPress={() => void s.refresh()}
         />
         <Appbar.Action
-          icon={buttonIcon('logout')}
+          icon={logoutIcon}
           accessibilityLabel={minerTexts.logoutLabel}
           onPress={() => void s.logout()}
         />

@@ -150,13 +150,7 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
         <Text variant="titleLarge" style={[styles.heavy, styles.grow]} accessibilityRole="header">
           {texts.skillsHeading}
         </Text>
-        <Chip
-          icon={({ size, color }) => (
-            <MaterialIcons name="auto-awesome" size={size} color={color} />
-          )}
-        >
-          {`${miner.unspentSkillPoints}${texts.points}`}
-        </Chip>
+        <Chip icon={SparkleIcon}>{`${miner.unspentSkillPoints}${texts.points}`}</Chip>
       </View>
       <Text variant="bodyMedium">{texts.skillNote}</Text>
       {skills.map((k) => (
@@ -175,6 +169,10 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
       ))}
     </ScrollView>
   );
+}
+
+function SparkleIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="auto-awesome" size={size} color={color} />;
 }
 
 interface UpgradeCardProps {
