@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { GameFinishResult } from '../../models/game_models';
@@ -27,6 +27,25 @@ export const ArcadeGradient = memo(function ArcadeGradient(props: {
       </Defs>
       <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${props.id})`} />
     </Svg>
+  );
+});
+
+/** The snack bar after a paid start; memoised so the ticks of a run do not redraw it. */
+export const ArcadeSnackbar = memo(function ArcadeSnackbar(props: {
+  text: string | null;
+  onDismiss: () => void;
+  /** Distance from the page's bottom edge. */
+  bottom?: number;
+}) {
+  return (
+    <Snackbar
+      visible={props.text !== null}
+      onDismiss={props.onDismiss}
+      duration={4000}
+      wrapperStyle={props.bottom === undefined ? undefined : { bottom: props.bottom }}
+    >
+      {props.text ?? ''}
+    </Snackbar>
   );
 });
 

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo, useState } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppCard } from '../../theme';
@@ -12,7 +12,7 @@ import {
   ArcadeRoundState,
   type ArcadeScreenProps,
 } from './arcade_round';
-import { ArcadeGradient, ArcadeOverlay } from './arcade_view';
+import { ArcadeGradient, ArcadeOverlay, ArcadeSnackbar } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
 
@@ -148,9 +148,7 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
           />
         )}
       </View>
-      <Snackbar visible={s._snackText !== null} onDismiss={handlers.dismiss} duration={4000}>
-        {s._snackText ?? ''}
-      </Snackbar>
+      <ArcadeSnackbar text={s._snackText} onDismiss={handlers.dismiss} />
     </View>
   );
 }

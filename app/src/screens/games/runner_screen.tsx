@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo, useState, type ComponentProps } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Snackbar, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppCard } from '../../theme';
@@ -12,7 +12,7 @@ import {
   ArcadeRoundState,
   type ArcadeScreenProps,
 } from './arcade_round';
-import { ArcadeGradient, ArcadeOverlay } from './arcade_view';
+import { ArcadeGradient, ArcadeOverlay, ArcadeSnackbar } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
 import {
   jumpLift,
@@ -188,15 +188,12 @@ export function RunnerScreen(props: RunnerScreenProps) {
           onRight={handlers.right}
         />
       )}
-      <Snackbar
-        visible={s._snackText !== null}
+      <ArcadeSnackbar
+        text={s._snackText}
         onDismiss={handlers.dismiss}
-        duration={4000}
         // Kept clear of the control row, which the player needs at once.
-        wrapperStyle={s._running ? { bottom: 56 + insets.bottom } : undefined}
-      >
-        {s._snackText ?? ''}
-      </Snackbar>
+        bottom={s._running ? 56 + insets.bottom : undefined}
+      />
     </View>
   );
 }
