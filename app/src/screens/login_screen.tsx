@@ -1,6 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, type ComponentProps, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -115,88 +121,91 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-      >
-        <View style={styles.column}>
-          <MaterialIcons
-            name="memory"
-            size={84}
-            color={theme.colors.onSurface}
-            style={styles.center}
-          />
-          <View style={{ height: 18 }} />
-          <Text variant="headlineLarge" style={styles.title} role="heading">
-            {loginTexts.title}
-          </Text>
-          <View style={{ height: 8 }} />
-          <Text variant="bodyMedium" style={styles.centerText}>
-            {loginTexts.intro}
-          </Text>
-          <View style={{ height: 28 }} />
-          <TextField
-            label={loginTexts.loginLabel}
-            value={s._loginController}
-            onChangeText={s.setLogin}
-            disabled={s._busy}
-            left={<TextInput.Icon icon={personIcon} />}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            keyboardType="default"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordField.current?.focus()}
-          />
-          <View style={{ height: 12 }} />
-          <TextField
-            ref={passwordField}
-            label={loginTexts.passwordLabel}
-            value={s._passwordController}
-            onChangeText={s.setPassword}
-            disabled={s._busy}
-            secureTextEntry={s._obscurePassword}
-            left={<TextInput.Icon icon={lockIcon} />}
-            right={
-              <TextInput.Icon
-                icon={s._obscurePassword ? showIcon : hideIcon}
-                onPress={s.toggleObscure}
-                forceTextInputFocus={false}
-                // Stays usable while signing in, so it keeps the enabled colour too.
-                color={theme.colors.onSurfaceVariant}
-                accessibilityLabel={
-                  s._obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword
-                }
-              />
-            }
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            returnKeyType="done"
-            onSubmitEditing={() => void s.submit()}
-          />
-          {s._error !== null && (
-            <>
-              <View style={{ height: 12 }} />
-              <Text style={{ color: redAccent }}>{s._error}</Text>
-            </>
-          )}
-          <View style={{ height: 16 }} />
-          <Button
-            mode="contained"
-            icon={s._busy ? Spinner : loginIcon}
-            disabled={s._busy}
-            accessibilityLabel={loginTexts.submit}
-            onPress={() => void s.submit()}
-          >
-            {loginTexts.submit}
-          </Button>
-          <View style={{ height: 18 }} />
-          <Text style={[styles.centerText, { fontSize: 12 }]}>{loginTexts.note}</Text>
-        </View>
-      </ScrollView>
+      {/* Edge to edge, the window no longer shrinks for the keyboard: keep the fields above it. */}
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+        >
+          <View style={styles.column}>
+            <MaterialIcons
+              name="memory"
+              size={84}
+              color={theme.colors.onSurface}
+              style={styles.center}
+            />
+            <View style={{ height: 18 }} />
+            <Text variant="headlineLarge" style={styles.title} role="heading">
+              {loginTexts.title}
+            </Text>
+            <View style={{ height: 8 }} />
+            <Text variant="bodyMedium" style={styles.centerText}>
+              {loginTexts.intro}
+            </Text>
+            <View style={{ height: 28 }} />
+            <TextField
+              label={loginTexts.loginLabel}
+              value={s._loginController}
+              onChangeText={s.setLogin}
+              disabled={s._busy}
+              left={<TextInput.Icon icon={personIcon} />}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              keyboardType="default"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+            />
+            <View style={{ height: 12 }} />
+            <TextField
+              ref={passwordField}
+              label={loginTexts.passwordLabel}
+              value={s._passwordController}
+              onChangeText={s.setPassword}
+              disabled={s._busy}
+              secureTextEntry={s._obscurePassword}
+              left={<TextInput.Icon icon={lockIcon} />}
+              right={
+                <TextInput.Icon
+                  icon={s._obscurePassword ? showIcon : hideIcon}
+                  onPress={s.toggleObscure}
+                  forceTextInputFocus={false}
+                  // Stays usable while signing in, so it keeps the enabled colour too.
+                  color={theme.colors.onSurfaceVariant}
+                  accessibilityLabel={
+                    s._obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword
+                  }
+                />
+              }
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              returnKeyType="done"
+              onSubmitEditing={() => void s.submit()}
+            />
+            {s._error !== null && (
+              <>
+                <View style={{ height: 12 }} />
+                <Text style={{ color: redAccent }}>{s._error}</Text>
+              </>
+            )}
+            <View style={{ height: 16 }} />
+            <Button
+              mode="contained"
+              icon={s._busy ? Spinner : loginIcon}
+              disabled={s._busy}
+              accessibilityLabel={loginTexts.submit}
+              onPress={() => void s.submit()}
+            >
+              {loginTexts.submit}
+            </Button>
+            <View style={{ height: 18 }} />
+            <Text style={[styles.centerText, { fontSize: 12 }]}>{loginTexts.note}</Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
