@@ -137,3 +137,93 @@ test('an upgrade and a skill point change the rig', async () => {
   await expect(seen('0 pont')).toBeVisible();
   await expect(button('+1').first()).toBeDisabled();
 });
+
+/** The hub's card of one game: the innermost block holding both its title and its buttons. */
+function gameCard(title: string) {
+  return page
+    .locator('div')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .filter({ has: page.getByRole('button', { name: 'JÁTÉK' }) })
+    .last();
+}
+
+async function openGame(title: string): Promise<void> {
+  await gameCard(title).getByRole('button', { name: 'JÁTÉK' }).click();
+  await expect(page.getByRole('heading', { name: title }).filter({ visible: true })).toBeVisible();
+}
+
+async function leaveGame(): Promise<void> {
+  await button('Vissza').click();
+  await expect(seen('Orlix Game Hub')).toBeVisible();
+}
+
+test('the games hub lists the four games', async () => {
+  await page.getByRole('tab', { name: /Játékok/ }).click();
+  await expect(seen('Orlix Game Hub')).toBeVisible();
+  for (const title of ['Felhőfutam', 'Bányajárat Futam', 'Szerencsekerék', 'Bánya-kattintó']) {
+    await expect(gameCard(title)).toBeVisible();
+  }
+  await expect(seen('Mai első kör ingyenes · 1 érme = 1 OrlixBit')).toHaveCount(2);
+  await expect(seen('A mai ingyenes pörgetés elérhető')).toBeVisible();
+  await keepScreenshot(page, '05-games-hub');
+});
+
+test('the clicker pays out once enough real taps are counted', async () => {
+  await openGame('Bánya-kattintó');
+  await expect(seen('Hitelesített kattintások: 0')).toBeVisible();
+  const mine = button(/BÁNYÁSSZ!/);
+  const reward = seen('+1 OrlixBit a kattintóbányából');
+  // The server accepts about 20 taps a second; 20 points make one OrlixBit.
+  for (let i = 0; i < 200 && (await reward.count()) === 0; i++) {
+    await mine.tap();
+    await page.waitForTimeout(40);
+  }
+  await expect(reward).toBeVisible();
+  await expect(seen(/^Hitelesített kattintások: [1-9]\d*$/)).toBeVisible();
+  await expect(seen(/^Napi kattintó-jutalom: [1-9]\d* \/ \d+ OrlixBit$/)).toBeVisible();
+  await keepScreenshot(page, '06-clicker');
+  await leaveGame();
+});
+
+// The server's prize labels, in the order of the wheel's segments from the top clockwise.
+const WHEEL_PRIZES = [
+  'Most nem nyertél.',
+  '+20 OrlixBit',
+  '+40 OrlixBit',
+  '+75 OrlixBit',
+  '+120 OrlixBit',
+  '+200 OrlixBit',
+  'JACKPOT! +500 OrlixBit',
+  '+1 extra pörgetés',
+];
+
+/** The segment under the pointer at the top, from the wheel's drawn rotation. */
+async function segmentUnderPointer(): Promise<number> {
+  const degrees = await page.getByTestId('wheel').evaluate((element) => {
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+    return (Math.atan2(matrix.b, matrix.a) * 180) / Math.PI;
+  });
+  const turned = (((degrees / 360) % 1) + 1) % 1;
+  const angle = (1 - turned) % 1;
+  return Math.floor(angle * WHEEL_PRIZES.length) % WHEEL_PRIZES.length;
+}
+
+test('the wheel stops on the segment the server drew', async () => {
+  await openGame('Szerencsekerék');
+  const spin = button(/NAPI INGYENES PÖRGETÉS/);
+  await spin.click();
+  const prize = page
+    .getByText(new RegExp(`^(${WHEEL_PRIZES.map((p) => p.replace(/[.+]/g, '\\$&')).join('|')})$`))
+    .filter({ visible: true });
+  await expect(prize).toBeVisible();
+  const label = (await prize.textContent()) ?? '';
+  expect(await segmentUnderPointer()).toBe(WHEEL_PRIZES.indexOf(label));
+  await expect(
+    seen(/^(Ingyenes\/bonusz pörgetés|Kaptál még egy ingyenes pörgetést!)$/),
+  ).toBeVisible();
+  await expect(button(/(PÖRGETÉS · 150 OrlixBit|EXTRA PÖRGETÉS \(1\))$/)).toBeEnabled();
+  await keepScreenshot(page, '07-wheel');
+  await leaveGame();
+  await expect(seen(/^(Következő pörgetés: 150 OrlixBit|1 extra pörgetésed van)$/)).toBeVisible();
+});
