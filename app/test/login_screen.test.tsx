@@ -121,7 +121,9 @@ describe('LoginScreen', () => {
     await fireEvent.changeText(loginField, 'steve');
     await fireEvent.changeText(passwordField, 'secret');
     await fireEvent.press(button());
-    expect(screen.getByText(/Network request failed|Nem sikerült elérni a szervert\./)).toBeOnTheScreen();
+    expect(
+      screen.getByText(/Network request failed|Nem sikerült elérni a szervert\./),
+    ).toBeOnTheScreen();
   });
 
   it('signs in, stores the cookie and tells the root', async () => {

@@ -74,11 +74,17 @@ export class FakeHttp implements HttpClient {
 
 export const linkedAccount = {
   authenticated: true,
-  user: { username: 'steve', minecraft: { name: 'Steve', uuid: '069a79f4-44e9-4726-a5be-fca90e38aaf5' } },
+  user: {
+    username: 'steve',
+    minecraft: { name: 'Steve', uuid: '069a79f4-44e9-4726-a5be-fca90e38aaf5' },
+  },
 };
 
 export const signInRoutes: Record<string, Route> = {
-  '/api/auth/login': () => ({ headers: { 'set-cookie': 'qm_session=abc; Path=/; HttpOnly' }, json: {} }),
+  '/api/auth/login': () => ({
+    headers: { 'set-cookie': 'qm_session=abc; Path=/; HttpOnly' },
+    json: {},
+  }),
   '/api/auth/me': () => ({ json: linkedAccount }),
   '/api/auth/logout': () => ({ json: {} }),
 };
