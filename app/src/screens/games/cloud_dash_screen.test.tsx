@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
+  deferred,
   FakeHttp,
   FINISH_PATH,
   settle,
@@ -88,6 +89,36 @@ describe('the cloud run screen', () => {
     const [report] = http.bodies(FINISH_PATH) as { score: number }[];
     // The stat card keeps the local count that was reported.
     expect(screen.getByText(String(report!.score))).toBeTruthy();
+  });
+
+  it('clears the result at once on a restart and shows a disabled start until the answer', async () => {
+    const second = deferred<Answer>();
+    let starts = 0;
+    const { http } = await show({
+      [START_PATH]: () =>
+        ++starts === 1 ? Promise.resolve({ json: { token: 'a' } }) : second.promise,
+      [FINISH_PATH]: { json: finished },
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'JÁTÉK INDÍTÁSA' }));
+    await act(settle);
+    await playUntilHit();
+    const [report] = http.bodies(FINISH_PATH) as { score: number }[];
+    const lastScore = String(report!.score);
+    expect(screen.getByText('Score: 140')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'ÚJRAKEZDÉS · 100 OrlixBit' }));
+    expect(screen.queryByText('Kör vége!')).toBeNull();
+    expect(screen.getAllByText('Felhőfutam')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'JÁTÉK INDÍTÁSA' })).toBeDisabled();
+    // The stat cards keep the last run's numbers until the answer arrives.
+    expect(screen.getByText(lastScore)).toBeTruthy();
+
+    await act(async () => {
+      second.resolve({ json: { token: 'b' } });
+      await settle();
+    });
+    expect(screen.queryByRole('button', { name: 'JÁTÉK INDÍTÁSA' })).toBeNull();
+    expect(screen.getAllByText('0')).toHaveLength(2);
   });
 
   it('shows a failed report in the card and resends it from there', async () => {
