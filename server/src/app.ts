@@ -10,7 +10,7 @@ import { requireSession } from './auth/guard.js';
 import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';
-import { openDatabase, ping, type DatabaseHandle } from './db/index.js';
+import { isDatabaseUnavailable, openDatabase, ping, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
 
@@ -148,6 +148,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
     if (status === 503 && error.code === 'FST_ERR_SERVER_CLOSING') {
       return reply.code(503).send({ error: TEXTS.unexpected });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unreachable');
+      return reply.code(503).send({ error: TEXTS.dbDown });
     }
     request.log.error({ err: error }, 'unexpected error');
     return reply.code(500).send({ error: TEXTS.unexpected });

@@ -33,6 +33,60 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/** How long a request may wait for PostgreSQL: a free connection, then one statement. */
+export const PG_TIMEOUTS = {
+  connectMs: 3000,
+  statementMs: 3000,
+  // Client side, a little later than the server's own cancel, for a server that stopped answering.
+  queryMs: 3500,
+} as const;
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, query_canceled (statement time-out),
+  // too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '57014',
+  '53300',
+]);
+
+// pg's own errors for a lost or timed-out connection carry no code.
+const UNREACHABLE_MESSAGES = [
+  /^Connection terminated/,
+  /^timeout exceeded when trying to connect/,
+  /^Query read timeout/,
+  /is not queryable$/,
+];
+
+/** True for an error that says the database cannot be reached now, rather than a fault of ours. */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (typeof err !== 'object' || err === null || depth > 4) return false;
+  const { code, message, cause, errors } = err as {
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) {
+    return true;
+  }
+  if (typeof message === 'string' && UNREACHABLE_MESSAGES.some((re) => re.test(message))) {
+    return true;
+  }
+  // Node reports a failed connect to several addresses as an AggregateError.
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
+}
+
 export async function openDatabase(config: Config): Promise<DatabaseHandle> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -41,9 +95,15 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
       max: 10,
       // Set on every connection of the pool, so no query can run before it.
       options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
+      // Bounds on every wait, so that an outage answers 503 instead of holding requests open.
+      connectionTimeoutMillis: PG_TIMEOUTS.connectMs,
+      statement_timeout: PG_TIMEOUTS.statementMs,
+      query_timeout: PG_TIMEOUTS.queryMs,
     });
-    // An idle client losing its connection must not crash the process.
+    // A client losing its connection, idle or checked out, must not crash the process; the
+    // query it was running fails on its own and the pool drops the client.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
