@@ -227,3 +227,80 @@ test('the wheel stops on the segment the server drew', async () => {
   await leaveGame();
   await expect(seen(/^(Következő pörgetés: 150 OrlixBit|1 extra pörgetésed van)$/)).toBeVisible();
 });
+
+async function centreX(testId: string): Promise<number> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (box === null) throw new Error(`${testId} is not on screen`);
+  return box.x + box.width / 2;
+}
+
+/** A finger (the mouse) pressed at (x, y), moved by (dx, dy) in `steps`, then lifted. */
+async function drag(x: number, y: number, dx: number, dy: number, steps: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps });
+  await page.mouse.up();
+}
+
+/** The result card of an arcade run, as the server confirmed it. */
+async function expectRunResult(title: string): Promise<void> {
+  await expect(seen(title)).toBeVisible({ timeout: 90_000 });
+  await expect(seen(/^Score: \d+$/)).toBeVisible();
+  await expect(seen(/^Felvett érme: \d+$/)).toBeVisible();
+  await expect(seen(/^Jutalom: \+\d+ OrlixBit$/)).toBeVisible();
+  await expect(seen(/^Legjobb score: \d+$/)).toBeVisible();
+  await expect(button('ÚJRAKEZDÉS · 100 OrlixBit')).toBeEnabled();
+}
+
+test('a cloud run steered by dragging ends with the server’s result', async () => {
+  await openGame('Felhőfutam');
+  await button('JÁTÉK INDÍTÁSA').click();
+  const field = await page.getByTestId('cloud-dash-field').boundingBox();
+  if (field === null) throw new Error('no cloud field');
+  const y = field.y + field.height * 0.6;
+
+  const before = await centreX('cloud-dash-drone');
+  await drag(field.x + field.width / 2, y, -field.width * 0.3, 0, 8);
+  const after = await centreX('cloud-dash-drone');
+  expect(after).toBeLessThan(before - 20);
+
+  // Weave until a storm cloud ends the run.
+  const over = seen('Kör vége!');
+  for (let i = 0; i < 60 && (await over.count()) === 0; i++) {
+    await drag(field.x + field.width / 2, y, (i % 2 === 0 ? 1 : -1) * field.width * 0.4, 0, 6);
+    await page.waitForTimeout(300);
+  }
+  await expectRunResult('Kör vége!');
+  await keepScreenshot(page, '08-cloud-run');
+  await leaveGame();
+  await expect(seen('Újrakezdés: 100 OrlixBit · 1 érme = 1 OrlixBit')).toBeVisible();
+});
+
+test('a runner run with buttons and swipes ends with the server’s result', async () => {
+  await openGame('Bányajárat Futam');
+  await button('FUTAM INDÍTÁSA').click();
+  const field = await page.getByTestId('runner-field').boundingBox();
+  if (field === null) throw new Error('no runner field');
+
+  const middle = await centreX('runner-miner');
+  await button('JOBBRA').click();
+  await expect.poll(() => centreX('runner-miner')).toBeGreaterThan(middle + 20);
+  // A swipe moves the miner against its direction, as the game's controls are laid out: a quick
+  // swipe to the right brings it back to the middle lane.
+  await drag(field.x + field.width * 0.3, field.y + field.height * 0.5, field.width * 0.4, 0, 3);
+  await expect.poll(() => centreX('runner-miner')).toBeLessThan(middle + 5);
+  expect(await centreX('runner-miner')).toBeGreaterThan(middle - 5);
+  await button('UGRÁS').click();
+
+  const over = seen('Futam vége!');
+  for (let i = 0; i < 120 && (await over.count()) === 0; i++) {
+    const name = ['BALRA', 'UGRÁS', 'JOBBRA'][i % 3];
+    const control = button(name);
+    if ((await control.count()) === 0) break;
+    await control.click({ timeout: 2000 }).catch(() => {});
+    await page.waitForTimeout(250);
+  }
+  await expectRunResult('Futam vége!');
+  await keepScreenshot(page, '09-runner');
+  await leaveGame();
+});
