@@ -20,4 +20,13 @@ describe('game app bar', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Vissza' }));
     expect(stack.pops).toBe(1);
   });
+
+  it('keeps its icons still when the game redraws', async () => {
+    const api = signedInApi(new FakeHttp());
+    const bar = () => withProviders(<GameAppBar api={api} game="clicker" title="Bánya-kattintó" />);
+    const { rerender } = await render(bar());
+    await rerender(bar());
+    // A changed icon is drawn twice while it cross-fades, the old one half-turned.
+    expect(screen.queryAllByTestId('cross-fade-icon-previous')).toHaveLength(0);
+  });
 });

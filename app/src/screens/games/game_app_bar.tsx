@@ -16,6 +16,11 @@ export interface GameAppBarProps {
   title: string;
 }
 
+// Made once: the action cross-fades whenever its icon changes, and a game redraws on every tap or tick.
+function TrophyIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="emoji-events" size={size} color={color} />;
+}
+
 /**
  * The app bar of every game page: back arrow, the game's title and the trophy button that opens the
  * game's TOP 10. The game does not wait for the leaderboard page, so its promise is left alone.
@@ -29,9 +34,7 @@ export function GameAppBar({ api, game, title }: GameAppBarProps) {
       <Tooltip title={leaderboardLabel}>
         <Appbar.Action
           accessibilityLabel={leaderboardLabel}
-          icon={({ size, color }) => (
-            <MaterialIcons name="emoji-events" size={size} color={color} />
-          )}
+          icon={TrophyIcon}
           onPress={() => {
             void stack.push(<LeaderboardScreen api={api} game={game} title={title} />);
           }}
