@@ -304,3 +304,40 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
   await keepScreenshot(page, '09-runner');
   await leaveGame();
 });
+
+test('every TOP 10 opens, and shows the demo player where they scored', async () => {
+  const boards: { key: string; title: string; row: RegExp }[] = [
+    { key: 'cloud', title: 'Felhőfutam', row: /^Körök: 1 · Felvett OrlixBit: \d+$/ },
+    { key: 'runner', title: 'Bányajárat Futam', row: /^Körök: 1 · Felvett OrlixBit: \d+$/ },
+    { key: 'wheel', title: 'Szerencsekerék', row: /^Összes keréknyeremény: \d+ OrlixBit$/ },
+    { key: 'clicker', title: 'Bánya-kattintó', row: /^Összes hitelesített kattintás: [1-9]\d*$/ },
+  ];
+  for (const board of boards) {
+    await gameCard(board.title).getByRole('button', { name: 'TOP 10' }).click();
+    await expect(seen(`${board.title} · TOP 10`)).toBeVisible();
+    // A wheel spin that won nothing leaves no row there; every other board has the player.
+    await expect(seen(board.row).or(seen('Még nincs eredmény ezen a ranglistán.'))).toBeVisible();
+    if (board.title !== 'Szerencsekerék') {
+      await expect(seen('DemoMiner')).toBeVisible();
+      await expect(seen('1.')).toBeVisible();
+    }
+    await keepScreenshot(page, `10-top10-${board.key}`);
+    await button('Vissza').click();
+    await expect(seen('Orlix Game Hub')).toBeVisible();
+  }
+
+  // A game's own trophy button opens the same board.
+  await openGame('Bánya-kattintó');
+  await button('TOP 10').click();
+  await expect(seen('Bánya-kattintó · TOP 10')).toBeVisible();
+  await button('Vissza').click();
+  await leaveGame();
+});
+
+test('signing out returns to the login screen, also after a reload', async () => {
+  await button('Kijelentkezés').click();
+  await expect(button('BEJELENTKEZÉS')).toBeVisible();
+  await page.reload();
+  await expect(button('BEJELENTKEZÉS')).toBeVisible();
+  await expect(seen('OrlixBit egyenleg')).toHaveCount(0);
+});
