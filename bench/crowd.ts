@@ -1,0 +1,177 @@
+// How many players one machine holds: a crowd that behaves like the app, ramped up level by level
+// until p99 passes 100 ms or errors appear, then the ledger audit.
+import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import { ROOT } from './lib/paths.js';
+import { postgresForBench } from './lib/pg.js';
+import { audit, createPlayers } from './lib/players.js';
+import { percentile, table, writeReport, type Section } from './lib/report.js';
+import { startServer, withSqliteFile, type DbKind } from './lib/server.js';
+
+const LEVELS = (process.env.BENCH_CROWD_LEVELS ?? '500,1000,2000,5000,10000,20000,30000')
+  .split(',')
+  .map(Number);
+const STEP_SECONDS = Number(process.env.BENCH_CROWD_STEP ?? 40);
+const THREADS = Number(process.env.BENCH_CROWD_THREADS ?? 4);
+const P99_LIMIT = 100;
+
+interface Snapshot {
+  latencies: number[];
+  errors: number;
+  refusals: number;
+  requests: number;
+  errorSamples: string[];
+}
+
+interface Level {
+  players: number;
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  refusals: number;
+  held: boolean;
+  errorSamples: string[];
+}
+
+function snapshot(workers: Worker[]): Promise<Snapshot> {
+  return Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<Snapshot>((resolve) => {
+          w.once('message', resolve);
+          w.postMessage({ type: 'snapshot' });
+        }),
+    ),
+  ).then((parts) => ({
+    latencies: parts.flatMap((p) => p.latencies),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    refusals: parts.reduce((n, p) => n + p.refusals, 0),
+    requests: parts.reduce((n, p) => n + p.requests, 0),
+    errorSamples: parts.flatMap((p) => p.errorSamples),
+  }));
+}
+
+export async function crowd(label: string, db: DbKind, processes: number, databaseUrl?: string) {
+  const options = withSqliteFile({ db, databaseUrl, processes });
+  const server = await startServer(options);
+  const levels: Level[] = [];
+  const workers: Worker[] = [];
+  try {
+    const max = LEVELS[LEVELS.length - 1];
+    console.log(`[${label}] creating ${max} players…`);
+    const players = await createPlayers(server.env, max, { balance: 1_000_000 });
+    for (let i = 0; i < THREADS; i += 1) {
+      workers.push(
+        new Worker(join(ROOT, 'bench/lib/crowd_worker.ts'), {
+          workerData: { origin: server.origin, sockets: 64 },
+          execArgv: ['--import', 'tsx'],
+        }),
+      );
+    }
+    let started = 0;
+    for (const target of LEVELS) {
+      const add = players.slice(started, target).map((p) => p.cookie);
+      started = target;
+      workers.forEach((w, i) =>
+        w.postMessage({ type: 'add', cookies: add.filter((_, j) => j % THREADS === i) }),
+      );
+      // Let the newcomers spread in, then measure the rest of the step.
+      await new Promise((r) => setTimeout(r, 8000));
+      await snapshot(workers);
+      await new Promise((r) => setTimeout(r, (STEP_SECONDS - 8) * 1000));
+      const s = await snapshot(workers);
+      const level: Level = {
+        players: target,
+        requests: s.requests,
+        rps: Math.round(s.requests / (STEP_SECONDS - 8)),
+        p50: Number(percentile(s.latencies, 50).toFixed(1)),
+        p99: Number(percentile(s.latencies, 99).toFixed(1)),
+        errors: s.errors,
+        refusals: s.refusals,
+        held: false,
+        errorSamples: s.errorSamples,
+      };
+      level.held = level.p99 < P99_LIMIT && level.errors === 0;
+      levels.push(level);
+      console.log(
+        `[${label}] ${target} players: ${level.rps} req/s, p99 ${level.p99} ms, errors ${level.errors}`,
+      );
+      if (!level.held) break;
+    }
+  } finally {
+    for (const w of workers) w.postMessage({ type: 'stop' });
+    await new Promise((r) => setTimeout(r, 500));
+    await Promise.all(workers.map((w) => w.terminate()));
+    await server.stop();
+  }
+  const check = await audit(server.env);
+  options.cleanup();
+  const held = levels.filter((l) => l.held).pop()?.players ?? 0;
+  return { label, levels, held, audit: check };
+}
+
+export async function crowdSection(): Promise<Section> {
+  const results = [await crowd('SQLite, 1 process', 'sqlite', 1)];
+  const pg = postgresForBench();
+  if (pg) {
+    try {
+      results.push(await crowd('PostgreSQL, 4 processes', 'postgres', 4, pg.url));
+    } finally {
+      pg.stop();
+    }
+  }
+  const lines = [
+    `Levels ${LEVELS.join(', ')}; ${STEP_SECONDS} s a level; ${THREADS} load threads; a level is held at p99 < ${P99_LIMIT} ms with no errors (5xx, 429, 401 or network). Refusals (other 4xx, e.g. a daily cap) are counted apart.`,
+    '',
+  ];
+  for (const r of results) {
+    lines.push(
+      `### ${r.label}: holds ${r.held} players; audit ${r.audit.ok ? 'clean' : 'FAILED'}`,
+      '',
+    );
+    lines.push(
+      ...table(
+        ['players', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'refusals', 'held'],
+        r.levels.map((l) => [
+          l.players,
+          l.rps,
+          l.p50,
+          l.p99,
+          l.errors,
+          l.refusals,
+          l.held ? 'yes' : 'no',
+        ]),
+      ),
+      '',
+    );
+    const samples = r.levels.flatMap((l) => l.errorSamples);
+    if (samples.length) lines.push(`Error samples: ${samples.slice(0, 5).join('; ')}`, '');
+    if (!r.audit.ok) lines.push('```', r.audit.text, '```', '');
+  }
+  const pg4 = results.find((r) => r.label.startsWith('PostgreSQL'));
+  return {
+    title: 'Players',
+    lines,
+    data: results,
+    targets: [
+      {
+        name: 'concurrent players, PostgreSQL 4 processes',
+        figure: pg4 ? `${pg4.held}` : 'not measured',
+        target: '≥ 30000 at p99 < 100 ms, no errors',
+        met: pg4 ? pg4.held >= 30_000 : null,
+      },
+      {
+        name: 'audit after the crowd',
+        figure: results.map((r) => `${r.label}: ${r.audit.ok ? 'clean' : 'failed'}`).join('; '),
+        target: 'clean',
+        met: results.every((r) => r.audit.ok),
+      },
+    ],
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  writeReport('players', [await crowdSection()]);
+}

@@ -1,0 +1,24 @@
+// Runs the reference server as WORKERS processes sharing one port (node:cluster), the way several
+// stateless instances would stand behind a load balancer. Migrations run once, before the fork.
+import cluster from 'node:cluster';
+import { runCli } from '../../server/src/main.js';
+
+const workers = Number(process.env.WORKERS ?? '1');
+
+if (cluster.isPrimary && workers > 1) {
+  const code = await runCli(['migrate']);
+  if (code !== 0) process.exit(code);
+  for (let i = 0; i < workers; i += 1) cluster.fork();
+  let alive = workers;
+  cluster.on('exit', () => {
+    alive -= 1;
+    if (alive === 0) process.exit(0);
+  });
+  const stop = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+} else {
+  process.exitCode = await runCli(['serve']);
+}

@@ -1,0 +1,24 @@
+// npm run bench: every part in one report; `npm run bench -- throughput players browser` picks parts.
+import { browserSection } from './browser.js';
+import { crowdSection } from './crowd.js';
+import { writeReport, type Section } from './lib/report.js';
+import { throughputSection } from './throughput.js';
+
+const PARTS: Record<string, () => Promise<Section>> = {
+  throughput: throughputSection,
+  players: crowdSection,
+  browser: browserSection,
+};
+
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !(name in PARTS));
+if (unknown.length > 0) {
+  console.error(`Unknown part(s): ${unknown.join(', ')}. Parts: ${Object.keys(PARTS).join(', ')}.`);
+  process.exit(2);
+}
+const sections: Section[] = [];
+for (const name of chosen.length > 0 ? chosen : Object.keys(PARTS)) {
+  console.log(`\n=== ${name} ===`);
+  sections.push(await PARTS[name]());
+}
+writeReport(chosen.length > 0 ? chosen.join('-') : 'all', sections);

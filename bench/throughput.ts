@@ -1,0 +1,210 @@
+// Server throughput: autocannon from a second process against the reference server on loopback,
+// rounds interleaved with a no-database baseline route of the same server, so that the figures
+// that count are ratios from one run.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './lib/paths.js';
+import { postgresForBench } from './lib/pg.js';
+import { createPlayers } from './lib/players.js';
+import { median, table, writeReport, type Section, type Target } from './lib/report.js';
+import { startServer, withSqliteFile, type DbKind } from './lib/server.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DURATION = Number(process.env.BENCH_DURATION ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+
+interface Endpoint {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+export const BASELINE: Endpoint = { name: 'baseline (no database)', method: 'GET', path: '/livez' };
+export const ENDPOINTS: Endpoint[] = [
+  { name: 'GET state', method: 'GET', path: '/api/orlixbit/state' },
+  { name: 'GET games/state', method: 'GET', path: '/api/orlixbit/games/state' },
+  { name: 'POST claim', method: 'POST', path: '/api/orlixbit/claim', body: '{}' },
+  {
+    name: 'POST clicker/tap',
+    method: 'POST',
+    path: '/api/orlixbit/clicker/tap',
+    body: JSON.stringify({ taps: 10, elapsedMs: 800 }),
+  },
+  { name: 'POST wheel/spin', method: 'POST', path: '/api/orlixbit/wheel/spin', body: '{}' },
+];
+
+interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  total: number;
+  non2xx: number;
+  errors: number;
+}
+
+function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
+  const job = {
+    url: origin + endpoint.path,
+    method: endpoint.method,
+    body: endpoint.body,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    workers: LOAD_WORKERS,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'bench/lib/autocannon_run.ts'), JSON.stringify(job)],
+      {
+        cwd: ROOT,
+        env: { ...process.env, BENCH_COOKIES: JSON.stringify(cookies) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      try {
+        resolve(JSON.parse(line) as LoadResult);
+      } catch {
+        reject(new Error(`load generator failed (${code}): ${out}`));
+      }
+    });
+  });
+}
+
+/** Keeps the rigs producing during the claim rounds: the test clock moves a minute every 20 ms. */
+function clockTicker(origin: string): () => void {
+  const timer = setInterval(() => {
+    fetch(`${origin}/api/test/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advanceMs: 60_000 }),
+    }).catch(() => {});
+  }, 20);
+  return () => clearInterval(timer);
+}
+
+export interface ConfigResult {
+  label: string;
+  rows: {
+    endpoint: string;
+    rps: number;
+    p50: number;
+    p99: number;
+    ratio: number;
+    non2xx: number;
+    errors: number;
+  }[];
+}
+
+export async function measure(
+  label: string,
+  db: DbKind,
+  processes: number,
+  databaseUrl?: string,
+): Promise<ConfigResult> {
+  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true });
+  const server = await startServer(options);
+  try {
+    const players = await createPlayers(server.env, CONNECTIONS * 2, { balance: 1_000_000_000 });
+    const cookies = players.map((p) => p.cookie);
+    const samples = new Map<string, LoadResult[]>();
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const endpoint of [BASELINE, ...ENDPOINTS]) {
+        const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(server.origin) : () => {};
+        const result = await load(server.origin, endpoint, cookies).finally(stopTicker);
+        samples.set(endpoint.name, [...(samples.get(endpoint.name) ?? []), result]);
+        console.log(
+          `[${label}] round ${round} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}`,
+        );
+      }
+    }
+    const med = (name: string, key: keyof LoadResult) =>
+      median(samples.get(name)!.map((s) => s[key]));
+    const baseline = med(BASELINE.name, 'rps');
+    return {
+      label,
+      rows: [BASELINE, ...ENDPOINTS].map((e) => ({
+        endpoint: e.name,
+        rps: Math.round(med(e.name, 'rps')),
+        p50: med(e.name, 'p50'),
+        p99: med(e.name, 'p99'),
+        ratio: med(e.name, 'rps') / baseline,
+        non2xx: med(e.name, 'non2xx'),
+        errors: med(e.name, 'errors'),
+      })),
+    };
+  } finally {
+    await server.stop();
+    options.cleanup();
+  }
+}
+
+function ratioOf(result: ConfigResult | undefined, endpoint: string): number | null {
+  return result?.rows.find((r) => r.endpoint === endpoint)?.ratio ?? null;
+}
+
+function target(name: string, ratio: number | null, goal: number): Target {
+  return {
+    name,
+    figure: ratio === null ? 'not measured' : `${Math.round(ratio * 100)} % of baseline`,
+    target: `≥ ${goal * 100} %`,
+    met: ratio === null ? null : ratio >= goal,
+  };
+}
+
+export async function throughputSection(): Promise<Section> {
+  const results: ConfigResult[] = [];
+  results.push(await measure('SQLite, 1 process', 'sqlite', 1));
+  const pg = postgresForBench();
+  if (pg) {
+    try {
+      results.push(await measure('PostgreSQL, 1 process', 'postgres', 1, pg.url));
+      results.push(await measure('PostgreSQL, 4 processes', 'postgres', 4, pg.url));
+    } finally {
+      pg.stop();
+    }
+  }
+  const lines = [
+    `${ROUNDS} rounds of ${DURATION} s, ${CONNECTIONS} connections from ${LOAD_WORKERS} autocannon workers in a second process; medians.`,
+    '',
+  ];
+  for (const r of results) {
+    lines.push(`### ${r.label}`, '');
+    lines.push(
+      ...table(
+        ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'ratio to baseline', 'non-2xx', 'errors'],
+        r.rows.map((row) => [
+          row.endpoint,
+          row.rps,
+          row.p50,
+          row.p99,
+          `${(row.ratio * 100).toFixed(0)} %`,
+          row.non2xx,
+          row.errors,
+        ]),
+      ),
+      '',
+    );
+  }
+  const sqlite = results.find((r) => r.label.startsWith('SQLite'));
+  const pg4 = results.find((r) => r.label === 'PostgreSQL, 4 processes');
+  return {
+    title: 'Server throughput',
+    lines,
+    data: results,
+    targets: [
+      target('GET state, SQLite', ratioOf(sqlite, 'GET state'), 0.5),
+      target('POST claim, SQLite', ratioOf(sqlite, 'POST claim'), 0.2),
+      target('POST claim, PostgreSQL 4 processes', ratioOf(pg4, 'POST claim'), 0.3),
+    ],
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  writeReport('throughput', [await throughputSection()]);
+}
