@@ -1,8 +1,25 @@
+import pg from 'pg';
+
 // Runs once per test run (not per file), so the skip notice is printed a single time.
-export default function setup(): void {
-  if (!process.env.TEST_DATABASE_URL?.trim()) {
+export default function setup(): (() => Promise<void>) | void {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  if (!url) {
     console.warn(
       'TEST_DATABASE_URL is not set: the PostgreSQL half of the server tests is skipped.',
     );
+    return;
   }
+  // The test databases' schemas, dropped once every file has finished (see createTestDatabase).
+  return async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string }>(
+        "select nspname as name from pg_namespace where nspname ~ '^t_[0-9a-f]{12}$'",
+      );
+      for (const { name } of rows) await client.query(`DROP SCHEMA ${name} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  };
 }

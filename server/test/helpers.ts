@@ -67,13 +67,9 @@ export async function createTestDatabase(
   return {
     config,
     handle,
-    close: async () => {
-      await handle.close();
-      const cleanup = new pg.Client({ connectionString: PG_URL });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
-    },
+    // The schema is dropped by the run's global teardown: dropping it now races Kysely's
+    // introspection in the other test files, which then fails with "schema does not exist".
+    close: () => handle.close(),
   };
 }
 
