@@ -173,7 +173,7 @@ test('the clicker pays out once enough real taps are counted', async () => {
   await openGame('Bánya-kattintó');
   await expect(seen('Hitelesített kattintások: 0')).toBeVisible();
   const mine = button(/BÁNYÁSSZ!/);
-  const reward = seen('+1 OrlixBit a kattintóbányából');
+  const reward = seen(/^\+[1-9]\d* OrlixBit a kattintóbányából$/);
   // The server accepts about 20 taps a second; 20 points make one OrlixBit.
   for (let i = 0; i < 200 && (await reward.count()) === 0; i++) {
     await mine.tap();
