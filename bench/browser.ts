@@ -32,10 +32,12 @@ const TICK_PROBE = `
     if (tick) { tick.end = performance.now(); ticks.push(tick); }
   };
   const original = window.setInterval.bind(window);
+  let runs = 0;
   window.setInterval = (fn, ms, ...args) => {
     if (ms !== 50 || typeof fn !== 'function') return original(fn, ms, ...args);
+    const run = ++runs;
     return original(() => {
-      const tick = { start: performance.now(), end: 0 };
+      const tick = { run, start: performance.now(), end: 0 };
       try { fn(...args); } finally { pending.push(tick); channel.port2.postMessage(0); }
     }, ms);
   };
@@ -44,6 +46,8 @@ const TICK_PROBE = `
 `;
 
 interface Tick {
+  /** Which timer (one per run) the tick belongs to. */
+  run: number;
   start: number;
   end: number;
 }
@@ -153,10 +157,11 @@ async function play(page: Page, game: 'cloud' | 'runner', seconds: number): Prom
 }
 
 function tickFigures(ticks: Tick[]) {
-  const intervals = ticks
-    .slice(1)
-    .map((t, i) => t.start - ticks[i].start)
-    .filter((d) => d < 1000);
+  // Intervals within a run only: the pause between two runs is not a tick.
+  const intervals: number[] = [];
+  for (let i = 1; i < ticks.length; i += 1) {
+    if (ticks[i].run === ticks[i - 1].run) intervals.push(ticks[i].start - ticks[i - 1].start);
+  }
   const script = ticks.map((t) => t.end - t.start);
   const r = (n: number) => Number(n.toFixed(2));
   return {
