@@ -109,14 +109,16 @@ export async function exportWebIfStale(options: ExportOptions): Promise<ExportRe
   }
 
   progress('Exporting the web bundle (app/dist); this takes a minute or two…');
-  // Into a side folder first, so a failed export never leaves a half bundle that looks current.
-  const partial = join(appDir, 'dist.partial');
+  // Into a side folder first (in Expo's ignored .expo/, one per process), so a failed or concurrent
+  // export never leaves a half bundle that looks current.
+  const partialName = join('.expo', `web-export-${process.pid}`);
+  const partial = join(appDir, partialName);
   rmSync(partial, { recursive: true, force: true });
   const output: Buffer[] = [];
   const code = await new Promise<number>((resolvePromise, reject) => {
     const child = spawn(
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist.partial'],
+      ['expo', 'export', '--platform', 'web', '--output-dir', partialName],
       {
         cwd: appDir,
         env: {
