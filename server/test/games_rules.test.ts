@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { communityDay } from '../src/economy/day.js';
+import { communityDay } from '../src/clock.js';
 import { ARCADE_RULES, plausibleResult, runReward, startCost } from '../src/games/arcade_rules.js';
 import {
   CLICKER_RULES,

@@ -2,7 +2,7 @@
 // Random tokens, their hashes and the wheel's draw are made before the transaction.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { communityDay } from '../economy/day.js';
+import { communityDay } from '../clock.js';
 import { LEDGER_REASONS, applyDelta, type Trx } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
