@@ -1,7 +1,7 @@
 // Property-based fuzzing of how the app reads the server: whatever arrives, a reader gives its
 // record or one of the client's own errors, never a stray TypeError or a half-read value.
 import { describe, expect, it } from '@jest/globals';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   ClickerResult,
