@@ -6,13 +6,12 @@ import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-nat
 import type { GameHubState } from '../models/game_models';
 import { usePageStack } from '../navigation/page_stack';
 import { AppCard, redAccent } from '../theme';
-import type { ApiClient } from '../services/api_client';
+import { failureText, type ApiClient } from '../services/api_client';
 import { ClickerScreen } from './games/clicker_screen';
 import { CloudDashScreen } from './games/cloud_dash_screen';
 import { LeaderboardScreen } from './games/leaderboard_screen';
 import { RunnerScreen } from './games/runner_screen';
 import { WheelScreen } from './games/wheel_screen';
-import { failureText } from './games/game_errors';
 import { ScreenState, useScreenState } from './screen_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -10,7 +10,7 @@ import {
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, type ApiClient } from '../services/api_client';
+import { failureText, type ApiClient } from '../services/api_client';
 import { TextField, pageBackground, redAccent } from '../theme';
 import { ScreenState, useScreenState } from './screen_state';
 
@@ -30,13 +30,6 @@ export const loginTexts = {
 export interface LoginScreenProps {
   api: ApiClient;
   onSessionChanged: () => void;
-}
-
-/** The text a player sees for a failure: an ApiException's message, else the error's own text. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 export class _LoginScreenState extends ScreenState<LoginScreenProps> {

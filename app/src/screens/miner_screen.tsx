@@ -12,7 +12,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-native-paper';
 
 import type { MinerActionResult, MinerState } from '../models/miner_state';
-import { ApiException, type ApiClient } from '../services/api_client';
+import { failureText, type ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
 import { GamesHubScreen } from './games_hub_screen';
@@ -80,12 +80,6 @@ export function formatNumber(n: number): string {
 /** Minutes of production waiting to be claimed, whole minutes only. */
 export function storedMinutes(storedReward: number, productionPerMinute: number): number {
   return productionPerMinute > 0 ? Math.trunc(storedReward / productionPerMinute) : 0;
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error && error.message !== '') return error.message;
-  return String(error);
 }
 
 export interface MinerScreenProps {

@@ -37,6 +37,13 @@ export class ApiException extends Error {
   }
 }
 
+/** The text a screen shows for a failure: the server's message, or the platform's own text. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
 /** No complete answer within the time-out. */
 export class RequestTimeoutError extends Error {
   constructor() {

@@ -1,5 +1,5 @@
 import type { GameFinishResult } from '../../models/game_models';
-import { ApiException, type ApiClient } from '../../services/api_client';
+import { failureText, type ApiClient } from '../../services/api_client';
 import { ScreenState } from '../screen_state';
 import { TICK_MS, type RandomSource } from './arcade_rules';
 
@@ -30,13 +30,6 @@ export function resultLines(result: GameFinishResult): string[] {
     `Jutalom: +${result.reward} OrlixBit`,
     `Legjobb score: ${result.bestScore}`,
   ];
-}
-
-/** The text a player sees for a failure: the server's message, or the platform's own text. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  if (error instanceof Error && error.message !== '') return error.message;
-  return String(error);
 }
 
 /** What the card under the overlay offers. */

@@ -5,9 +5,8 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { ClickerResult, GameHubState } from '../../models/game_models';
-import type { ApiClient } from '../../services/api_client';
+import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
-import { failureText } from './game_errors';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 

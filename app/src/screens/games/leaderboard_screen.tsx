@@ -4,8 +4,7 @@ import { ActivityIndicator, Appbar, Button, List, Text, useTheme } from 'react-n
 import type { LeaderboardEntry } from '../../models/game_models';
 import { usePageStack } from '../../navigation/page_stack';
 import { AppCard } from '../../theme';
-import type { ApiClient } from '../../services/api_client';
-import { failureText } from './game_errors';
+import { failureText, type ApiClient } from '../../services/api_client';
 import { ScreenState, useScreenState } from '../screen_state';
 
 export const leaderboardTexts = {

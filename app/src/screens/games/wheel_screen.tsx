@@ -5,9 +5,8 @@ import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-pa
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 import { GameHubState, type WheelResult } from '../../models/game_models';
-import type { ApiClient } from '../../services/api_client';
+import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
-import { failureText } from './game_errors';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 
