@@ -35,7 +35,8 @@ const pgTypes = {
 
 /** How long a request may wait for PostgreSQL: a free connection, then one statement. */
 export const PG_TIMEOUTS = {
-  connectMs: 3000,
+  // Also the wait for a free pool connection, which a burst on one hot player's row can fill.
+  connectMs: 4000,
   statementMs: 3000,
   // Client side, a little later than the server's own cancel, for a server that stopped answering.
   queryMs: 3500,
