@@ -15,7 +15,7 @@ import { type JsonObject, JsonTypeError, isJsonObject } from '../src/models/json
 import { MinerState } from '../src/models/miner_state';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
 import { ApiClient, ApiException, DecodingError } from '../src/services/api_client';
-import { MemoryStorage } from './loopback';
+import { MemoryStorage } from './support/fake_server';
 
 interface Reader {
   name: string;

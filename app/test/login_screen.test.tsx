@@ -9,9 +9,9 @@ import {
   linkedAccount,
   makeApi,
   signInRoutes,
-  withProviders,
-  type FakeAnswer,
-} from './shell_support';
+  type Answer,
+} from './support/fake_server';
+import { withProviders } from './support/render';
 
 async function setup(routes = signInRoutes) {
   const http = new FakeHttp({ ...routes });
@@ -51,7 +51,7 @@ describe('LoginScreen', () => {
   });
 
   it('while signing in disables the fields and the button, shows a spinner, and the eye still toggles', async () => {
-    const answer = deferred<FakeAnswer>();
+    const answer = deferred<Answer>();
     const { http, loginField, passwordField, button, onSessionChanged } = await setup({
       ...signInRoutes,
       '/api/auth/login': () => answer.promise,
@@ -84,7 +84,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByText(loginTexts.missingFields)).toBeNull();
   });
 
-  it.each<[string, Partial<Record<string, () => FakeAnswer>>, string]>([
+  it.each<[string, Partial<Record<string, () => Answer>>, string]>([
     [
       "the server's error text",
       { '/api/auth/login': () => ({ status: 401, json: { error: 'Hibás jelszó.' } }) },

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { HttpClient, HttpResponse, SecureStorage } from '../src/platform/types';
+import type { HttpClient, HttpResponse } from '../src/platform/types';
 
 /** One request as the server saw it. */
 export interface SeenRequest {
@@ -108,28 +108,3 @@ export const nodeHttpClient: HttpClient = {
     });
   },
 };
-
-/** Secure storage in memory, with a log of what was done to it. */
-export class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  readonly log: string[] = [];
-  failDelete = false;
-  failRead = false;
-
-  async read(key: string): Promise<string | null> {
-    this.log.push(`read ${key}`);
-    if (this.failRead) throw new Error('read failed');
-    return this.entries.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.log.push(`write ${key}=${value}`);
-    this.entries.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.log.push(`delete ${key}`);
-    if (this.failDelete) throw new Error('delete failed');
-    this.entries.delete(key);
-  }
-}

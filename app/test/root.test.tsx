@@ -17,11 +17,10 @@ import {
   linkedAccount,
   makeApi,
   signInRoutes,
-  testMetrics,
-  withProviders,
-  type FakeAnswer,
+  type Answer,
   type Route,
-} from './shell_support';
+} from './support/fake_server';
+import { testMetrics, withProviders } from './support/render';
 
 const minerPath = '/api/orlixbit/state';
 
@@ -48,7 +47,7 @@ function loginShown(): boolean {
 
 describe('start-up', () => {
   it('draws nothing until the stored sign-in has been checked', async () => {
-    const account = deferred<FakeAnswer>();
+    const account = deferred<Answer>();
     const http = new FakeHttp({ ...signInRoutes, '/api/auth/me': () => account.promise });
     let Root: (() => ReactElement | null) | null = null;
     const started = _startUp({

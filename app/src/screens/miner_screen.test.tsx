@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PageStackContext, type PageStack } from '../navigation/page_stack';
-import type { HttpClient, HttpRequest, HttpResponse, SecureStorage } from '../platform/types';
-import { ApiClient, SESSION_STORAGE_KEY } from '../services/api_client';
-import { appTheme } from '../theme';
+import { MemoryStorage, makeApi } from '../../test/support/fake_server';
+import { withProviders } from '../../test/support/render';
+import type { PageStack } from '../navigation/page_stack';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+import type { ApiClient } from '../services/api_client';
 import { MinerScreen, _MinerScreenState, formatNumber } from './miner_screen';
 
 type Json = Record<string, unknown>;
@@ -58,19 +57,6 @@ class FakeServer implements HttpClient {
   }
 }
 
-class MemoryStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  async read(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async delete(key: string) {
-    this.entries.delete(key);
-  }
-}
-
 const record = {
   balance: 1234567,
   rigLevel: 3,
@@ -104,8 +90,7 @@ async function settle(): Promise<void> {
 }
 
 async function signedIn(server: FakeServer): Promise<ApiClient> {
-  const storage = new MemoryStorage();
-  storage.entries.set(SESSION_STORAGE_KEY, 'qm_session=abc123');
+  const storage = new MemoryStorage('qm_session=abc123');
   server.on('/api/auth/me', () =>
     answer(200, {
       authenticated: true,
@@ -113,7 +98,7 @@ async function signedIn(server: FakeServer): Promise<ApiClient> {
     }),
   );
   server.on('/api/auth/logout', () => answer(200, {}));
-  const api = new ApiClient({ baseUrl: 'https://quellmark.test', http: server, storage });
+  const api = makeApi(server, storage);
   await api.loadSession();
   expect(api.hasSession).toBe(true);
   return api;
@@ -329,23 +314,13 @@ describe('_MinerScreenState', () => {
   });
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const noPages: PageStack = { push: async () => {}, pop: () => {} };
 
 async function showScreen(server: FakeServer) {
   const api = await signedIn(server);
   const onSessionChanged = jest.fn();
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme}>
-        <PageStackContext.Provider value={noPages}>
-          <MinerScreen api={api} onSessionChanged={onSessionChanged} />
-        </PageStackContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    withProviders(<MinerScreen api={api} onSessionChanged={onSessionChanged} />, noPages),
   );
   await settle();
   return { api, onSessionChanged };

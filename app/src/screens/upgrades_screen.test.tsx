@@ -1,16 +1,9 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { withProviders } from '../../test/support/render';
 import { MinerState } from '../models/miner_state';
-import { appTheme } from '../theme';
 import { UpgradesScreen } from './upgrades_screen';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const base = {
   balance: 1234567,
@@ -34,16 +27,14 @@ async function show(overrides: Partial<typeof base> = {}, busy = false) {
   const onUpgrade = jest.fn<(type: string) => void>();
   const onSkill = jest.fn<(type: string) => void>();
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={appTheme}>
-        <UpgradesScreen
-          miner={MinerState.fromJson({ ...base, ...overrides })}
-          busy={busy}
-          onUpgrade={onUpgrade}
-          onSkill={onSkill}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    withProviders(
+      <UpgradesScreen
+        miner={MinerState.fromJson({ ...base, ...overrides })}
+        busy={busy}
+        onUpgrade={onUpgrade}
+        onSkill={onSkill}
+      />,
+    ),
   );
   return { onUpgrade, onSkill };
 }

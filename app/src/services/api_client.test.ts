@@ -9,7 +9,8 @@ import {
   jest,
 } from '@jest/globals';
 
-import { type Answer, LoopbackServer, MemoryStorage, nodeHttpClient } from '../../test/loopback';
+import { type Answer, LoopbackServer, nodeHttpClient } from '../../test/loopback';
+import { MemoryStorage } from '../../test/support/fake_server';
 import { baseUrl as configuredBaseUrl } from '../config';
 import { JsonTypeError } from '../models/json_read';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';

@@ -5,13 +5,13 @@ import { ClickerScreen, _ClickerScreenState } from '../../src/screens/games/clic
 import {
   FakeHttp,
   deferred,
-  hubJson,
   settle,
   signedInApi,
-  withProviders,
   type Answer,
   type Route,
-} from './support';
+} from '../support/fake_server';
+import { withProviders } from '../support/render';
+import { hubJson } from './support';
 
 const statePath = '/api/orlixbit/games/state';
 const tapPath = '/api/orlixbit/clicker/tap';

@@ -3,7 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { GameAppBar } from '../../src/screens/games/game_app_bar';
 import { LeaderboardScreen } from '../../src/screens/games/leaderboard_screen';
-import { FakeHttp, FakePageStack, signedInApi, withProviders } from './support';
+import { FakeHttp, signedInApi } from '../support/fake_server';
+import { FakePageStack, withProviders } from '../support/render';
 
 describe('game app bar', () => {
   it('goes back, and opens the game’s TOP 10 without waiting for it', async () => {

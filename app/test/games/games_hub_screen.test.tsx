@@ -11,16 +11,9 @@ import {
   hubTexts,
   statusLines,
 } from '../../src/screens/games_hub_screen';
-import {
-  FakeHttp,
-  FakePageStack,
-  deferred,
-  hubJson,
-  settle,
-  signedInApi,
-  withProviders,
-  type Answer,
-} from './support';
+import { FakeHttp, deferred, settle, signedInApi, type Answer } from '../support/fake_server';
+import { FakePageStack, withProviders } from '../support/render';
+import { hubJson } from './support';
 
 const statePath = '/api/orlixbit/games/state';
 const hub = (fields: Partial<typeof hubJson>) => GameHubState.fromJson({ ...hubJson, ...fields });

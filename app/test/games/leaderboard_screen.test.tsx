@@ -7,7 +7,8 @@ import {
   _LeaderboardScreenState,
   leaderboardSubtitle,
 } from '../../src/screens/games/leaderboard_screen';
-import { FakeHttp, deferred, settle, signedInApi, withProviders, type Answer } from './support';
+import { FakeHttp, deferred, settle, signedInApi, type Answer } from '../support/fake_server';
+import { withProviders } from '../support/render';
 
 const board = '/api/orlixbit/games/leaderboard';
 const entry = new LeaderboardEntry({ rank: 3, name: 'Alex', score: 900, runs: 12, coins: 345 });

@@ -13,13 +13,13 @@ import {
 import {
   FakeHttp,
   deferred,
-  hubJson,
   settle,
   signedInApi,
-  withProviders,
   type Answer,
   type Route,
-} from './support';
+} from '../support/fake_server';
+import { withProviders } from '../support/render';
+import { hubJson } from './support';
 
 const statePath = '/api/orlixbit/games/state';
 const spinPath = '/api/orlixbit/wheel/spin';

@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 
 import { GameFinishResult } from '../../models/game_models';
 import { arcadeAction, type ArcadeActionFields } from './arcade_round';
+import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
 import {
   deferred,
   FakeHttp,
-  FINISH_PATH,
   settle,
   signedInApi,
-  START_PATH,
   type Answer,
-} from './arcade_test_support';
+} from '../../../test/support/fake_server';
 import { _CloudDashScreenState } from './cloud_dash_screen';
 
 const finished = { score: 140, coins: 3, reward: 3, bestScore: 900 };
@@ -26,7 +25,7 @@ let state: _CloudDashScreenState;
 
 async function open(routes: Record<string, Answer | (() => Promise<Answer>)>) {
   http = new FakeHttp(routes);
-  const api = await signedInApi(http);
+  const api = signedInApi(http);
   onBalanceChanged = jest.fn<() => void>();
   state = new _CloudDashScreenState({ api, onBalanceChanged });
   state.attach();

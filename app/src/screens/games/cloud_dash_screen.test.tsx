@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
 import {
   deferred,
   FakeHttp,
-  FINISH_PATH,
   settle,
   signedInApi,
-  START_PATH,
   type Answer,
-} from './arcade_test_support';
-import { RecordingPageStack, withProviders } from './arcade_test_view';
+} from '../../../test/support/fake_server';
+import { FakePageStack, withProviders } from '../../../test/support/render';
 import { CloudDashScreen } from './cloud_dash_screen';
 
 const finished = { score: 140, coins: 3, reward: 3, bestScore: 900 };
@@ -28,9 +27,9 @@ afterEach(() => {
 
 async function show(routes: Record<string, Answer | (() => Promise<Answer>)>) {
   const http = new FakeHttp(routes);
-  const api = await signedInApi(http);
+  const api = signedInApi(http);
   const onBalanceChanged = jest.fn<() => void>();
-  const stack = new RecordingPageStack();
+  const stack = new FakePageStack();
   const view = await render(
     withProviders(<CloudDashScreen api={api} onBalanceChanged={onBalanceChanged} />, stack),
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { constant, scripted } from './arcade_test_support';
+import { constant, scripted } from '../../../test/games/arcade_support';
 import {
   jumpLift,
   laneAfterMove,

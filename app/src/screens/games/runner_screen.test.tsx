@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import {
-  FakeHttp,
-  FINISH_PATH,
-  settle,
-  signedInApi,
-  START_PATH,
-  type Answer,
-} from './arcade_test_support';
-import { RecordingPageStack, withProviders } from './arcade_test_view';
+import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
+import { FakeHttp, settle, signedInApi, type Answer } from '../../../test/support/fake_server';
+import { FakePageStack, withProviders } from '../../../test/support/render';
 import { _RunnerScreenState, RunnerScreen } from './runner_screen';
 import type { SwipeAxis } from './runner_rules';
 
@@ -33,7 +27,7 @@ describe('runner controls', () => {
       [START_PATH]: { json: { token: 'r-1' } },
       [FINISH_PATH]: { json: finished },
     });
-    const api = await signedInApi(http);
+    const api = signedInApi(http);
     state = new _RunnerScreenState({ api, onBalanceChanged: () => {} });
     // Everything spawns in the left lane, away from the miner.
     state._random = () => 0;
@@ -115,9 +109,9 @@ describe('the runner screen', () => {
     // Every spawn is an obstacle in the middle lane, where the miner starts.
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const http = new FakeHttp(routes);
-    const api = await signedInApi(http);
+    const api = signedInApi(http);
     const onBalanceChanged = jest.fn<() => void>();
-    const stack = new RecordingPageStack();
+    const stack = new FakePageStack();
     await render(
       withProviders(<RunnerScreen api={api} onBalanceChanged={onBalanceChanged} />, stack),
     );

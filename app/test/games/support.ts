@@ -1,0 +1,20 @@
+/** The hub's answer the games' tests start from. */
+export const hubJson = {
+  balance: 1234,
+  restartCost: 10,
+  paidSpinCost: 150,
+  wheelFreeAvailable: false,
+  wheelBonusSpins: 0,
+  wheelLifetimeWinnings: 300,
+  clickerPickaxeLevel: 2,
+  clickerCartLevel: 1,
+  clickerStoredPoints: 7,
+  clickerLifetimeTaps: 500,
+  clickerDailyReward: 40,
+  clickerDailyCap: 200,
+  clickerPower: 3,
+  clickerPickaxeUpgradeCost: 250,
+  clickerCartUpgradeCost: 400,
+  cloudRunsToday: 0,
+  runnerRunsToday: 2,
+};
