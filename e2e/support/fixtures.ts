@@ -32,6 +32,11 @@ export function appUrl(): string {
   return setting('E2E_APP_URL');
 }
 
+/** The exported bundle and the server origin baked into it, for scenarios with a relay of their own. */
+export function webBundle(): { distDir: string; baseUrl: string } {
+  return { distDir: setting('E2E_DIST_DIR'), baseUrl: setting('E2E_WEB_BASE_URL') };
+}
+
 /** Moves the reference server's clock forward; the app trusts only the server's time. */
 export async function advanceServerClock(ms: number): Promise<void> {
   const answer = await fetch(`${setting('E2E_SERVER_URL')}/api/test/clock`, {

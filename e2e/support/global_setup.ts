@@ -40,15 +40,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const server = await startServer({ rootDir, env });
     cleanups.push(server.stop);
     const { distDir } = await exported;
+    const allowedOrigin = exportedBaseUrl(distDir);
+    if (allowedOrigin === null) throw new Error('The web export left no bundle in app/dist.');
     const relay = await startRelay({
       staticDir: distDir,
-      allowedOrigin: exportedBaseUrl(distDir) ?? '',
+      allowedOrigin,
       upstream: server.origin,
       log: (line) => console.error(line),
     });
     cleanups.push(relay.close);
 
     process.env.E2E_APP_URL = relay.url;
+    process.env.E2E_DIST_DIR = distDir;
+    process.env.E2E_WEB_BASE_URL = allowedOrigin;
     process.env.E2E_SERVER_URL = server.origin;
     process.env.E2E_DEMO_LOGIN = accounts.linked.login;
     process.env.E2E_DEMO_PASSWORD = accounts.linked.password;
