@@ -5,11 +5,13 @@ import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { GameFinishResult } from '../../models/game_models';
+import { AppCard } from '../../theme';
 import { arcadeTexts, resultLines, type ArcadeAction } from './arcade_round';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export const lightRed = '#FF8A80';
+export const arcadeGold = '#F3B33D';
 
 /** A vertical gradient filling its parent; drawn once, not on every tick. */
 export const ArcadeGradient = memo(function ArcadeGradient(props: {
@@ -138,7 +140,48 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
   );
 }
 
+/** The score and coin counters above the field. */
+export const ArcadeStat = memo(function ArcadeStat({
+  label,
+  value,
+}: {
+  label: string;
+  value: string;
+}) {
+  return (
+    <AppCard style={styles.stat}>
+      <View style={styles.statContent}>
+        <Text variant="labelSmall">{label}</Text>
+        <Text style={styles.statValue}>{value}</Text>
+      </View>
+    </AppCard>
+  );
+});
+
+/** The OrlixBit coin both games drop on the field. */
+export const ArcadeCoin = memo(function ArcadeCoin() {
+  return (
+    <View style={styles.coin}>
+      <Text style={styles.coinLetter}>O</Text>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
+  stat: { flex: 1 },
+  statContent: { paddingHorizontal: 12, paddingVertical: 10 },
+  statValue: { fontSize: 20, fontWeight: '900' },
+  coin: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: arcadeGold,
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coinLetter: { color: '#000000', fontWeight: 'bold' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.54)',

@@ -1,10 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo, useState } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard } from '../../theme';
 import { useScreenState } from '../screen_state';
 import {
   arcadeAction,
@@ -12,7 +10,14 @@ import {
   ArcadeRoundState,
   type ArcadeScreenProps,
 } from './arcade_round';
-import { ArcadeGradient, ArcadeOverlay, ArcadeSnackbar } from './arcade_view';
+import {
+  ArcadeCoin,
+  ArcadeGradient,
+  ArcadeOverlay,
+  ArcadeSnackbar,
+  ArcadeStat,
+  arcadeGold,
+} from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
 
@@ -28,7 +33,7 @@ export const cloudDashTexts = {
   start: 'JÁTÉK INDÍTÁSA',
 } as const;
 
-const gold = '#F3B33D';
+const gold = arcadeGold;
 
 export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps> {
   protected readonly gameKey = 'cloud';
@@ -157,16 +162,8 @@ const AppBar = memo(function AppBar({ api }: Pick<CloudDashScreenProps, 'api'>) 
   return <GameAppBar api={api} game="cloud" title={cloudDashTexts.title} />;
 });
 
-const _Stat = memo(function _Stat({ label, value }: { label: string; value: string }) {
-  return (
-    <AppCard style={styles.stat}>
-      <View style={styles.statContent}>
-        <Text variant="labelSmall">{label}</Text>
-        <Text style={styles.statValue}>{value}</Text>
-      </View>
-    </AppCard>
-  );
-});
+// One look for both arcade games; the name stays for this screen's own structure.
+const _Stat = ArcadeStat;
 
 // Positions change every tick; what is drawn inside stays the same.
 const ItemView = memo(function ItemView(props: { left: number; top: number; coin: boolean }) {
@@ -177,13 +174,7 @@ const ItemView = memo(function ItemView(props: { left: number; top: number; coin
   );
 });
 
-const _CoinWidget = memo(function _CoinWidget() {
-  return (
-    <View style={styles.coin}>
-      <Text style={styles.coinLetter}>O</Text>
-    </View>
-  );
-});
+const _CoinWidget = ArcadeCoin;
 
 const StormCloud = memo(function StormCloud() {
   return <MaterialIcons name="cloud" size={48} color="rgba(255, 255, 255, 0.7)" />;
@@ -205,22 +196,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
   statGap: { width: 8 },
-  stat: { flex: 1 },
-  statContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  statValue: { fontSize: 20, fontWeight: '900' },
   field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
   item: { position: 'absolute' },
-  coin: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: gold,
-    borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  coinLetter: { color: '#000000', fontWeight: 'bold' },
   player: {
     position: 'absolute',
     width: 52,

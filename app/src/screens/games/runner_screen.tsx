@@ -1,10 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo, useState, type ComponentProps } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard } from '../../theme';
 import { useScreenState } from '../screen_state';
 import {
   arcadeAction,
@@ -12,7 +11,14 @@ import {
   ArcadeRoundState,
   type ArcadeScreenProps,
 } from './arcade_round';
-import { ArcadeGradient, ArcadeOverlay, ArcadeSnackbar } from './arcade_view';
+import {
+  ArcadeCoin,
+  ArcadeGradient,
+  ArcadeOverlay,
+  ArcadeSnackbar,
+  ArcadeStat,
+  arcadeGold,
+} from './arcade_view';
 import { GameAppBar } from './game_app_bar';
 import {
   jumpLift,
@@ -41,7 +47,7 @@ export const runnerTexts = {
   right: 'JOBBRA',
 } as const;
 
-const gold = '#F3B33D';
+const gold = arcadeGold;
 
 export class _RunnerScreenState extends ArcadeRoundState<RunnerScreenProps> {
   protected readonly gameKey = 'runner';
@@ -238,16 +244,8 @@ function ControlButton(props: {
   );
 }
 
-const _Stat = memo(function _Stat({ label, value }: { label: string; value: string }) {
-  return (
-    <AppCard style={styles.stat}>
-      <View style={styles.statContent}>
-        <Text variant="labelSmall">{label}</Text>
-        <Text style={styles.statValue}>{value}</Text>
-      </View>
-    </AppCard>
-  );
-});
+// One look for both arcade games; the name stays for this screen's own structure.
+const _Stat = ArcadeStat;
 
 const LaneLines = memo(function LaneLines({ laneW }: { laneW: number }) {
   return (
@@ -267,13 +265,7 @@ const ItemView = memo(function ItemView(props: { left: number; top: number; coin
   );
 });
 
-const _CoinWidget = memo(function _CoinWidget() {
-  return (
-    <View style={styles.coin}>
-      <Text style={styles.coinLetter}>O</Text>
-    </View>
-  );
-});
+const _CoinWidget = ArcadeCoin;
 
 const Obstacle = memo(function Obstacle() {
   return (
@@ -299,9 +291,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
   statGap: { width: 8 },
-  stat: { flex: 1 },
-  statContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  statValue: { fontSize: 20, fontWeight: '900' },
   field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
   laneLine: {
     position: 'absolute',
@@ -311,17 +300,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
   },
   item: { position: 'absolute' },
-  coin: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: gold,
-    borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  coinLetter: { color: '#000000', fontWeight: 'bold' },
   obstacle: {
     width: 44,
     height: 44,
