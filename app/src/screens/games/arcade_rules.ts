@@ -34,3 +34,47 @@ export function above(a: number, edge: number): boolean {
 export function reaches(a: number, edge: number): boolean {
   return a >= edge - EDGE_EPSILON;
 }
+
+/** What both games drop down the field: a coin to pick up or something to avoid. */
+export interface ArcadeItem {
+  readonly y: number;
+  readonly coin: boolean;
+}
+
+export interface MovedItems<T> {
+  readonly kept: T[];
+  /** Coins the player picked up this tick; they are gone from `kept`. */
+  readonly coinsTaken: number;
+  /** Whether something that is not a coin met the player; it stays in `kept`. */
+  readonly obstacleMet: boolean;
+}
+
+/**
+ * Moves every item one tick down at `speed` field heights a second. An item meets the player when its
+ * new height is within the touch band of `playerY` and `sideways` says it is in reach.
+ */
+export function moveItems<T extends ArcadeItem>(
+  items: readonly T[],
+  speed: number,
+  playerY: number,
+  sideways: (item: T) => boolean,
+): MovedItems<T> {
+  const kept: T[] = [];
+  let coinsTaken = 0;
+  let obstacleMet = false;
+  for (const item of items) {
+    const y = item.y + speed * TICK_SECONDS;
+    if (below(Math.abs(y - playerY), TOUCH_HALF_BAND) && sideways(item)) {
+      if (item.coin) {
+        coinsTaken += 1;
+        continue;
+      }
+      // The loop goes on, so a coin met in the same tick still counts.
+      obstacleMet = true;
+    } else if (above(y, REMOVE_Y)) {
+      continue;
+    }
+    kept.push({ ...item, y });
+  }
+  return { kept, coinsTaken, obstacleMet };
+}

@@ -1,11 +1,9 @@
 import {
-  above,
   below,
+  moveItems,
   reaches,
-  REMOVE_Y,
   SPAWN_Y,
   TICK_SECONDS,
-  TOUCH_HALF_BAND,
   type RandomSource,
 } from './arcade_rules';
 
@@ -55,9 +53,7 @@ export function cloudDashSpeed(score: number): number {
 export function cloudDashTick(fields: CloudDashFields, random: RandomSource): CloudDashTick {
   const speed = cloudDashSpeed(fields.score);
   let spawnTimer = fields.spawnTimer + TICK_SECONDS;
-  let score = fields.score + 2;
-  let coins = fields.coins;
-  let hit = false;
+  const score = fields.score + 2;
 
   let items: readonly _FallingItem[] = fields.items;
   if (reaches(spawnTimer, CLOUD_SPAWN_SECONDS)) {
@@ -71,27 +67,16 @@ export function cloudDashTick(fields: CloudDashFields, random: RandomSource): Cl
     ];
   }
 
-  const kept: _FallingItem[] = [];
-  for (const item of items) {
-    const y = item.y + speed * TICK_SECONDS;
-    if (
-      below(Math.abs(y - CLOUD_PLAYER_Y), TOUCH_HALF_BAND) &&
-      below(Math.abs(item.x - fields.playerX), CLOUD_TOUCH_HALF_WIDTH)
-    ) {
-      if (item.coin) {
-        coins += 1;
-        score += 20;
-        continue;
-      }
-      // The loop goes on, so a coin touched in the same tick still counts.
-      hit = true;
-    } else if (above(y, REMOVE_Y)) {
-      continue;
-    }
-    kept.push({ ...item, y });
-  }
-
-  return { items: kept, spawnTimer, score, coins, hit };
+  const moved = moveItems(items, speed, CLOUD_PLAYER_Y, (item) =>
+    below(Math.abs(item.x - fields.playerX), CLOUD_TOUCH_HALF_WIDTH),
+  );
+  return {
+    items: moved.kept,
+    spawnTimer,
+    score: score + moved.coinsTaken * 20,
+    coins: fields.coins + moved.coinsTaken,
+    hit: moved.obstacleMet,
+  };
 }
 
 /** The drone's centre after a horizontal drag of `dxPixels` on a field `width` pixels wide. */

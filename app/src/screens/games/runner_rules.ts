@@ -1,13 +1,4 @@
-import {
-  above,
-  below,
-  reaches,
-  REMOVE_Y,
-  SPAWN_Y,
-  TICK_SECONDS,
-  TOUCH_HALF_BAND,
-  type RandomSource,
-} from './arcade_rules';
+import { moveItems, reaches, SPAWN_Y, TICK_SECONDS, type RandomSource } from './arcade_rules';
 
 /** Something coming down a lane of the runner: a coin or an obstacle. */
 export interface _RunnerItem {
@@ -55,12 +46,10 @@ export function runnerSpeed(score: number): number {
 /** One step of the runner. */
 export function runnerTick(fields: RunnerFields, random: RandomSource): RunnerTick {
   const speed = runnerSpeed(fields.score);
-  let score = fields.score + 3;
+  const score = fields.score + 3;
   let spawnTimer = fields.spawnTimer + TICK_SECONDS;
   // Lowered before the tests: a jump covers the 13 ticks after the press, not the 14th.
   const jumpTicks = fields.jumpTicks > 0 ? fields.jumpTicks - 1 : fields.jumpTicks;
-  let coins = fields.coins;
-  let hit = false;
 
   let items: readonly _RunnerItem[] = fields.items;
   if (reaches(spawnTimer, RUNNER_SPAWN_SECONDS)) {
@@ -71,24 +60,16 @@ export function runnerTick(fields: RunnerFields, random: RandomSource): RunnerTi
     items = [...items, { id: score, lane, y: SPAWN_Y, coin: r < RUNNER_COIN_CHANCE }];
   }
 
-  const kept: _RunnerItem[] = [];
-  for (const item of items) {
-    const y = item.y + speed * TICK_SECONDS;
-    if (below(Math.abs(y - RUNNER_PLAYER_Y), TOUCH_HALF_BAND) && item.lane === fields.lane) {
-      if (item.coin) {
-        coins += 1;
-        score += 25;
-        continue;
-      }
-      // In the air the obstacle passes under the miner and is tested again next tick.
-      if (jumpTicks <= 0) hit = true;
-    } else if (above(y, REMOVE_Y)) {
-      continue;
-    }
-    kept.push({ ...item, y });
-  }
-
-  return { items: kept, jumpTicks, spawnTimer, score, coins, hit };
+  const moved = moveItems(items, speed, RUNNER_PLAYER_Y, (item) => item.lane === fields.lane);
+  return {
+    items: moved.kept,
+    jumpTicks,
+    spawnTimer,
+    score: score + moved.coinsTaken * 25,
+    coins: fields.coins + moved.coinsTaken,
+    // In the air the obstacle passes under the miner and is tested again next tick.
+    hit: moved.obstacleMet && jumpTicks <= 0,
+  };
 }
 
 /** The lane after a move of `direction` (−1 left, +1 right), kept on the field. */
