@@ -42,17 +42,21 @@ export async function ensureWallet(trx: Trx, userId: number, now: number): Promi
 
 /**
  * Locks the player's wallet for the rest of the transaction and reads the balance, so that
- * concurrent actions of one player queue up behind each other.
+ * concurrent actions of one player queue up behind each other. Null when there is no wallet yet.
  */
-export async function lockWallet(trx: Trx, dialect: Dialect, userId: number): Promise<number> {
+export async function lockWallet(
+  trx: Trx,
+  dialect: Dialect,
+  userId: number,
+): Promise<number | null> {
   if (dialect === 'postgres') {
     const row = await trx
       .selectFrom('wallets')
       .select('balance')
       .where('user_id', '=', userId)
       .forUpdate()
-      .executeTakeFirstOrThrow();
-    return row.balance;
+      .executeTakeFirst();
+    return row ? row.balance : null;
   }
   // SQLite: a write takes the database's write lock at once (BEGIN IMMEDIATE in effect).
   const row = await trx
@@ -60,8 +64,8 @@ export async function lockWallet(trx: Trx, dialect: Dialect, userId: number): Pr
     .set({ balance: sql<number>`balance` })
     .where('user_id', '=', userId)
     .returning('balance')
-    .executeTakeFirstOrThrow();
-  return row.balance;
+    .executeTakeFirst();
+  return row ? row.balance : null;
 }
 
 /** Applies one change with its ledger row; the wallet must be locked. Returns the new balance. */

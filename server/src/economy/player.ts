@@ -40,8 +40,12 @@ export async function withPlayer<T>(
   action: (scope: PlayerScope) => Promise<T>,
 ): Promise<T> {
   return ctx.db.transaction().execute(async (trx) => {
-    await ensureWallet(trx, userId, ctx.clock.now());
-    const balance = await lockWallet(trx, ctx.dialect, userId);
+    // The wallet exists after a player's first action: create it only when the lock finds none.
+    let balance = await lockWallet(trx, ctx.dialect, userId);
+    if (balance === null) {
+      await ensureWallet(trx, userId, ctx.clock.now());
+      balance = (await lockWallet(trx, ctx.dialect, userId)) ?? 0;
+    }
     return action({ trx, balance, now: ctx.clock.now() });
   });
 }

@@ -7,13 +7,9 @@ export interface StoredClicker extends Clicker {
   tapsAt: number;
 }
 
-export async function loadClicker(
-  trx: Trx,
-  userId: number,
-  today: string,
-  now: number,
-): Promise<StoredClicker> {
-  const row = await trx
+/** The stored clicker, or null before the player's first batch or upgrade. Needs no lock. */
+export async function findClicker(db: Db, userId: number): Promise<StoredClicker | null> {
+  const row = await db
     .selectFrom('clickers')
     .selectAll()
     .where('user_id', '=', userId)
@@ -30,7 +26,23 @@ export async function loadClicker(
       tapsAt: Number(row.taps_at),
     };
   }
-  const clicker = { ...newClicker(today), tapsAt: now };
+  return null;
+}
+
+/** A new player's clicker, as it is stored on first use. */
+export function freshClicker(today: string, now: number): StoredClicker {
+  return { ...newClicker(today), tapsAt: now };
+}
+
+export async function loadClicker(
+  trx: Trx,
+  userId: number,
+  today: string,
+  now: number,
+): Promise<StoredClicker> {
+  const found = await findClicker(trx, userId);
+  if (found) return found;
+  const clicker = freshClicker(today, now);
   await trx.insertInto('clickers').values(clickerRow(userId, clicker)).execute();
   return clicker;
 }
@@ -64,14 +76,14 @@ export interface ArcadeStats {
   totalCoins: number;
 }
 
-export async function loadArcadeStats(
-  trx: Trx,
+/** The game's stats rolled to `today`, or null before the player's first run. Needs no lock. */
+export async function findArcadeStats(
+  db: Db,
   userId: number,
   game: ArcadeGame,
   today: string,
-  now: number,
-): Promise<ArcadeStats> {
-  const row = await trx
+): Promise<ArcadeStats | null> {
+  const row = await db
     .selectFrom('arcade_stats')
     .selectAll()
     .where('user_id', '=', userId)
@@ -89,7 +101,12 @@ export async function loadArcadeStats(
     };
     return stats.day === today ? stats : { ...stats, day: today, runsToday: 0, rewardedToday: 0 };
   }
-  const stats = {
+  return null;
+}
+
+/** A new player's stats of one game. */
+export function freshArcadeStats(today: string, now: number): ArcadeStats {
+  return {
     day: today,
     runsToday: 0,
     rewardedToday: 0,
@@ -98,6 +115,18 @@ export async function loadArcadeStats(
     finishedRuns: 0,
     totalCoins: 0,
   };
+}
+
+export async function loadArcadeStats(
+  trx: Trx,
+  userId: number,
+  game: ArcadeGame,
+  today: string,
+  now: number,
+): Promise<ArcadeStats> {
+  const found = await findArcadeStats(trx, userId, game, today);
+  if (found) return found;
+  const stats = freshArcadeStats(today, now);
   await trx
     .insertInto('arcade_stats')
     .values({ user_id: userId, game, ...statsRow(stats) })
@@ -234,8 +263,9 @@ export interface StoredWheel {
   winningsAt: number;
 }
 
-export async function loadWheel(trx: Trx, userId: number, now: number): Promise<StoredWheel> {
-  const row = await trx
+/** The stored wheel, or null before the player's first spin. Needs no lock. */
+export async function findWheel(db: Db, userId: number): Promise<StoredWheel | null> {
+  const row = await db
     .selectFrom('wheels')
     .selectAll()
     .where('user_id', '=', userId)
@@ -248,7 +278,18 @@ export async function loadWheel(trx: Trx, userId: number, now: number): Promise<
       winningsAt: Number(row.winnings_at),
     };
   }
-  const wheel = { freeUsedDay: null, bonusSpins: 0, lifetimeWinnings: 0, winningsAt: now };
+  return null;
+}
+
+/** A new player's wheel. */
+export function freshWheel(now: number): StoredWheel {
+  return { freeUsedDay: null, bonusSpins: 0, lifetimeWinnings: 0, winningsAt: now };
+}
+
+export async function loadWheel(trx: Trx, userId: number, now: number): Promise<StoredWheel> {
+  const found = await findWheel(trx, userId);
+  if (found) return found;
+  const wheel = freshWheel(now);
   await trx
     .insertInto('wheels')
     .values({ user_id: userId, ...wheelRow(wheel) })

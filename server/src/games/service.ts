@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { communityDay } from '../clock.js';
-import { LEDGER_REASONS, applyDelta, type Trx } from '../economy/ledger.js';
+import { LEDGER_REASONS, applyDelta, balanceOf, type Trx } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import {
@@ -30,8 +30,14 @@ import {
 import {
   arcadeBoard,
   clickerBoard,
+  findArcadeStats,
+  findClicker,
   findRun,
+  findWheel,
   finishRun,
+  freshArcadeStats,
+  freshClicker,
+  freshWheel,
   forfeitOpenRuns,
   insertRun,
   loadArcadeStats,
@@ -76,12 +82,22 @@ export interface GameHubState {
 }
 
 export async function gameHubState(ctx: Ctx, player: Player): Promise<GameHubState> {
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
-    const today = communityDay(now);
-    const clicker = rollDay(await loadClicker(trx, player.id, today, now), today);
-    const wheel = await loadWheel(trx, player.id, now);
-    const cloud = await loadArcadeStats(trx, player.id, 'cloud', today, now);
-    const runner = await loadArcadeStats(trx, player.id, 'runner', today, now);
+  // A read changes nothing, so it takes no lock and creates no rows: a game the player has not
+  // touched yet reads as it would be stored on first use.
+  const now = ctx.clock.now();
+  const today = communityDay(now);
+  const [balance, storedClicker, storedWheel, cloudStats, runnerStats] = await Promise.all([
+    balanceOf(ctx.db, player.id),
+    findClicker(ctx.db, player.id),
+    findWheel(ctx.db, player.id),
+    findArcadeStats(ctx.db, player.id, 'cloud', today),
+    findArcadeStats(ctx.db, player.id, 'runner', today),
+  ]);
+  const clicker = rollDay(storedClicker ?? freshClicker(today, now), today);
+  const wheel = storedWheel ?? freshWheel(now);
+  const cloud = cloudStats ?? freshArcadeStats(today, now);
+  const runner = runnerStats ?? freshArcadeStats(today, now);
+  {
     return {
       balance,
       restartCost: ARCADE_RULES.restartCost,
@@ -101,7 +117,7 @@ export async function gameHubState(ctx: Ctx, player: Player): Promise<GameHubSta
       cloudRunsToday: cloud.runsToday,
       runnerRunsToday: runner.runsToday,
     };
-  });
+  }
 }
 
 export interface ClickerResult {

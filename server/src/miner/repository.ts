@@ -1,4 +1,4 @@
-import type { Trx } from '../economy/ledger.js';
+import type { Db, Trx } from '../economy/ledger.js';
 import { newRig, type Rig } from './rules.js';
 
 function fromRow(row: {
@@ -71,6 +71,24 @@ export async function loadRig(trx: Trx, userId: number, now: number): Promise<Ri
     .values({ user_id: userId, ...toRow(rig) })
     .execute();
   return rig;
+}
+
+/**
+ * The rig and the balance in one statement, without a lock: what a read of the state needs.
+ * Null while the player has no rig yet (the first read creates it under the lock).
+ */
+export async function peekRig(
+  db: Db,
+  userId: number,
+): Promise<{ rig: Rig; balance: number } | null> {
+  const row = await db
+    .selectFrom('rigs')
+    .leftJoin('wallets', 'wallets.user_id', 'rigs.user_id')
+    .selectAll('rigs')
+    .select('wallets.balance')
+    .where('rigs.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? { rig: fromRow(row), balance: Number(row.balance ?? 0) } : null;
 }
 
 export async function saveRig(trx: Trx, userId: number, rig: Rig): Promise<void> {

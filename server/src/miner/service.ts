@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
-import { loadRig, saveRig } from './repository.js';
+import { loadRig, peekRig, saveRig } from './repository.js';
 import {
   accrue,
   applyClaim,
@@ -28,6 +28,12 @@ function refuse(refusal: string | null): void {
 }
 
 export async function minerState(ctx: Ctx, player: Player): Promise<MinerStateJson> {
+  // A read changes nothing: accrual is computed, not stored, so no lock is needed once the rig exists.
+  const seen = await peekRig(ctx.db, player.id);
+  if (seen) {
+    const now = ctx.clock.now();
+    return minerStateJson(accrue(seen.rig, now), seen.balance, player.uuid);
+  }
   return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
     const rig = accrue(await loadRig(trx, player.id, now), now);
     return minerStateJson(rig, balance, player.uuid);
