@@ -2,36 +2,34 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { MemoryStorage, makeApi } from '../../test/support/fake_server';
+import {
+  FakeHttp,
+  MemoryStorage,
+  makeApi,
+  type Answer,
+  type Route,
+} from '../../test/support/fake_server';
 import { withProviders } from '../../test/support/render';
 import type { PageStack } from '../navigation/page_stack';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
+import type { HttpRequest, HttpResponse } from '../platform/types';
 import type { ApiClient } from '../services/api_client';
 import { MinerScreen, _MinerScreenState, formatNumber } from './miner_screen';
 
 type Json = Record<string, unknown>;
-type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-function answer(status: number, body: Json): HttpResponse {
-  return {
-    status,
-    headers: { 'content-type': 'application/json' },
-    body: new TextEncoder().encode(JSON.stringify(body)),
-  };
+function answer(status: number, body: Json): Answer {
+  return { status, json: body };
 }
 
-/** A server that answers by path; a path without a handler answers 404. */
-class FakeServer implements HttpClient {
-  readonly handlers = new Map<string, Handler>();
-  readonly requests: { path: string; body: unknown }[] = [];
-
-  on(path: string, handler: Handler): this {
-    this.handlers.set(path, handler);
+/** The shared fake server, with handlers set one by one; a path without a handler answers 404. */
+class FakeServer extends FakeHttp {
+  on(path: string, route: Route): this {
+    this.routes[path] = route;
     return this;
   }
 
   /** Holds the next answer on `path` until the returned function is called. */
-  hold(path: string, response: HttpResponse): () => Promise<void> {
+  hold(path: string, response: Answer): () => Promise<void> {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     this.on(path, async () => {
@@ -44,16 +42,21 @@ class FakeServer implements HttpClient {
     };
   }
 
-  count(path: string): number {
-    return this.requests.filter((r) => r.path === path).length;
+  get requests(): { path: string; body: unknown }[] {
+    return this.sent.map((r) => ({
+      path: new URL(r.url).pathname,
+      body: r.body ? (JSON.parse(new TextDecoder().decode(r.body)) as unknown) : undefined,
+    }));
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname;
-    const body = request.body ? JSON.parse(new TextDecoder().decode(request.body)) : undefined;
-    this.requests.push({ path, body });
-    const handler = this.handlers.get(path);
-    return handler ? handler(request) : answer(404, { error: 'Nincs ilyen útvonal.' });
+  override async send(request: HttpRequest): Promise<HttpResponse> {
+    if (new URL(request.url).pathname in this.routes) return super.send(request);
+    this.sent.push(request);
+    return {
+      status: 404,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify({ error: 'Nincs ilyen útvonal.' })),
+    };
   }
 }
 
