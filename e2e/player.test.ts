@@ -198,15 +198,14 @@ const WHEEL_PRIZES = [
   '+1 extra pörgetés',
 ];
 
-/** The segment under the pointer at the top, from the wheel's drawn rotation. */
-async function segmentUnderPointer(): Promise<number> {
+/** Where the pointer at the top falls on the wheel as drawn, in segments from the top clockwise. */
+async function pointerPosition(): Promise<number> {
   const degrees = await page.getByTestId('wheel').evaluate((element) => {
     const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
     return (Math.atan2(matrix.b, matrix.a) * 180) / Math.PI;
   });
   const turned = (((degrees / 360) % 1) + 1) % 1;
-  const angle = (1 - turned) % 1;
-  return Math.floor(angle * WHEEL_PRIZES.length) % WHEEL_PRIZES.length;
+  return ((1 - turned) % 1) * WHEEL_PRIZES.length;
 }
 
 test('the wheel stops on the segment the server drew', async () => {
@@ -218,7 +217,12 @@ test('the wheel stops on the segment the server drew', async () => {
     .filter({ visible: true });
   await expect(prize).toBeVisible();
   const label = (await prize.textContent()) ?? '';
-  expect(await segmentUnderPointer()).toBe(WHEEL_PRIZES.indexOf(label));
+  // At rest, with the middle of the prize's segment under the pointer.
+  const position = await pointerPosition();
+  await page.waitForTimeout(300);
+  expect(await pointerPosition()).toBeCloseTo(position, 3);
+  expect(Math.floor(position)).toBe(WHEEL_PRIZES.indexOf(label));
+  expect(position - Math.floor(position)).toBeCloseTo(0.5, 1);
   await expect(
     seen(/^(Ingyenes\/bonusz pörgetés|Kaptál még egy ingyenes pörgetést!)$/),
   ).toBeVisible();
