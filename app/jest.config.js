@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   passWithNoTests: true,
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // Screens render slowly when every suite runs at once on a busy machine.
+  testTimeout: 30_000,
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

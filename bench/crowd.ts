@@ -113,8 +113,11 @@ export async function crowd(label: string, db: DbKind, processes: number, databa
 }
 
 export async function crowdSection(): Promise<Section> {
-  const results = [await crowd('SQLite, 1 process', 'sqlite', 1)];
-  const pg = postgresForBench();
+  const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+  const results = databases.includes('sqlite')
+    ? [await crowd('SQLite, 1 process', 'sqlite', 1)]
+    : [];
+  const pg = databases.includes('postgres') ? postgresForBench() : null;
   if (pg) {
     try {
       results.push(await crowd('PostgreSQL, 4 processes', 'postgres', 4, pg.url));

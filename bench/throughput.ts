@@ -13,6 +13,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+const BENCH_DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 interface Endpoint {
   name: string;
@@ -159,8 +160,10 @@ function target(name: string, ratio: number | null, goal: number): Target {
 
 export async function throughputSection(): Promise<Section> {
   const results: ConfigResult[] = [];
-  results.push(await measure('SQLite, 1 process', 'sqlite', 1));
-  const pg = postgresForBench();
+  if (BENCH_DATABASES.includes('sqlite')) {
+    results.push(await measure('SQLite, 1 process', 'sqlite', 1));
+  }
+  const pg = BENCH_DATABASES.includes('postgres') ? postgresForBench() : null;
   if (pg) {
     try {
       results.push(await measure('PostgreSQL, 1 process', 'postgres', 1, pg.url));

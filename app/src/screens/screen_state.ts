@@ -62,6 +62,8 @@ export function useScreenState<W, S extends ScreenState<W>>(
   widget: W,
 ): S {
   const [state] = useState(() => create(widget));
+  // The state object is a long-lived mutable holder by design; what it draws must see this render's props.
+  // eslint-disable-next-line react-hooks/immutability
   state.widget = widget;
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
