@@ -14,8 +14,10 @@ if (cluster.isPrimary && workers > 1) {
     alive -= 1;
     if (alive === 0) process.exit(0);
   });
+  // Signal the processes themselves: worker.kill() first waits for the worker's server to close,
+  // which it only does once it has the signal.
   const stop = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);

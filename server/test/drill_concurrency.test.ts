@@ -9,6 +9,7 @@ import {
   CLICKER_RULES,
   CLICKER_TEXTS,
   acceptedTaps,
+  creditAfter,
   pickaxeUpgradeCost,
 } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';
@@ -164,10 +165,10 @@ const DRILLS: Drill[] = [
     call: () => ({ method: 'POST', path: '/api/orlixbit/clicker/tap', body: TAPS }),
     async check(c, answers, n) {
       expect(statuses(answers)).toEqual({ 200: n });
-      // The first batch is taken whole; the rest share the same instant and get only the grace.
+      // The first batch is taken whole; the rest share the same instant and the grace once.
       const first = acceptedTaps(TAPS.taps, TAPS.elapsedMs, null, NOW);
-      const rest = acceptedTaps(TAPS.taps, TAPS.elapsedMs, NOW, NOW);
-      const taps = first + rest * (n - 1);
+      const credited = creditAfter(first, TAPS.elapsedMs, null, NOW);
+      const taps = first + acceptedTaps(TAPS.taps, TAPS.elapsedMs, credited, NOW);
       const bits = Math.floor(taps / CLICKER_RULES.pointsPerBit);
       expect(bits).toBeLessThan(CLICKER_RULES.baseDailyCap);
       const row = await c.t.db

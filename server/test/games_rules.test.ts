@@ -72,6 +72,44 @@ describe('clicker', () => {
     },
   );
 
+  // Batches as [arrival ms, taps claimed] from a fresh clicker, each claiming 800 ms.
+  const accepted = (batches: [number, number][]): number[] => {
+    let c = clicker();
+    return batches.map(([at, taps]) => {
+      const r = applyBatch(c, taps, 800, at);
+      c = r.clicker;
+      return r.accepted;
+    });
+  };
+
+  it('gives the network grace once, however many batches arrive at one instant', () => {
+    const burst = accepted(Array.from({ length: 200 }, (): [number, number] => [100_000, 50]));
+    // the first batch its 800 ms, the second the 250 ms grace, the rest nothing
+    expect(burst.slice(0, 3)).toEqual([16, 5, 0]);
+    expect(burst.reduce((a, b) => a + b, 0)).toBe(21);
+  });
+
+  it('keeps a steady 20 taps a second at the app cadence, early and late arrivals included', () => {
+    expect(
+      accepted([
+        [0, 16],
+        [700, 16],
+        [1600, 16],
+        [2300, 16],
+        [3200, 16],
+        [4000, 40],
+      ]),
+    ).toEqual([16, 16, 16, 16, 16, 16]);
+    // unused time is not banked: a slow batch does not let the next one claim more than its span
+    expect(
+      accepted([
+        [0, 2],
+        [800, 30],
+        [1600, 30],
+      ]),
+    ).toEqual([2, 16, 16]);
+  });
+
   it('turns 20 points into 1 OrlixBit and keeps the rest', () => {
     const r = applyBatch(clicker({ pickaxeLevel: 3, storedPoints: 5 }), 7, 1000, 0);
     // 5 + 7 × 3 = 26 points → 1 OrlixBit, 6 left

@@ -44,8 +44,11 @@ export interface Clicker {
   /** The community day that dailyReward belongs to. */
   day: string;
   dailyReward: number;
-  /** Server time of the previous batch, or null before the first. */
-  lastBatchAt: number | null;
+  /**
+   * Server time up to which taps have been paid for at the top rate, or null before the first
+   * batch. It may run ahead of the clock by the grace, and no further.
+   */
+  creditedUntil: number | null;
 }
 
 export function newClicker(day: string): Clicker {
@@ -56,7 +59,7 @@ export function newClicker(day: string): Clicker {
     lifetimeTaps: 0,
     day,
     dailyReward: 0,
-    lastBatchAt: null,
+    creditedUntil: null,
   };
 }
 
@@ -105,19 +108,35 @@ export function isValidBatch(taps: unknown, elapsedMs: unknown): boolean {
   );
 }
 
-/** Taps the server believes: no more than the real time since the previous batch allows. */
+/**
+ * Taps the server believes: no more than the real time since the time already paid for allows.
+ * The grace for network jitter is given once, not per batch, so many batches sent at one instant
+ * share it instead of each getting it anew.
+ */
 export function acceptedTaps(
   taps: number,
   elapsedMs: number,
-  lastBatchAt: number | null,
+  creditedUntil: number | null,
   now: number,
 ): number {
   const r = CLICKER_RULES;
   const window =
-    lastBatchAt === null
+    creditedUntil === null
       ? elapsedMs
-      : Math.min(elapsedMs, Math.max(0, now - lastBatchAt) + r.graceMs);
+      : Math.min(elapsedMs, Math.max(0, now + r.graceMs - creditedUntil));
   return Math.min(taps, Math.floor((r.tapsPerSecond * window) / 1000));
+}
+
+/** The time paid for once `accepted` taps of a batch are taken: they use up time at the top rate. */
+export function creditAfter(
+  accepted: number,
+  elapsedMs: number,
+  creditedUntil: number | null,
+  now: number,
+): number {
+  // Unused time is not banked beyond the batch's own span.
+  const from = Math.max(creditedUntil ?? -Infinity, now - elapsedMs);
+  return from + Math.ceil((accepted * 1000) / CLICKER_RULES.tapsPerSecond);
 }
 
 /** One batch, on a clicker already rolled to today. */
@@ -127,7 +146,7 @@ export function applyBatch<C extends Clicker>(
   elapsedMs: number,
   now: number,
 ): { clicker: C; reward: number; accepted: number } {
-  const accepted = acceptedTaps(taps, elapsedMs, clicker.lastBatchAt, now);
+  const accepted = acceptedTaps(taps, elapsedMs, clicker.creditedUntil, now);
   const room = Math.max(0, dailyCap(clicker) - clicker.dailyReward);
   let storedPoints = clicker.storedPoints;
   let reward = 0;
@@ -145,7 +164,7 @@ export function applyBatch<C extends Clicker>(
       storedPoints,
       lifetimeTaps: clicker.lifetimeTaps + accepted,
       dailyReward: clicker.dailyReward + reward,
-      lastBatchAt: now,
+      creditedUntil: creditAfter(accepted, elapsedMs, clicker.creditedUntil, now),
     },
   };
 }

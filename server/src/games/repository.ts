@@ -22,7 +22,7 @@ export async function findClicker(db: Db, userId: number): Promise<StoredClicker
       lifetimeTaps: Number(row.lifetime_taps),
       day: row.day,
       dailyReward: Number(row.daily_reward),
-      lastBatchAt: row.last_batch_at === null ? null : Number(row.last_batch_at),
+      creditedUntil: row.last_batch_at === null ? null : Number(row.last_batch_at),
       tapsAt: Number(row.taps_at),
     };
   }
@@ -56,7 +56,7 @@ function clickerRow(userId: number, c: StoredClicker) {
     lifetime_taps: c.lifetimeTaps,
     day: c.day,
     daily_reward: c.dailyReward,
-    last_batch_at: c.lastBatchAt,
+    last_batch_at: c.creditedUntil,
     taps_at: c.tapsAt,
   };
 }
