@@ -2,6 +2,7 @@
 // until p99 passes 100 ms or errors appear, then the ledger audit.
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ROOT } from './lib/paths.js';
 import { postgresForBench } from './lib/pg.js';
 import { audit, createPlayers } from './lib/players.js';
@@ -64,9 +65,12 @@ export async function crowd(label: string, db: DbKind, processes: number, databa
     const players = await createPlayers(server.env, max, { balance: 1_000_000 });
     for (let i = 0; i < THREADS; i += 1) {
       workers.push(
-        new Worker(join(ROOT, 'bench/lib/crowd_worker.ts'), {
-          workerData: { origin: server.origin, sockets: 64 },
-          execArgv: ['--import', 'tsx'],
+        new Worker(join(ROOT, 'bench/lib/ts_worker.mjs'), {
+          workerData: {
+            __script: pathToFileURL(join(ROOT, 'bench/lib/crowd_worker.ts')).href,
+            origin: server.origin,
+            sockets: 64,
+          },
         }),
       );
     }
