@@ -72,7 +72,7 @@ async function withDatabase<T>(
 
 function options<T extends Record<string, { type: 'string' }>>(
   args: string[],
-  spec: T,
+  known: T,
   required: (keyof T)[],
 ) {
   if (args.some((a) => a === '--password' || a.startsWith('--password='))) {
@@ -82,7 +82,7 @@ function options<T extends Record<string, { type: 'string' }>>(
   }
   let values: Record<string, string | undefined>;
   try {
-    ({ values } = parseArgs({ args, options: spec, strict: true, allowPositionals: false }) as {
+    ({ values } = parseArgs({ args, options: known, strict: true, allowPositionals: false }) as {
       values: Record<string, string | undefined>;
     });
   } catch (err) {
