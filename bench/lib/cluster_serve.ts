@@ -22,5 +22,6 @@ if (cluster.isPrimary && workers > 1) {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 } else {
-  process.exitCode = await runCli(['serve']);
+  // A cluster worker's channel to the primary would keep it alive after the server has closed.
+  process.exit(await runCli(['serve']));
 }
