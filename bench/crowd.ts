@@ -14,6 +14,7 @@ const LEVELS = (process.env.BENCH_CROWD_LEVELS ?? '500,1000,2000,5000,10000,2000
   .map(Number);
 const STEP_SECONDS = Number(process.env.BENCH_CROWD_STEP ?? 40);
 const THREADS = Number(process.env.BENCH_CROWD_THREADS ?? 4);
+const SOCKETS = Number(process.env.BENCH_CROWD_SOCKETS ?? 64);
 const P99_LIMIT = 100;
 
 interface Snapshot {
@@ -69,7 +70,7 @@ export async function crowd(label: string, db: DbKind, processes: number, databa
           workerData: {
             __script: pathToFileURL(join(ROOT, 'bench/lib/crowd_worker.ts')).href,
             origin: server.origin,
-            sockets: 64,
+            sockets: SOCKETS,
           },
         }),
       );

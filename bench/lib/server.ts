@@ -88,9 +88,11 @@ export function withSqliteFile(options: ServerOptions): ServerOptions & { cleanu
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
   const env = serverEnv(options, port);
+  // BENCH_SERVER_NODE_ARGS: extra node flags for the server, e.g. "--cpu-prof" to see where time goes.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench/lib/cluster_serve.ts')],
+    [...nodeArgs, '--import', 'tsx', join(ROOT, 'bench/lib/cluster_serve.ts')],
     {
       cwd: ROOT,
       env: { ...process.env, ...env },

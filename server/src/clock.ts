@@ -56,8 +56,22 @@ const budapestDay = new Intl.DateTimeFormat('en-CA', {
   day: '2-digit',
 });
 
+// Budapest's offset is whole hours, so the day only changes on a minute boundary; formatting costs
+// tens of microseconds and every game action asks, so the last minute's answer is kept.
+let lastMinute = NaN;
+let lastDay = '';
+
 /** The community's calendar day (Europe/Budapest) of an instant, as "YYYY-MM-DD". */
 export function communityDay(epochMs: number): string {
+  const minute = Math.floor(epochMs / 60_000);
+  if (minute !== lastMinute) {
+    lastDay = formatDay(epochMs);
+    lastMinute = minute;
+  }
+  return lastDay;
+}
+
+function formatDay(epochMs: number): string {
   // formatToParts rather than format: the locale's separators are not a contract.
   let year = '';
   let month = '';
