@@ -1,23 +1,8 @@
 import type { Db, Trx } from '../economy/ledger.js';
+import type { RigsTable } from '../economy/schema.js';
 import { newRig, type Rig } from './rules.js';
 
-function fromRow(row: {
-  rig_level: number;
-  speed_level: number;
-  storage_level: number;
-  battery_level: number;
-  cooling_level: number;
-  skill_output_level: number;
-  skill_storage_level: number;
-  skill_overclock_level: number;
-  skill_points_spent: number;
-  energy_fine: number;
-  heat_fine: number;
-  stored_fine: number;
-  xp: number;
-  lifetime_mined: number;
-  updated_at: number;
-}): Rig {
+function fromRow(row: Omit<RigsTable, 'user_id'>): Rig {
   return {
     rigLevel: Number(row.rig_level),
     speedLevel: Number(row.speed_level),
