@@ -185,6 +185,8 @@ function WheelPicture({ segments }: { segments: readonly string[] }) {
               x={lx}
               y={ly + labelFontSize * 0.35}
               fill="#FFFFFF"
+              // An SVG text without a family is drawn in a serif face in browsers.
+              fontFamily="sans-serif"
               fontSize={labelFontSize}
               fontWeight="900"
               textAnchor="middle"
