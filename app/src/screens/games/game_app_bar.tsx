@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { usePageStack } from '../../navigation/page_stack';
