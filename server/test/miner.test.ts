@@ -3,34 +3,11 @@ import { MINER_RULES, MINER_TEXTS, upgradeCost } from '../src/miner/rules.js';
 import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
+import { MINER_STATE_KEYS } from '../../app/src/models/miner_state.js';
 
 const MIN = 60_000;
-const STATE_KEYS = [
-  'balance',
-  'rigLevel',
-  'speedLevel',
-  'storageLevel',
-  'batteryLevel',
-  'coolingLevel',
-  'skillOutputLevel',
-  'skillStorageLevel',
-  'skillOverclockLevel',
-  'unspentSkillPoints',
-  'energy',
-  'maxEnergy',
-  'heat',
-  'maxHeat',
-  'xp',
-  'minerLevel',
-  'lifetimeMined',
-  'productionPerMinute',
-  'storedReward',
-  'rigUpgradeCost',
-  'speedUpgradeCost',
-  'storageUpgradeCost',
-  'batteryUpgradeCost',
-  'coolingUpgradeCost',
-];
+// What the app reads from the state answer.
+const STATE_KEYS = MINER_STATE_KEYS;
 
 describe.each(DATABASES)('the rig on %s', (kind) => {
   let t: EconomyTest;
