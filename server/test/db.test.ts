@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../src/auth/accounts.js';
 import { parsePgInteger } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
 
 describe('PostgreSQL integer parsing', () => {
@@ -90,5 +91,79 @@ describe.each(DATABASES)('database on %s', (kind) => {
       .where('key', 'like', 'cache%')
       .executeTakeFirstOrThrow();
     expect(Number(counts.n)).toBe(300);
+  });
+});
+
+describe.each(DATABASES)('the service identity migration on %s', (kind) => {
+  it('merges the rows of a rotated name into one service and keeps its first application of a key', async () => {
+    const database = await createTestDatabase(kind);
+    try {
+      const db = database.handle.db;
+      const schema =
+        kind === 'postgres'
+          ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+          : undefined;
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => migrations },
+        migrationTableSchema: schema,
+      });
+      expect((await migrator.migrateTo('0002_economy')).error).toBeUndefined();
+      const user = await insertUser(db, {
+        username: 'miner',
+        email: 'miner@example.com',
+        passwordHash: 'x',
+        now: 1,
+      });
+      // As the old code left it: a revoked token renamed, a new one of the same name, and a key
+      // that the rotation let apply twice.
+      const hash = (n: string) => n.repeat(64);
+      await sql`insert into service_tokens (name, token_hash, created_at, revoked_at) values
+        ('mine#revoked-1', ${hash('a')}, 10, 20), ('mine', ${hash('b')}, 30, null),
+        ('shop', ${hash('c')}, 40, null)`.execute(db);
+      const ids = await sql<{
+        id: number;
+        name: string;
+      }>`select id, name from service_tokens order by id`.execute(db);
+      const [oldMine, newMine, shop] = ids.rows.map((r) => Number(r.id));
+      await sql`insert into service_transactions
+        (service_id, idempotency_key, user_id, delta, reason, balance_after, created_at) values
+        (${oldMine}, 'k1', ${user}, 25, 'sale', 25, 11), (${newMine}, 'k1', ${user}, 25, 'sale', 50, 31),
+        (${newMine}, 'k2', ${user}, 5, 'sale', 55, 32), (${shop}, 'k1', ${user}, -5, 'buy', 50, 41)`.execute(
+        db,
+      );
+
+      expect(await migrateToLatest(db)).toEqual(['0003_security']);
+      const services = await db
+        .selectFrom('services')
+        .select(['id', 'name'])
+        .orderBy('name')
+        .execute();
+      expect(services.map((s) => s.name)).toEqual(['mine', 'shop']);
+      const rows = await db
+        .selectFrom('service_transactions')
+        .innerJoin('services', 'services.id', 'service_transactions.service_id')
+        .select(['services.name', 'idempotency_key', 'balance_after'])
+        .orderBy('service_transactions.id')
+        .execute();
+      expect(rows.map((r) => [r.name, r.idempotency_key, Number(r.balance_after)])).toEqual([
+        ['mine', 'k1', 25],
+        ['mine', 'k2', 55],
+        ['shop', 'k1', 50],
+      ]);
+      const tokens = await db
+        .selectFrom('service_tokens')
+        .select(['service_id', 'revoked_at'])
+        .orderBy('id')
+        .execute();
+      const mineId = Number(services[0].id);
+      expect(tokens.map((r) => [Number(r.service_id), r.revoked_at])).toEqual([
+        [mineId, 20],
+        [mineId, null],
+        [Number(services[1].id), null],
+      ]);
+    } finally {
+      await database.close();
+    }
   });
 });

@@ -169,22 +169,43 @@ describe.each(DATABASES)('the balance service interface on %s', (kind) => {
   });
 
   describe('the command line', () => {
-    it('creates a token once, shows it once and refuses a second of the same name', async () => {
+    it('shows a token once, allows a second for a rotation, and ends the old one on revoke', async () => {
+      const tokenOf = (stdout: string) => /orxs_[A-Za-z0-9_-]{43}/.exec(stdout)?.[0] ?? '';
+      const status = async (shown: string) =>
+        (await call('GET', `/api/service/v1/players/${uuid}/balance`, undefined, `Bearer ${shown}`))
+          .status;
       const created = await cli(t.config, 'service-token', 'create', '--name', 'website');
       expect(created.code).toBe(0);
-      const shown = /orxs_[A-Za-z0-9_-]{43}/.exec(created.stdout)?.[0] ?? '';
-      expect(
-        (await call('GET', `/api/service/v1/players/${uuid}/balance`, undefined, `Bearer ${shown}`))
-          .status,
-      ).toBe(200);
+      const first = tokenOf(created.stdout);
+      expect(await status(first)).toBe(200);
       const stored = await t.db
         .selectFrom('service_tokens')
+        .innerJoin('services', 'services.id', 'service_tokens.service_id')
         .select('token_hash')
-        .where('name', '=', 'website')
+        .where('services.name', '=', 'website')
         .execute();
-      expect(stored[0].token_hash).not.toContain(shown.slice(5));
+      expect(stored[0].token_hash).not.toContain(first.slice(5));
+      const second = tokenOf(
+        (await cli(t.config, 'service-token', 'create', '--name', 'website')).stdout,
+      );
+      expect([await status(first), await status(second)]).toEqual([200, 200]);
       expect((await cli(t.config, 'service-token', 'create', '--name', 'website')).code).toBe(1);
-      expect((await cli(t.config, 'service-token', 'create')).code).toBe(2);
+      const rotated = await cli(
+        t.config,
+        'service-token',
+        'revoke',
+        '--name',
+        'website',
+        '--keep-newest',
+      );
+      expect(rotated).toMatchObject({ code: 0, stdout: 'Revoked 1 token(s) of website.\n' });
+      expect([await status(first), await status(second)]).toEqual([401, 200]);
+      expect(
+        (await cli(t.config, 'service-token', 'revoke', '--name', 'website', '--keep-newest')).code,
+      ).toBe(1);
+      for (const args of [['create'], ['create', '--name', 'website', '--keep-newest'], ['list']]) {
+        expect((await cli(t.config, 'service-token', ...args)).code).toBe(2);
+      }
       expect((await cli(t.config, 'service-token', 'create', '--name', 'bad name!')).code).toBe(1);
     });
 

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import type { DatabaseHandle } from '../db/index.js';
 import { LEDGER_REASONS, applyDelta, auditLedger, hasLedgerRow } from './ledger.js';
 import { withPlayer } from './player.js';
-import { ServiceTokenError, createServiceToken, revokeServiceToken } from './service_tokens.js';
+import { ServiceTokenError, createServiceToken, revokeServiceTokens } from './service_tokens.js';
 
 export const DEMO_STARTING_BALANCE = 1000;
 const DEMO_SEED_REFERENCE = 'demo';
@@ -31,7 +31,10 @@ export async function runAudit(handle: DatabaseHandle, out: Out): Promise<number
   return 1;
 }
 
-/** `service-token create --name N` / `service-token revoke --name N`; 2 for a usage error. */
+/**
+ * `service-token create --name N` (a first token, or a second one for a rotation) and
+ * `service-token revoke --name N [--keep-newest]`; 2 for a usage error.
+ */
 export async function runServiceToken(
   handle: DatabaseHandle,
   args: string[],
@@ -40,12 +43,13 @@ export async function runServiceToken(
 ): Promise<number> {
   const [sub, ...rest] = args;
   let name: string | undefined;
+  let keepNewest: boolean | undefined;
   try {
     ({
-      values: { name },
+      values: { name, 'keep-newest': keepNewest },
     } = parseArgs({
       args: rest,
-      options: { name: { type: 'string' } },
+      options: { name: { type: 'string' }, 'keep-newest': { type: 'boolean' } },
       strict: true,
       allowPositionals: false,
     }));
@@ -54,8 +58,10 @@ export async function runServiceToken(
     return 2;
   }
   name = name?.trim();
-  if ((sub !== 'create' && sub !== 'revoke') || !name) {
-    out.stderr.write('Usage: service-token create|revoke --name NAME\n');
+  if ((sub !== 'create' && sub !== 'revoke') || !name || (sub === 'create' && keepNewest)) {
+    out.stderr.write(
+      'Usage: service-token create --name NAME | revoke --name NAME [--keep-newest]\n',
+    );
     return 2;
   }
   try {
@@ -66,11 +72,16 @@ export async function runServiceToken(
       );
       return 0;
     }
-    if (await revokeServiceToken(handle.db, name, now)) {
-      out.stdout.write(`Revoked the token of ${name}.\n`);
+    const revoked = await revokeServiceTokens(handle.db, name, now, { keepNewest });
+    if (revoked > 0) {
+      out.stdout.write(`Revoked ${revoked} token(s) of ${name}.\n`);
       return 0;
     }
-    out.stderr.write(`No active service token named ${name}.\n`);
+    out.stderr.write(
+      keepNewest
+        ? `${name} has no token older than its newest.\n`
+        : `No active service token named ${name}.\n`,
+    );
     return 1;
   } catch (err) {
     if (err instanceof ServiceTokenError) {

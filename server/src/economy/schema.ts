@@ -92,9 +92,17 @@ export interface WheelsTable {
   winnings_at: number;
 }
 
-export interface ServiceTokensTable {
+/** A service that shares the balance: its identity outlives its tokens. */
+export interface ServicesTable {
   id: Generated<number>;
   name: string;
+  created_at: number;
+}
+
+/** A service's bearer tokens: two may be valid at once while the service rotates them. */
+export interface ServiceTokensTable {
+  id: Generated<number>;
+  service_id: number;
   /** SHA-256 of the bearer token (hex). */
   token_hash: string;
   created_at: number;
@@ -120,6 +128,7 @@ export interface EconomyTables {
   arcade_stats: ArcadeStatsTable;
   arcade_runs: ArcadeRunsTable;
   wheels: WheelsTable;
+  services: ServicesTable;
   service_tokens: ServiceTokensTable;
   service_transactions: ServiceTransactionsTable;
 }

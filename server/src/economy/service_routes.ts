@@ -1,6 +1,6 @@
 // The interface through which the platform's services read and change a player's balance:
 // /api/service/v1, a bearer token per service, idempotent transactions.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -66,17 +66,23 @@ declare module 'fastify' {
   }
 }
 
-const serviceRoutes: AreaRoutes = async (app, ctx) => {
-  app.decorateRequest('service', null);
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/service/')) return;
-    const token = bearerToken(request);
-    const service = token ? await serviceOfToken(ctx.db, token) : null;
-    if (!service)
-      throw new HttpError(401, SERVICE_TEXTS.badToken, { 'WWW-Authenticate': 'Bearer' });
-    request.service = service;
+const serviceRoutes: AreaRoutes = async (parent, ctx) => {
+  parent.decorateRequest('service', null);
+  // The token check is a hook of this plugin alone, so it runs for exactly the routes below,
+  // whatever spelling of their path the router matched.
+  await parent.register(async (app) => {
+    app.addHook('onRequest', async (request) => {
+      const token = bearerToken(request);
+      const service = token ? await serviceOfToken(ctx.db, token) : null;
+      if (!service)
+        throw new HttpError(401, SERVICE_TEXTS.badToken, { 'WWW-Authenticate': 'Bearer' });
+      request.service = service;
+    });
+    await routes(app, ctx);
   });
+};
 
+async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/service/v1/players/:uuid/balance', async (request, reply) => {
     const player = await playerByUuid(ctx, field(request.params, 'uuid'));
     reply.header('Cache-Control', 'no-store');
@@ -84,7 +90,8 @@ const serviceRoutes: AreaRoutes = async (app, ctx) => {
   });
 
   app.post('/api/service/v1/players/:uuid/transactions', async (request, reply) => {
-    const service = request.service as ServiceIdentity;
+    const service = request.service;
+    if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
     const player = await playerByUuid(ctx, field(request.params, 'uuid'));
     const delta = field(request.body, 'delta');
     const reason = field(request.body, 'reason');
@@ -151,6 +158,6 @@ const serviceRoutes: AreaRoutes = async (app, ctx) => {
       throw err;
     }
   });
-};
+}
 
 export default serviceRoutes;

@@ -1,9 +1,12 @@
 // Bearer tokens of the services that share the balance (the Minecraft server's mine, the
 // platform's other services). Only SHA-256 hashes are stored; a token is shown once, at creation.
+// A service is a row of its own that outlives its tokens: idempotency keys belong to it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './ledger.js';
 
 export const SERVICE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+/** Valid tokens a service may hold at once: the old and the new one during a rotation. */
+export const MAX_ACTIVE_TOKENS = 2;
 const TOKEN_PREFIX = 'orxs_';
 const TOKEN_PATTERN = /^orxs_[A-Za-z0-9_-]{43}$/;
 
@@ -13,45 +16,83 @@ export function hashServiceToken(token: string): string {
 
 export class ServiceTokenError extends Error {}
 
-/** Creates a service's token and returns it; it cannot be read back later. */
+async function serviceIdOf(db: Db, name: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('services')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
+async function activeTokenIds(db: Db, serviceId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('service_tokens')
+    .select('id')
+    .where('service_id', '=', serviceId)
+    .where('revoked_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/** Creates a token for the service (and the service on its first token); it cannot be read back. */
 export async function createServiceToken(db: Db, name: string, now: number): Promise<string> {
   if (!SERVICE_NAME_PATTERN.test(name)) {
     throw new ServiceTokenError('A service name is 1 to 64 letters, digits, "_", "." or "-".');
   }
-  const existing = await db
-    .selectFrom('service_tokens')
-    .select('id')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (existing)
-    throw new ServiceTokenError(`A service named ${name} already exists; revoke it first.`);
+  let serviceId = await serviceIdOf(db, name);
+  if (serviceId === null) {
+    const row = await db
+      .insertInto('services')
+      .values({ name, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    serviceId = Number(row.id);
+  }
+  if ((await activeTokenIds(db, serviceId)).length >= MAX_ACTIVE_TOKENS) {
+    throw new ServiceTokenError(
+      `${name} already has ${MAX_ACTIVE_TOKENS} valid tokens; revoke the old one first (revoke --keep-newest).`,
+    );
+  }
   const token = TOKEN_PREFIX + randomBytes(32).toString('base64url');
   await db
     .insertInto('service_tokens')
-    .values({ name, token_hash: hashServiceToken(token), created_at: now, revoked_at: null })
+    .values({
+      service_id: serviceId,
+      token_hash: hashServiceToken(token),
+      created_at: now,
+      revoked_at: null,
+    })
     .execute();
   return token;
 }
 
-/** Revokes a service's token and frees its name; false when there is none. */
-export async function revokeServiceToken(db: Db, name: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('service_tokens')
-    .select('id')
-    .where('name', '=', name)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) return false;
-  // Renamed so the name can be given to a new token; the id keeps its transactions.
+/**
+ * Revokes the service's valid tokens (all, or all but the newest to finish a rotation); returns
+ * how many. The service and its idempotency keys stay.
+ */
+export async function revokeServiceTokens(
+  db: Db,
+  name: string,
+  now: number,
+  options: { keepNewest?: boolean } = {},
+): Promise<number> {
+  const serviceId = await serviceIdOf(db, name);
+  if (serviceId === null) return 0;
+  const ids = await activeTokenIds(db, serviceId);
+  const revoke = options.keepNewest ? ids.slice(0, -1) : ids;
+  if (revoke.length === 0) return 0;
   await db
     .updateTable('service_tokens')
-    .set({ revoked_at: now, name: `${name}#revoked-${row.id}` })
-    .where('id', '=', row.id)
+    .set({ revoked_at: now })
+    .where('id', 'in', revoke)
     .execute();
-  return true;
+  return revoke.length;
 }
 
 export interface ServiceIdentity {
+  /** The service's id, the same across its tokens. */
   id: number;
   name: string;
 }
@@ -61,9 +102,10 @@ export async function serviceOfToken(db: Db, token: string): Promise<ServiceIden
   if (!TOKEN_PATTERN.test(token)) return null;
   const row = await db
     .selectFrom('service_tokens')
-    .select(['id', 'name'])
-    .where('token_hash', '=', hashServiceToken(token))
-    .where('revoked_at', 'is', null)
+    .innerJoin('services', 'services.id', 'service_tokens.service_id')
+    .select(['services.id', 'services.name'])
+    .where('service_tokens.token_hash', '=', hashServiceToken(token))
+    .where('service_tokens.revoked_at', 'is', null)
     .executeTakeFirst();
   return row ? { id: Number(row.id), name: row.name } : null;
 }
