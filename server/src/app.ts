@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { requireSession } from './auth/guard.js';
+import { HashPool } from './auth/hash_pool.js';
 import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';
@@ -115,7 +116,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     dialect: handle.dialect,
     clock,
     config,
-    requireSession: requireSession({ db: handle.db, clock, sessionTtl: config.sessionTtl }),
+    hashPool: new HashPool(config.hashConcurrency, config.hashQueue),
+    requireSession: requireSession({
+      db: handle.db,
+      clock,
+      sessionTtl: config.sessionTtl,
+      sessionMaxAge: config.sessionMaxAge,
+    }),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,13 +15,19 @@ export interface Config {
   /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
   databaseSchema: string | null;
   sqlitePath: string;
-  /** Session lifetime in seconds. */
+  /** Session lifetime in seconds, pushed forward while the session is used. */
   sessionTtl: number;
+  /** Absolute session lifetime in seconds from sign-in, however often the session is used. */
+  sessionMaxAge: number;
   trustProxy: TrustProxy;
   testClock: boolean;
   logLevel: string;
   /** scrypt cost; stored hashes with a lower cost are upgraded at their next login. */
   scryptN: number;
+  /** Password hashes computed at once (each takes 128 × N × 8 bytes: 128 MiB at 2^17). */
+  hashConcurrency: number;
+  /** Logins that may wait for a hash; past them a login is refused with 503 at once. */
+  hashQueue: number;
   demoPassword: string;
   production: boolean;
 }
@@ -29,6 +36,8 @@ export class ConfigError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_DEMO_PASSWORD = 'orlix-demo-2026';
+// Two hashes at the default cost are 256 MiB; one core is left for everything else.
+const DEFAULT_HASH_CONCURRENCY = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 type Env = Record<string, string | undefined>;
 
@@ -102,10 +111,13 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema,
     sqlitePath,
     sessionTtl: integer(env, 'SESSION_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    sessionMaxAge: integer(env, 'SESSION_MAX_AGE', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     trustProxy: trustProxy(env),
     testClock: flag(env, 'ORLIX_TEST_CLOCK'),
     logLevel,
     scryptN,
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', DEFAULT_HASH_CONCURRENCY, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
     demoPassword,
     production: env.NODE_ENV === 'production',
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { HashPool } from './auth/hash_pool.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Dialect } from './db/index.js';
@@ -11,6 +12,8 @@ export interface AppContext {
   dialect: Dialect;
   clock: Clock;
   config: Config;
+  /** The bound on password hashing that every login shares. */
+  hashPool: HashPool;
   /** preHandler for player routes: 401 without a live session, else sets request.user. */
   requireSession: preHandlerAsyncHookHandler;
 }

@@ -1,4 +1,4 @@
-// The command line: serve, migrate, seed-demo, user add / link / passwd, audit.
+// The command line: serve, migrate, seed-demo, user add / link / passwd / logout, audit.
 // Other areas plug in here: a new command is one entry in COMMANDS; the demo account's starting
 // balance goes at the marked line in seedDemo; the ledger check replaces auditCommand's body.
 import { realpathSync } from 'node:fs';
@@ -14,7 +14,7 @@ import {
   updatePasswordHash,
 } from './auth/accounts.js';
 import { hashPassword, verifyPassword } from './auth/password.js';
-import { addUser, changePassword, scryptParams } from './auth/service.js';
+import { addUser, changePassword, logoutUser, scryptParams } from './auth/service.js';
 import { pruneFailures } from './auth/rate_limit.js';
 import { pruneExpiredSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
@@ -283,13 +283,19 @@ const userLinkCommand: Command = async (c) => {
 const userPasswdCommand: Command = async (c) => {
   const o = options(c.args, { username: { type: 'string' } }, ['username']);
   const password = await newPassword(c.io);
-  await withDatabase(c.config, (handle) =>
+  const ended = await withDatabase(c.config, (handle) =>
     changePassword({ db: handle.db, clock: c.clock, config: c.config }, o.username, password),
   );
-  say(
-    c.io,
-    `Password changed for ${o.username}. Existing sessions stay signed in until they expire or log out.`,
+  say(c.io, `Password changed for ${o.username}; ended ${ended} session(s).`);
+  return 0;
+};
+
+const userLogoutCommand: Command = async (c) => {
+  const o = options(c.args, { username: { type: 'string' } }, ['username']);
+  const ended = await withDatabase(c.config, (handle) =>
+    logoutUser({ db: handle.db, clock: c.clock, config: c.config }, o.username),
   );
+  say(c.io, `Ended ${ended} session(s) of ${o.username}.`);
   return 0;
 };
 
@@ -305,9 +311,10 @@ const userCommand: Command = async (c) => {
     add: userAddCommand,
     link: userLinkCommand,
     passwd: userPasswdCommand,
+    logout: userLogoutCommand,
   };
   const run = sub ? subcommands[sub] : undefined;
-  if (!run) throw new UsageError('Usage: user add|link|passwd --username U ...');
+  if (!run) throw new UsageError('Usage: user add|link|passwd|logout --username U ...');
   return run({ ...c, args: rest });
 };
 
@@ -327,7 +334,9 @@ const USAGE = `Usage: orlix-server <command>
   seed-demo                               create the demo accounts (idempotent)
   user add --username U --email E         new account; password from stdin or a hidden prompt
   user link --username U --minecraft-name N --minecraft-uuid X
-  user passwd --username U                new password from stdin or a hidden prompt
+  user passwd --username U                new password from stdin or a hidden prompt; ends the
+                                          user's sessions
+  user logout --username U                end every session of the user
   audit                                   check every balance against the ledger
   service-token create|revoke --name N    a balance service's bearer token (shown once)
 `;

@@ -23,6 +23,7 @@ import {
 const WRONG = { error: 'Hibás felhasználónév vagy jelszó.' };
 const MISSING = { error: 'Add meg a felhasználóneved/e-mailed és a jelszavad.' };
 const NO_SESSION = 'Nincs aktív bejelentkezés.';
+const DAY = 24 * 3600_000;
 
 function postLogin(t: TestApp, payload: unknown, headers: Record<string, string> = {}) {
   return t.app.inject({
@@ -238,6 +239,36 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
       expect((await hash()).expires_at).toBe(clock.now() + 30 * 24 * 3600_000);
       clock.advance(20 * 24 * 3600_000);
       expect((await me(t, cookie)).statusCode).toBe(200);
+    });
+
+    it.each([
+      { case: 'the defaults', config: {}, every: 29 * DAY, alive: [29, 58, 87], dead: 116 },
+      {
+        case: 'a lifetime shorter than the expiry',
+        config: { sessionTtl: 30 * 24 * 3600, sessionMaxAge: 3 * 24 * 3600 },
+        every: DAY,
+        alive: [1, 2],
+        dead: 3,
+      },
+    ])('ends a session at its absolute lifetime however often it is used: $case', async (c) => {
+      const own = await createTestApp(kind, { clock: new ManualClock(), config: c.config });
+      try {
+        const u = await createUser(own);
+        const res = await postLogin(own, { login: u.username, password: u.password });
+        const maxAge = Math.min(own.config.sessionTtl, own.config.sessionMaxAge);
+        expect(String(res.headers['set-cookie'])).toContain(`Max-Age=${maxAge}`);
+        const cookie = String(res.headers['set-cookie']).split(';')[0];
+        const days: number[] = [];
+        for (let day = c.every / DAY; day < c.dead; day += c.every / DAY) {
+          (own.clock as ManualClock).advance(c.every);
+          if ((await me(own, cookie)).statusCode === 200) days.push(day);
+        }
+        expect(days).toEqual(c.alive);
+        (own.clock as ManualClock).advance((c.dead - c.alive[c.alive.length - 1]) * DAY);
+        expect((await me(own, cookie)).statusCode).toBe(401);
+      } finally {
+        await own.close();
+      }
     });
 
     it('logout kills the session, and answers ok without one', async () => {

@@ -167,6 +167,8 @@ describe.each(DATABASES)('command line on %s', (kind) => {
       1,
     ],
     ['an unknown user', ['user', 'passwd', '--username', 'ghost'], 'pw123456\n', 1],
+    ['logout of an unknown user', ['user', 'logout', '--username', 'ghost'], '', 1],
+    ['logout without a name', ['user', 'logout'], '', 2],
     ['an unknown command', ['frobnicate'], '', 2],
   ])('refuses %s', async (_name, args, input, code) => {
     const res = await cli(args, input);
@@ -175,23 +177,50 @@ describe.each(DATABASES)('command line on %s', (kind) => {
     expect(res.err).not.toMatch(/\n\s+at /);
   });
 
-  it('passwd changes the password and keeps existing sessions alive', async () => {
-    await cli(
-      ['user', 'add', '--username', 'dave', '--email', 'dave@example.com'],
-      'old password 1\n',
-    );
-    const cookie = await signIn({ app }, 'dave', 'old password 1');
-    const res = await cli(['user', 'passwd', '--username', 'DAVE'], 'new password 2\r\n');
-    expect(res.code, res.err).toBe(0);
-    const wrong = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { login: 'dave', password: 'old password 1' },
-    });
-    expect(wrong.statusCode).toBe(401);
-    await signIn({ app }, 'dave', 'new password 2');
-    expect((await app.inject({ url: '/api/auth/me', headers: { cookie } })).statusCode).toBe(200);
-  });
+  it.each([
+    [
+      'passwd',
+      'new password 2\r\n',
+      'new password 2',
+      'Password changed for DAVE; ended 2 session(s).\n',
+    ],
+    ['logout', '', 'old password 1', 'Ended 2 session(s) of DAVE.\n'],
+  ])(
+    "user %s ends every session of that user and no one else's",
+    async (sub, input, after, said) => {
+      await database.handle.db
+        .deleteFrom('users')
+        .where('username_key', 'in', ['dave', 'fay'])
+        .execute();
+      await cli(
+        ['user', 'add', '--username', 'dave', '--email', 'dave@example.com'],
+        'old password 1\n',
+      );
+      await cli(
+        ['user', 'add', '--username', 'fay', '--email', 'fay@example.com'],
+        'fay password 1\n',
+      );
+      const dave = [
+        await signIn({ app }, 'dave', 'old password 1'),
+        await signIn({ app }, 'dave', 'old password 1'),
+      ];
+      const fay = await signIn({ app }, 'fay', 'fay password 1');
+      const res = await cli(['user', sub, '--username', 'DAVE'], input);
+      expect(res).toMatchObject({ code: 0, out: said });
+      const me = async (cookie: string) =>
+        (await app.inject({ url: '/api/auth/me', headers: { cookie } })).statusCode;
+      expect([await me(dave[0]), await me(dave[1]), await me(fay)]).toEqual([401, 401, 200]);
+      if (sub === 'passwd') {
+        const wrong = await app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { login: 'dave', password: 'old password 1' },
+        });
+        expect(wrong.statusCode).toBe(401);
+      }
+      await signIn({ app }, 'dave', after);
+    },
+  );
 
   it('migrate reports an up-to-date schema', async () => {
     const res = await cli(['migrate']);

@@ -16,19 +16,28 @@ export async function sessionUserOf(
   request: FastifyRequest,
   db: Kysely<Database>,
   clock: Clock,
-  ttlSeconds: number,
+  lifetime: SessionLifetime,
 ): Promise<SessionUser | null> {
   const token = sessionTokenFrom(request.headers.cookie);
-  return token ? findSessionUser(db, token, clock.now(), ttlSeconds) : null;
+  return token
+    ? findSessionUser(db, token, clock.now(), lifetime.sessionTtl, lifetime.sessionMaxAge)
+    : null;
 }
 
-export function requireSession(deps: {
-  db: Kysely<Database>;
-  clock: Clock;
+/** Seconds: the sliding expiry and the absolute lifetime (the settings of the same names). */
+export interface SessionLifetime {
   sessionTtl: number;
-}): preHandlerAsyncHookHandler {
+  sessionMaxAge: number;
+}
+
+export function requireSession(
+  deps: {
+    db: Kysely<Database>;
+    clock: Clock;
+  } & SessionLifetime,
+): preHandlerAsyncHookHandler {
   return async function requireSessionHandler(request) {
-    const user = await sessionUserOf(request, deps.db, deps.clock, deps.sessionTtl);
+    const user = await sessionUserOf(request, deps.db, deps.clock, deps);
     if (!user) throw new HttpError(401, TEXTS.noSession);
     request.user = user;
   };

@@ -1,51 +1,106 @@
-import type { Kysely } from 'kysely';
+// The login limits. An attempt is reserved (counted) before its password is hashed, in one
+// transaction per attempt that also checks the limits, so parallel guesses cannot all pass a
+// check that only counts finished ones; a successful attempt gives its reservation back.
+// Attempts live in the database, so every instance behind a load balancer counts the same.
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
+/** Per account (or unknown name) and address: the strict limit, which only that address meets. */
 export const MAX_FAILURES_PER_LOGIN = 5;
 export const MAX_FAILURES_PER_ADDRESS = 30;
+/** Per account from every address: wide enough that guessers elsewhere cannot lock a player out
+ * in minutes, narrow enough to slow a guesser spread over many addresses. */
+export const ACCOUNT_WINDOW_MS = 60 * 60_000;
+export const MAX_FAILURES_PER_ACCOUNT = 100;
 
-// Failures live in the database, so every instance behind a load balancer counts the same.
+export interface LoginLimitKeys {
+  /** The account ("acct:<id>"), or the normalised name when no account has it. */
+  account: string;
+  address: string;
+}
+
+interface Limit {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+function limitsOf(keys: LoginLimitKeys): Limit[] {
+  return [
+    { key: nameAndAddressKey(keys), limit: MAX_FAILURES_PER_LOGIN, windowMs: LOGIN_WINDOW_MS },
+    { key: `addr:${keys.address}`, limit: MAX_FAILURES_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+    { key: keys.account, limit: MAX_FAILURES_PER_ACCOUNT, windowMs: ACCOUNT_WINDOW_MS },
+  ];
+}
+
+function nameAndAddressKey(keys: LoginLimitKeys): string {
+  return `${keys.account}|addr:${keys.address}`;
+}
 
 /** Seconds until the key may try again, or 0 when it is under its limit. */
-export async function retryAfterSeconds(
+async function retryAfterSeconds(
   db: Kysely<Database>,
-  key: string,
-  limit: number,
+  { key, limit, windowMs }: Limit,
   now: number,
 ): Promise<number> {
   const rows = await db
     .selectFrom('login_failures')
     .select('at')
     .where('key', '=', key)
-    .where('at', '>', now - LOGIN_WINDOW_MS)
+    .where('at', '>', now - windowMs)
     .orderBy('at', 'desc')
     .limit(limit)
     .execute();
   if (rows.length < limit) return 0;
-  // The limit-th newest failure must leave the window before another try is allowed.
+  // The limit-th newest attempt must leave the window before another is allowed.
   const oldest = rows[rows.length - 1].at;
-  return Math.max(1, Math.ceil((oldest + LOGIN_WINDOW_MS - now) / 1000));
+  return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
 }
 
-export async function recordFailure(
+export type Reservation = { ids: number[] } | { retryAfter: number };
+
+/** Counts an attempt against every limit, or says how long to wait when one is reached. */
+export async function reserveAttempt(
   db: Kysely<Database>,
-  keys: string[],
+  keys: LoginLimitKeys,
   now: number,
-): Promise<void> {
-  await db
-    .insertInto('login_failures')
-    .values(keys.map((key) => ({ key, at: now })))
-    .execute();
+): Promise<Reservation> {
+  const limits = limitsOf(keys);
+  return db.transaction().execute(async (trx) => {
+    // SQLite runs one transaction at a time; PostgreSQL serialises attempts on the same keys
+    // (in one order, so two attempts never wait for each other's locks).
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      for (const key of limits.map((l) => l.key).sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      }
+    }
+    let wait = 0;
+    for (const limit of limits) wait = Math.max(wait, await retryAfterSeconds(trx, limit, now));
+    if (wait > 0) return { retryAfter: wait };
+    const rows = await trx
+      .insertInto('login_failures')
+      .values(limits.map((l) => ({ key: l.key, at: now })))
+      .returning('id')
+      .execute();
+    return { ids: rows.map((r) => Number(r.id)) };
+  });
 }
 
-export async function clearFailures(db: Kysely<Database>, key: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', key).execute();
+/** Gives back an attempt that was not a failure (it succeeded, or was never checked). */
+export async function releaseAttempt(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('login_failures').where('id', 'in', ids).execute();
+}
+
+/** After a success: the account's failures from that address are forgotten. */
+export async function clearFailures(db: Kysely<Database>, keys: LoginLimitKeys): Promise<void> {
+  await db.deleteFrom('login_failures').where('key', '=', nameAndAddressKey(keys)).execute();
 }
 
 export async function pruneFailures(db: Kysely<Database>, now: number): Promise<void> {
+  const longest = Math.max(LOGIN_WINDOW_MS, ACCOUNT_WINDOW_MS);
   await db
     .deleteFrom('login_failures')
-    .where('at', '<=', now - LOGIN_WINDOW_MS)
+    .where('at', '<=', now - longest)
     .execute();
 }

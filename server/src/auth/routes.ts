@@ -34,13 +34,16 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
       throw new HttpError(401, LOGIN_TEXTS.wrong);
     }
     const token = await login(ctx, loginName, password, request.ip);
-    reply.header('Set-Cookie', sessionCookie(token, ctx.config.sessionTtl));
+    reply.header(
+      'Set-Cookie',
+      sessionCookie(token, Math.min(ctx.config.sessionTtl, ctx.config.sessionMaxAge)),
+    );
     reply.header('Cache-Control', 'no-store');
     return { ok: true };
   });
 
   app.get('/api/auth/me', async (request, reply) => {
-    const user = await sessionUserOf(request, ctx.db, ctx.clock, ctx.config.sessionTtl);
+    const user = await sessionUserOf(request, ctx.db, ctx.clock, ctx.config);
     reply.header('Cache-Control', 'no-store');
     if (!user) {
       return reply.code(401).send({ authenticated: false, error: 'Nincs aktív bejelentkezés.' });

@@ -21,20 +21,15 @@ import {
   verifyPassword,
   type ScryptParams,
 } from './password.js';
-import {
-  clearFailures,
-  MAX_FAILURES_PER_ADDRESS,
-  MAX_FAILURES_PER_LOGIN,
-  pruneFailures,
-  recordFailure,
-  retryAfterSeconds,
-} from './rate_limit.js';
-import { createSession, pruneExpiredSessions } from './sessions.js';
+import { HashPoolFull, type HashPool } from './hash_pool.js';
+import { clearFailures, pruneFailures, releaseAttempt, reserveAttempt } from './rate_limit.js';
+import { createSession, deleteUserSessions, pruneExpiredSessions } from './sessions.js';
 
 export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
   missing: 'Add meg a felhasználóneved/e-mailed és a jelszavad.',
   tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
+  busy: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
 } as const;
 
 export function scryptParams(config: Config): ScryptParams {
@@ -45,6 +40,8 @@ interface Deps {
   db: Kysely<Database>;
   clock: Clock;
   config: Config;
+  /** The bound on password hashing for requests; the command line hashes without one. */
+  hashPool?: HashPool;
 }
 
 /** Checks the credentials and opens a session; returns its token. */
@@ -54,32 +51,46 @@ export async function login(
   password: string,
   address: string,
 ): Promise<string> {
-  const { db, clock, config } = deps;
-  const nameKey = `login:${loginKey(loginName)}`;
-  const addressKey = `addr:${address}`;
-  const now = clock.now();
-  const wait = Math.max(
-    await retryAfterSeconds(db, nameKey, MAX_FAILURES_PER_LOGIN, now),
-    await retryAfterSeconds(db, addressKey, MAX_FAILURES_PER_ADDRESS, now),
-  );
-  if (wait > 0) throw new HttpError(429, LOGIN_TEXTS.tooMany, { 'Retry-After': String(wait) });
+  const { db, clock, config, hashPool } = deps;
+  const user = await findUserByLogin(db, loginName);
+  // One account is one counter however it is named; an unknown name counts by itself.
+  const keys = {
+    account: user ? `acct:${user.id}` : `login:${loginKey(loginName)}`,
+    address,
+  };
+  const reservation = await reserveAttempt(db, keys, clock.now());
+  if ('retryAfter' in reservation) {
+    throw new HttpError(429, LOGIN_TEXTS.tooMany, {
+      'Retry-After': String(reservation.retryAfter),
+    });
+  }
 
   const params = scryptParams(config);
-  const user = await findUserByLogin(db, loginName);
-  // Unknown users are hashed too, so the answer takes as long as for a wrong password.
-  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash(params)));
-  if (!user || !ok) {
-    await recordFailure(db, [nameKey, addressKey], clock.now());
-    throw new HttpError(401, LOGIN_TEXTS.wrong);
+  const check = async () => {
+    // Unknown users are hashed too, so the answer takes as long as for a wrong password.
+    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash(params)));
+    const rehash = ok && user && needsRehash(user.password_hash, params);
+    return { ok, newHash: rehash ? await hashPassword(password, params) : null };
+  };
+  let result: Awaited<ReturnType<typeof check>>;
+  try {
+    result = hashPool ? await hashPool.run(check) : await check();
+  } catch (err) {
+    // Never checked: the attempt does not count.
+    await releaseAttempt(db, reservation.ids);
+    if (err instanceof HashPoolFull) {
+      throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
+    }
+    throw err;
   }
-  if (needsRehash(user.password_hash, params)) {
-    await updatePasswordHash(db, user.id, await hashPassword(password, params), clock.now());
-  }
-  await clearFailures(db, nameKey);
+  if (!user || !result.ok) throw new HttpError(401, LOGIN_TEXTS.wrong);
+  if (result.newHash) await updatePasswordHash(db, user.id, result.newHash, clock.now());
+  await releaseAttempt(db, reservation.ids);
+  await clearFailures(db, keys);
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
-  return createSession(db, user.id, later, config.sessionTtl);
+  return createSession(db, user.id, later, Math.min(config.sessionTtl, config.sessionMaxAge));
 }
 
 export async function addUser(
@@ -100,11 +111,12 @@ export async function addUser(
   return insertUser(db, { username, email, passwordHash, now: clock.now() });
 }
 
+/** Sets a new password and ends every session of the user; returns how many were ended. */
 export async function changePassword(
   deps: Deps,
   username: string,
   password: string,
-): Promise<void> {
+): Promise<number> {
   const { db, clock, config } = deps;
   const problem = passwordProblem(password);
   if (problem) throw new HttpError(400, problem);
@@ -116,4 +128,12 @@ export async function changePassword(
     await hashPassword(password, scryptParams(config)),
     clock.now(),
   );
+  return deleteUserSessions(db, user.id);
+}
+
+/** Ends every session of the user without a password change; returns how many. */
+export async function logoutUser(deps: Deps, username: string): Promise<number> {
+  const user = await findUserByUsername(deps.db, username);
+  if (!user) throw new HttpError(404, 'Nincs ilyen felhasználó.');
+  return deleteUserSessions(deps.db, user.id);
 }

@@ -37,12 +37,16 @@ export async function createSession(
   return token;
 }
 
-/** The live session's user, pushing its expiry forward at most once an hour. */
+/**
+ * The live session's user, pushing its expiry forward at most once an hour but never past its
+ * absolute end (created_at + max age), however often it is used.
+ */
 export async function findSessionUser(
   db: Kysely<Database>,
   token: string,
   now: number,
   ttlSeconds: number,
+  maxAgeSeconds: number,
 ): Promise<SessionUser | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
@@ -54,16 +58,19 @@ export async function findSessionUser(
       'users.username',
       'users.minecraft_name',
       'users.minecraft_uuid',
+      'sessions.created_at',
       'sessions.expires_at',
       'sessions.renewed_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= now) return null;
+  if (!row) return null;
+  const end = row.created_at + maxAgeSeconds * 1000;
+  if (row.expires_at <= now || end <= now) return null;
   if (now - row.renewed_at >= RENEW_EVERY_MS) {
     await db
       .updateTable('sessions')
-      .set({ expires_at: now + ttlSeconds * 1000, renewed_at: now })
+      .set({ expires_at: Math.min(now + ttlSeconds * 1000, end), renewed_at: now })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
@@ -77,6 +84,12 @@ export async function findSessionUser(
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the user (a password change, an operator's logout); returns how many. */
+export async function deleteUserSessions(db: Kysely<Database>, userId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function pruneExpiredSessions(db: Kysely<Database>, now: number): Promise<number> {

@@ -31,7 +31,8 @@ export interface SessionsTable {
 
 export interface LoginFailuresTable {
   id: Generated<number>;
-  /** "login:<name>" or "addr:<ip>". */
+  /** A login attempt held against one limit: "acct:<id>" or "login:<name>" (per account),
+   * "<that>|addr:<ip>" (per account and address) or "addr:<ip>". */
   key: string;
   at: number;
 }

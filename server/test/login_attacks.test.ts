@@ -1,0 +1,101 @@
+// Attacks on sign-in: parallel guesses against the limits, lock-outs of someone else's account.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ACCOUNT_WINDOW_MS,
+  MAX_FAILURES_PER_ACCOUNT,
+  MAX_FAILURES_PER_ADDRESS,
+  MAX_FAILURES_PER_LOGIN,
+} from '../src/auth/rate_limit.js';
+import { ManualClock } from '../src/clock.js';
+import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
+
+const TOO_MANY = { error: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.' };
+
+describe.each(DATABASES)('login attacks on %s', (kind) => {
+  let t: TestApp;
+  let clock: ManualClock;
+  let alice: TestUser;
+
+  beforeAll(async () => {
+    clock = new ManualClock();
+    // Behind a proxy, so each case can speak from the addresses it needs.
+    t = await createTestApp(kind, { clock, config: { trustProxy: true } });
+    alice = await createUser(t, { username: 'Alice', email: 'alice@example.com' });
+  });
+  afterAll(async () => t?.close());
+  afterEach(async () => {
+    await t.db.deleteFrom('login_failures').execute();
+  });
+
+  const login = (loginName: string, password: string, address = '198.51.100.1') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { login: loginName, password },
+      headers: { 'x-forwarded-for': address },
+    });
+
+  it.each([
+    {
+      limit: 'per name and address',
+      guesses: 24,
+      name: () => 'alice',
+      checked: MAX_FAILURES_PER_LOGIN,
+    },
+    {
+      limit: 'per address',
+      guesses: MAX_FAILURES_PER_ADDRESS + 12,
+      name: (i: number) => `nobody${i}`,
+      checked: MAX_FAILURES_PER_ADDRESS,
+    },
+  ])('checks at most the limit $limit of parallel guesses', async ({ guesses, name, checked }) => {
+    const answers = await Promise.all(
+      Array.from({ length: guesses }, (_, i) => login(name(i), `wrong guess ${i}`)),
+    );
+    const refused = answers.filter((a) => a.statusCode === 429);
+    expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(checked);
+    expect(refused).toHaveLength(guesses - checked);
+    for (const a of refused) {
+      expect(a.json()).toEqual(TOO_MANY);
+      expect(Number(a.headers['retry-after'])).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    ['the user name in odd case', ' ALICE '],
+    ['the e-mail address', 'Alice@Example.com'],
+  ])('counts one account named by %s as one', async (_case, other) => {
+    for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {
+      const named = i % 2 === 0 ? 'alice' : other;
+      expect((await login(named, `wrong ${i}`)).statusCode).toBe(401);
+    }
+    for (const named of ['alice', other]) {
+      expect((await login(named, alice.password)).statusCode).toBe(429);
+    }
+  });
+
+  it('lets the player in from another address while one address guesses', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_LOGIN + 3; i++) await login('alice', `wrong ${i}`);
+    expect((await login('alice', alice.password)).statusCode).toBe(429);
+    expect((await login('ALICE', alice.password, '203.0.113.9')).statusCode).toBe(200);
+  });
+
+  it('slows a guesser spread over many addresses with a cap per account', async () => {
+    for (let i = 0; i < MAX_FAILURES_PER_ACCOUNT; i++) {
+      const res = await login(
+        i % 2 ? 'alice' : 'alice@example.com',
+        'wrong',
+        `10.9.${i >> 8}.${i & 255}`,
+      );
+      expect(res.statusCode).toBe(401);
+    }
+    const capped = await login('alice', alice.password, '203.0.113.10');
+    expect(capped.statusCode).toBe(429);
+    expect(Number(capped.headers['retry-after'])).toBeLessThanOrEqual(ACCOUNT_WINDOW_MS / 1000);
+    // Another account is not touched by it.
+    const bob = await createUser(t, { username: 'bob' });
+    expect((await login('bob', bob.password, '203.0.113.10')).statusCode).toBe(200);
+    clock.advance(ACCOUNT_WINDOW_MS);
+    expect((await login('alice', alice.password, '203.0.113.10')).statusCode).toBe(200);
+  });
+});
