@@ -28,6 +28,28 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
 
 export const BODY_LIMIT = 16 * 1024;
 
+// NUL, which PostgreSQL cannot store in text, and UTF-16 halves without their pair.
+const UNSTORABLE =
+  /[\u0000]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when a text anywhere in the value (a key too) holds a character no database takes. */
+export function holdsUnstorableText(value: unknown): boolean {
+  // A loop, not recursion: a 16 KiB body can nest thousands deep.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (UNSTORABLE.test(item)) return true;
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (UNSTORABLE.test(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
 /** Never logged: cookies, session tokens, passwords. */
 export const LOG_REDACT = [
   'req.headers.cookie',
@@ -140,6 +162,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') {
       request.body = {};
+    }
+    // One check at the boundary for every text a route may hand to the database.
+    if (
+      holdsUnstorableText(request.body) ||
+      holdsUnstorableText(request.query) ||
+      holdsUnstorableText(request.params)
+    ) {
+      throw new HttpError(400, TEXTS.badText);
     }
   });
 

@@ -19,4 +19,5 @@ export const TEXTS = {
   notJson: 'Hibás kérés: a kérés törzse csak JSON lehet.',
   badJson: 'Hibás kérés: a JSON nem olvasható.',
   dbDown: 'Az adatbázis nem érhető el.',
+  badText: 'Hibás kérés: a kérés nem megengedett karaktert tartalmaz.',
 } as const;

@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
+import { createServiceToken } from '../src/economy/service_tokens.js';
+import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { createTestApp, DATABASES, type TestApp } from './helpers.js';
 
 interface Case {
@@ -194,6 +196,65 @@ describe.each(DATABASES)('the test clock on %s', (kind) => {
       });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ error: 'Az advanceMs nemnegatív egész szám legyen.' });
+    },
+  );
+});
+
+const BAD_TEXT = 'Hibás kérés: a kérés nem megengedett karaktert tartalmaz.';
+
+describe.each(DATABASES)('characters no database takes, on %s', (kind) => {
+  let t: EconomyTest;
+  let p: Session;
+  let service: string;
+  beforeAll(async () => {
+    t = await economyTest(kind);
+    p = await t.player();
+    service = await createServiceToken(t.db, 'chars', t.clock.now());
+  });
+  afterAll(async () => t?.close());
+
+  const login = (body: unknown) => ({ url: '/api/auth/login', body: JSON.stringify(body) });
+  it.each([
+    ['NUL in the login name', login({ login: 'ali\u0000ce', password: 'correct horse' })],
+    ['NUL as a whole login name', login({ login: '\u0000', password: 'x' })],
+    ['a lone high surrogate in the login name', login({ login: 'a\ud800', password: 'x' })],
+    ['a lone low surrogate in the password', login({ login: 'alice', password: '\udc00pw' })],
+    ['NUL in a key', login({ login: 'alice', password: 'x', 'a\u0000': 1 })],
+    ['NUL deep in an ignored field', login({ login: 'a', password: 'b', x: [{ y: '\u0000' }] })],
+    [
+      'a NUL escape in the raw JSON',
+      { url: '/api/auth/login', body: '{"login":"\\u0000","password":"x"}' },
+    ],
+    ['NUL in a query', { url: '/api/orlixbit/games/leaderboard?game=run%00ner', player: true }],
+    [
+      'NUL in an upgrade type',
+      { url: '/api/orlixbit/upgrade', body: '{"type":"rig\\u0000"}', player: true },
+    ],
+    [
+      'a lone surrogate in an idempotency key',
+      {
+        url: `/api/service/v1/players/<uuid>/transactions`,
+        body: '{"delta":5,"reason":"mine","idempotencyKey":"k\\ud800"}',
+        service: true,
+      },
+    ],
+    ['NUL in a path parameter', { url: '/api/service/v1/players/%00/balance', service: true }],
+  ])(
+    'answers 400 to %s',
+    async (_case, c: { url: string; body?: string; player?: boolean; service?: boolean }) => {
+      const headers: Record<string, string> = {};
+      if (c.player) headers.cookie = p.cookie;
+      if (c.service) headers.authorization = `Bearer ${service}`;
+      if (c.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await t.app.inject({
+        method: c.body === undefined ? 'GET' : 'POST',
+        url: c.url.replace('<uuid>', p.user.minecraft!.uuid),
+        headers,
+        ...(c.body === undefined ? {} : { payload: c.body }),
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json()).toEqual({ error: BAD_TEXT });
+      expect(await t.balance(p.user.id)).toBe(0);
     },
   );
 });

@@ -54,6 +54,23 @@ const KEYS = [
   'password',
   'advanceMs',
 ];
+// Texts hold, now and then, what no database stores: NUL and UTF-16 halves without their pair.
+const textUnit = fc.oneof(
+  { weight: 12, arbitrary: fc.string({ minLength: 1, maxLength: 1, unit: 'binary' }) },
+  { weight: 1, arbitrary: fc.constantFrom('\u0000', '\ud800', '\udbff', '\udc00', '\udfff') },
+);
+const text = (maxLength: number) => fc.string({ unit: textUnit, maxLength });
+const json = (maxDepth: number) => fc.jsonValue({ maxDepth, stringUnit: textUnit });
+/** Percent-encoding that also writes a lone half, as the three bytes UTF-8 would give it. */
+const encode = (value: string) =>
+  Array.from(value, (ch) => {
+    const code = ch.charCodeAt(0);
+    if (ch.length > 1 || code < 0xd800 || code > 0xdfff) return encodeURIComponent(ch);
+    return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)]
+      .map((b) => `%${b.toString(16).toUpperCase()}`)
+      .join('');
+  }).join('');
+
 // Values near the ones the endpoints take, so the fuzz gets past the first check.
 const nearValue = fc.oneof(
   fc.constantFrom(
@@ -74,11 +91,13 @@ const nearValue = fc.oneof(
   ),
   fc.integer({ min: -5, max: 20_000 }),
   fc.constantFrom(0, -0, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, 2 ** 63),
-  fc.string({ maxLength: 200 }),
-  fc.jsonValue({ maxDepth: 2 }),
+  text(200),
+  json(2),
 );
-const nearBody = fc.dictionary(fc.constantFrom(...KEYS), nearValue, { maxKeys: 6 });
-const anyBody = fc.oneof(fc.jsonValue({ maxDepth: 4 }), nearBody);
+const nearBody = fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), text(8)), nearValue, {
+  maxKeys: 6,
+});
+const anyBody = fc.oneof(json(4), nearBody);
 
 const CONTENT_TYPES = [
   'application/json',
@@ -99,16 +118,14 @@ const CONTENT_TYPES = [
 const headerText = fc.stringMatching(/^[\x20-\x7e]{0,60}$/);
 const contentType = fc.oneof(fc.constantFrom(...CONTENT_TYPES), headerText);
 const rawBody = fc.oneof(
-  fc.string({ maxLength: 300 }),
+  text(300),
   fc.string({ unit: 'binary', maxLength: 300 }),
   fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)),
-  fc.jsonValue().map((v) => JSON.stringify(v) ?? ''),
+  json(3).map((v) => JSON.stringify(v) ?? ''),
 );
 
 const queryPart = fc.oneof(
-  fc
-    .tuple(fc.string({ maxLength: 20 }), fc.string({ maxLength: 40 }))
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`),
+  fc.tuple(text(20), text(40)).map(([k, v]) => `${encode(k)}=${encode(v)}`),
   fc.constantFrom(
     'game=cloud',
     'game=runner',
@@ -133,7 +150,7 @@ const query = fc.array(queryPart, { maxLength: 4 }).map((parts) => parts.join('&
 const pathUuid = fc.oneof(
   fc.constant('VALID'),
   fc.uuid().map(String),
-  fc.string({ maxLength: 60 }).map(encodeURIComponent),
+  text(60).map(encode),
   fc.constantFrom('%', '%zz', '..', '%2e%2e', '%00', 'a'.repeat(500)),
 );
 
@@ -246,6 +263,19 @@ describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
         await send(e, { body: JSON.stringify(body), type: 'application/json' });
       }),
       { numRuns: 250 },
+    );
+  });
+
+  it('takes any text as a login name and password', async () => {
+    const loginEndpoint = POSTS.find((e) => e.path === '/api/auth/login')!;
+    await fc.assert(
+      fc.asyncProperty(text(40), text(40), async (login, password) => {
+        await send(loginEndpoint, {
+          body: JSON.stringify({ login, password }),
+          type: 'application/json',
+        });
+      }),
+      { numRuns: 100 },
     );
   });
 
