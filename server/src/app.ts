@@ -28,9 +28,10 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
 
 export const BODY_LIMIT = 16 * 1024;
 
-// NUL, which PostgreSQL cannot store in text, and UTF-16 halves without their pair.
-const UNSTORABLE =
-  /[\u0000]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** NUL, which PostgreSQL cannot store in text, or a UTF-16 half without its pair. */
+function isUnstorable(text: string): boolean {
+  return text.includes('\u0000') || !(text as string & { isWellFormed(): boolean }).isWellFormed();
+}
 
 /** True when a text anywhere in the value (a key too) holds a character no database takes. */
 export function holdsUnstorableText(value: unknown): boolean {
@@ -39,10 +40,10 @@ export function holdsUnstorableText(value: unknown): boolean {
   while (pending.length > 0) {
     const item = pending.pop();
     if (typeof item === 'string') {
-      if (UNSTORABLE.test(item)) return true;
+      if (isUnstorable(item)) return true;
     } else if (typeof item === 'object' && item !== null) {
       for (const [key, inner] of Object.entries(item)) {
-        if (UNSTORABLE.test(key)) return true;
+        if (isUnstorable(key)) return true;
         pending.push(inner);
       }
     }
