@@ -1,9 +1,13 @@
 // buildApp: the whole HTTP server without listening, so tests drive it with app.inject.
 // Area route plugins are registered in AREA_ROUTES below: one line per area.
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyBaseLogger,
+  type FastifyHttpOptions,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import { requireSession } from './auth/guard.js';
@@ -115,6 +119,45 @@ function clientErrorText(error: FastifyError): string {
   }
 }
 
+/** Refusals the HTTP parser makes before there is a request: a slow body, huge headers, junk. */
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, TEXTS.requestTimeout];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, TEXTS.headersTooLarge];
+  return [400, TEXTS.badRequest];
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = clientErrorAnswer(error.code);
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A warning when the connection cap turns connections away: the first, then one per 10 s. */
+function watchConnectionCap(app: FastifyInstance, maxConnections: number): void {
+  app.server.maxConnections = maxConnections;
+  let dropped = 0;
+  let lastLog = -Infinity;
+  app.server.on('drop', () => {
+    dropped += 1;
+    const now = Date.now();
+    if (now - lastLog < 10_000) return;
+    lastLog = now;
+    app.log.warn(
+      { maxConnections, dropped },
+      `connection cap reached: ${maxConnections} open connections, new ones are closed (MAX_CONNECTIONS)`,
+    );
+    dropped = 0;
+  });
+}
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownsDb = !deps.db;
   const handle = deps.db ?? (await openDatabase(config));
@@ -126,13 +169,43 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   const clock = deps.clock ?? (config.testClock ? new OffsetClock(systemClock) : systemClock);
 
-  const options: FastifyServerOptions = {
+  const options: FastifyHttpOptions<Server> = {
     ...loggerOptions(config, deps),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
-    return503OnClosing: true,
+    // Answered by the closing hook below, in the shape of every other answer.
+    return503OnClosing: false,
+    requestTimeout: config.requestTimeout * 1000,
+    connectionTimeout: config.connectionTimeout * 1000,
+    keepAliveTimeout: config.keepAliveTimeout * 1000,
+    http: {
+      headersTimeout: config.headersTimeout * 1000,
+      requestTimeout: config.requestTimeout * 1000,
+      // How often node looks for requests past their time-out: a slow request is cut off
+      // within one and a half of its time-out.
+      connectionsCheckingInterval:
+        (Math.min(config.headersTimeout, config.requestTimeout) * 1000) / 2,
+    },
+    clientErrorHandler: answerClientError,
+    // A path that cannot be decoded (such as "/%") or an overlong parameter never reaches a route.
+    frameworkErrors: (error, _request, reply) => {
+      const status =
+        error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+      void (reply as FastifyReply).code(status).send({ error: TEXTS.badUrl });
+    },
   };
   const app: FastifyInstance = Fastify(options);
+  watchConnectionCap(app, config.maxConnections);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) {
+      // A request on a kept-alive connection while the server drains: send it elsewhere.
+      return reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
+    }
+  });
 
   const ctx: AppContext = {
     db: handle.db,
@@ -183,9 +256,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (status >= 400 && status < 500) {
       // Refusals of the request's form (size, type, JSON) are all bad requests to the player.
       return reply.code(status === 404 ? 404 : 400).send({ error: clientErrorText(error) });
-    }
-    if (status === 503 && error.code === 'FST_ERR_SERVER_CLOSING') {
-      return reply.code(503).send({ error: TEXTS.unexpected });
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unreachable');

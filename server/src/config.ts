@@ -30,6 +30,16 @@ export interface Config {
   hashQueue: number;
   demoPassword: string;
   production: boolean;
+  /** Seconds a client has to send a whole request, body included. */
+  requestTimeout: number;
+  /** Seconds a client has to send the request's headers (at most requestTimeout). */
+  headersTimeout: number;
+  /** Seconds an idle kept-alive connection stays open (above a load balancer's idle time-out). */
+  keepAliveTimeout: number;
+  /** Seconds a connection may stay silent in the middle of anything before it is closed. */
+  connectionTimeout: number;
+  /** Open connections per process; past it new connections are closed at once, and logged. */
+  maxConnections: number;
 }
 
 export class ConfigError extends Error {}
@@ -101,6 +111,11 @@ export function loadConfig(env: Env = process.env): Config {
   if ((scryptN & (scryptN - 1)) !== 0) {
     throw new ConfigError(`SCRYPT_N must be a power of two, got ${scryptN}.`);
   }
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600);
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT', 15, 1, 3600);
+  if (headersTimeout > requestTimeout) {
+    throw new ConfigError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT.');
+  }
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8)
     throw new ConfigError('DEMO_PASSWORD must have at least 8 characters.');
@@ -120,5 +135,10 @@ export function loadConfig(env: Env = process.env): Config {
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
     demoPassword,
     production: env.NODE_ENV === 'production',
+    requestTimeout,
+    headersTimeout,
+    keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600),
+    connectionTimeout: integer(env, 'CONNECTION_TIMEOUT', 90, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
   };
 }

@@ -20,4 +20,8 @@ export const TEXTS = {
   badJson: 'Hibás kérés: a JSON nem olvasható.',
   dbDown: 'Az adatbázis nem érhető el.',
   badText: 'Hibás kérés: a kérés nem megengedett karaktert tartalmaz.',
+  badUrl: 'Hibás kérés: a cím nem olvasható.',
+  headersTooLarge: 'Hibás kérés: a kérés fejlécei túl nagyok.',
+  requestTimeout: 'A kérés nem érkezett meg időben.',
+  closing: 'A szerver éppen leáll. Próbáld újra néhány másodperc múlva.',
 } as const;

@@ -15,7 +15,17 @@ describe('settings', () => {
       testClock: false,
       logLevel: 'info',
       scryptN: 2 ** 17,
+      sessionMaxAge: 90 * 24 * 3600,
+      hashQueue: 32,
+      requestTimeout: 30,
+      headersTimeout: 15,
+      keepAliveTimeout: 72,
+      connectionTimeout: 90,
+      maxConnections: 4096,
     });
+    // Two hashes of the default cost at most: 256 MiB.
+    expect(c.hashConcurrency).toBeGreaterThanOrEqual(1);
+    expect(c.hashConcurrency).toBeLessThanOrEqual(2);
   });
 
   it.each([
@@ -28,6 +38,15 @@ describe('settings', () => {
     ],
     [{ DATABASE_URL: 'postgres://u@h/db' }, { databaseUrl: 'postgres://u@h/db' }],
     [{ SESSION_TTL: '3600' }, { sessionTtl: 3600 }],
+    [{ SESSION_MAX_AGE: '7200' }, { sessionMaxAge: 7200 }],
+    [
+      { HASH_CONCURRENCY: '4', HASH_QUEUE: '0' },
+      { hashConcurrency: 4, hashQueue: 0 },
+    ],
+    [
+      { REQUEST_TIMEOUT: '10', HEADERS_TIMEOUT: '10', MAX_CONNECTIONS: '100' },
+      { requestTimeout: 10, headersTimeout: 10, maxConnections: 100 },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -43,6 +62,11 @@ describe('settings', () => {
     { SCRYPT_N: '1000' },
     { TRUST_PROXY: 'everyone' },
     { DEMO_PASSWORD: 'short' },
+    { SESSION_MAX_AGE: '10' },
+    { HASH_CONCURRENCY: '0' },
+    { REQUEST_TIMEOUT: '0' },
+    { REQUEST_TIMEOUT: '10', HEADERS_TIMEOUT: '20' },
+    { MAX_CONNECTIONS: 'lots' },
   ])('refuses %o with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
