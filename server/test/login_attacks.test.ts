@@ -6,6 +6,7 @@ import {
   MAX_FAILURES_PER_ADDRESS,
   MAX_FAILURES_PER_LOGIN,
 } from '../src/auth/rate_limit.js';
+import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
 import { ManualClock } from '../src/clock.js';
 import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
 
@@ -98,4 +99,72 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
     clock.advance(ACCOUNT_WINDOW_MS);
     expect((await login('alice', alice.password, '203.0.113.10')).statusCode).toBe(200);
   });
+});
+
+describe('the bound on password hashing', () => {
+  it('runs a few hashes at once, queues a few more, and refuses the rest at once', async () => {
+    const pool = new HashPool(2, 1);
+    const gates: Array<() => void> = [];
+    const started: number[] = [];
+    const job = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(n);
+        gates.push(() => resolve(n));
+      });
+    const running = [pool.run(job(1)), pool.run(job(2)), pool.run(job(3))];
+    await expect(pool.run(job(4))).rejects.toBeInstanceOf(HashPoolFull);
+    expect(started).toEqual([1, 2]);
+    expect(pool.load).toEqual({ active: 2, waiting: 1 });
+    gates[0]();
+    await running[0];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([1, 2, 3]);
+    gates[1]();
+    gates[2]();
+    expect(await Promise.all(running)).toEqual([1, 2, 3]);
+    expect(pool.load).toEqual({ active: 0, waiting: 0 });
+  });
+
+  it.each(DATABASES)(
+    'answers a flood past the queue with 503 and Retry-After on %s',
+    async (kind) => {
+      const t = await createTestApp(kind, {
+        config: { trustProxy: true, scryptN: 2 ** 14, hashConcurrency: 1, hashQueue: 1 },
+      });
+      try {
+        const u = await createUser(t);
+        const flood = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            t.app.inject({
+              method: 'POST',
+              url: '/api/auth/login',
+              payload: { login: `unknown${i}`, password: 'guess' },
+              headers: { 'x-forwarded-for': `192.0.2.${i}` },
+            }),
+          ),
+        );
+        const busy = flood.filter((r) => r.statusCode === 503);
+        const checked = flood.filter((r) => r.statusCode === 401);
+        expect(busy.length + checked.length).toBe(flood.length);
+        expect(busy.length).toBeGreaterThan(0);
+        for (const r of busy) {
+          expect(r.json()).toEqual({
+            error: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
+          });
+          expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+        }
+        // A refused attempt was never checked, so it does not count against anyone.
+        const rows = await t.db.selectFrom('login_failures').select('key').execute();
+        expect(rows).toHaveLength(3 * checked.length);
+        const ok = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { login: u.username, password: u.password },
+        });
+        expect(ok.statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
