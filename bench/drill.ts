@@ -1,7 +1,9 @@
 // Fault drills: the server killed with SIGKILL in the middle of load and started again on the
-// same database (SQLite and PostgreSQL), and PostgreSQL stopped under load and started again.
+// same database (SQLite and PostgreSQL), PostgreSQL stopped under load and started again, and a
+// flood of logins at the real password cost.
 // Prints what it did and checked; exits 1 on any failed check.
-//   npm run drill [-- sqlite|postgres|outage ...]
+//   npm run drill [-- sqlite|postgres|outage|flood ...]
+import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
@@ -9,7 +11,7 @@ import { createServiceToken } from '../server/src/economy/service_tokens.js';
 import { TEXTS } from '../server/src/errors.js';
 import { COMPONENTS, upgradeCost, type Component } from '../server/src/miner/rules.js';
 import { postgresForBench, startThrowawayPg, type ThrowawayPg } from './lib/pg.js';
-import { audit, createPlayers, type BenchPlayer } from './lib/players.js';
+import { audit, BENCH_PASSWORD, createPlayers, type BenchPlayer } from './lib/players.js';
 import {
   startServer,
   withSqliteFile,
@@ -616,6 +618,96 @@ async function outageDrill(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- login flood
+
+const FLOOD_LOGINS = Number(process.env.DRILL_FLOOD_LOGINS ?? 200);
+const FLOOD_MEMORY_BOUND_MIB = 450;
+const FLOOD_ANSWER_BOUND_MS = 20_000;
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kib / 1024;
+}
+
+/** Logins for unknown names from many addresses at the default scrypt cost (128 MiB a hash). */
+async function floodDrill(): Promise<void> {
+  out(`\n== login flood: ${FLOOD_LOGINS} parallel logins for unknown names, scrypt N = 2^17 ==`);
+  const options = withSqliteFile({
+    db: 'sqlite',
+    env: { SCRYPT_N: String(2 ** 17), TRUST_PROXY: 'on' },
+  });
+  let server: RunningServer | null = null;
+  try {
+    server = await startServer(options);
+    const [player] = await createPlayers(server.env, 1, { prefix: 'flood' });
+    const pid = server.child.pid!;
+    const before = rssMiB(pid);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 50);
+    const began = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: FLOOD_LOGINS }, async (_, i) => {
+        const started = Date.now();
+        const res = await fetch(`${server!.origin}/api/auth/login`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+          },
+          body: JSON.stringify({ login: `nobody-${i}`, password: 'a wrong guess' }),
+        });
+        const body = (await res.json()) as Record<string, unknown>;
+        return {
+          status: res.status,
+          ms: Date.now() - started,
+          body,
+          retry: res.headers.get('retry-after'),
+        };
+      }),
+    );
+    const floodMs = Date.now() - began;
+    const started = Date.now();
+    const after = await fetch(`${server.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ login: player.username, password: BENCH_PASSWORD }),
+    });
+    const signInMs = Date.now() - started;
+    clearInterval(sampler);
+    const counts = new Map<number, number>();
+    for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+    const slowest = Math.max(...answers.map((a) => a.ms));
+    out(`  answers: ${[...counts].map(([s, n]) => `${n} × ${s}`).join(', ')} in ${floodMs} ms`);
+    check(
+      `the process stays under ${FLOOD_MEMORY_BOUND_MIB} MiB`,
+      peak < FLOOD_MEMORY_BOUND_MIB,
+      `RSS ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB`,
+    );
+    check(
+      `every answer within ${FLOOD_ANSWER_BOUND_MS / 1000} s`,
+      slowest <= FLOOD_ANSWER_BOUND_MS,
+      `slowest ${slowest} ms`,
+    );
+    check(
+      'every answer is 401, or 503 with Retry-After and a text',
+      answers.every(
+        (a) =>
+          a.status === 401 ||
+          (a.status === 503 && Number(a.retry) >= 1 && typeof a.body.error === 'string'),
+      ),
+    );
+    check(
+      'a player signs in right after',
+      after.status === 200,
+      `${after.status} in ${signInMs} ms`,
+    );
+  } finally {
+    await server?.stop();
+    options.cleanup();
+  }
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -645,6 +737,7 @@ async function main(): Promise<void> {
     }
   }
   if (wants('outage')) await outageDrill();
+  if (wants('flood')) await floodDrill();
   out(
     `\n${failures === 0 ? 'All drills passed' : `${failures} check(s) FAILED`} in ${((Date.now() - began) / 1000).toFixed(1)} s.`,
   );
