@@ -1,9 +1,8 @@
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../src/auth/accounts.js';
 import { parsePgInteger } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrate.js';
-import { migrations } from '../src/db/migrations/index.js';
+import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migrate.js';
 import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
 
 describe('PostgreSQL integer parsing', () => {
@@ -99,16 +98,10 @@ describe.each(DATABASES)('the service identity migration on %s', (kind) => {
     const database = await createTestDatabase(kind);
     try {
       const db = database.handle.db;
-      const schema =
-        kind === 'postgres'
-          ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
-          : undefined;
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: async () => migrations },
-        migrationTableSchema: schema,
-      });
-      expect((await migrator.migrateTo('0002_economy')).error).toBeUndefined();
+      const first = await withMigrationLock(db, (schema) =>
+        migratorFor(db, schema).migrateTo('0002_economy'),
+      );
+      expect(first.error).toBeUndefined();
       const user = await insertUser(db, {
         username: 'miner',
         email: 'miner@example.com',

@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app.js';
-import { addUser, login } from '../src/auth/service.js';
-import { setMinecraftLink, findUserByUsername } from '../src/auth/accounts.js';
-import { SESSION_COOKIE } from '../src/auth/sessions.js';
+import { addUser } from '../src/auth/service.js';
+import { verifyPassword } from '../src/auth/password.js';
+import { findUserByLogin, findUserByUsername, setMinecraftLink } from '../src/auth/accounts.js';
+import { createSession, SESSION_COOKIE } from '../src/auth/sessions.js';
 import { ManualClock, type Clock } from '../src/clock.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type DatabaseHandle, type Dialect } from '../src/db/index.js';
@@ -165,13 +166,17 @@ export async function signIn(
   return header.split(';')[0];
 }
 
-/** A session without going through HTTP (faster, and not rate limited). */
+/** A session without going through HTTP or the login limits (faster, and never refused). */
 export async function sessionCookieFor(
   t: Pick<TestApp, 'db' | 'clock' | 'config'>,
   username: string,
   password: string,
 ): Promise<string> {
-  const token = await login(t, username, password, '127.0.0.1');
+  const user = await findUserByLogin(t.db, username);
+  if (!user || !(await verifyPassword(password, user.password_hash))) {
+    throw new Error(`no user ${username} with that password`);
+  }
+  const token = await createSession(t.db, user.id, t.clock.now(), t.config.sessionTtl);
   return `${SESSION_COOKIE}=${token}`;
 }
 
