@@ -11,6 +11,7 @@ import {
   findUserByUsername,
   insertUser,
   loginKey,
+  recordLogin,
   updatePasswordHash,
 } from './accounts.js';
 import {
@@ -35,6 +36,7 @@ export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
   missing: 'Add meg a felhasználóneved/e-mailed és a jelszavad.',
   tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
+  disabled: 'Ez a fiók le van tiltva. Keresd a szerver moderátorait.',
 } as const;
 
 export function scryptParams(config: Config): ScryptParams {
@@ -72,6 +74,8 @@ export async function login(
     await recordFailure(db, [nameKey, addressKey], clock.now());
     throw new HttpError(401, LOGIN_TEXTS.wrong);
   }
+  // Told only to whoever knows the password, so it reveals nothing about other accounts.
+  if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
   if (needsRehash(user.password_hash, params)) {
     await updatePasswordHash(db, user.id, await hashPassword(password, params), clock.now());
   }
@@ -79,6 +83,7 @@ export async function login(
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
+  await recordLogin(db, user.id, later);
   return createSession(db, user.id, later, config.sessionTtl);
 }
 

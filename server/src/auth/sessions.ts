@@ -58,6 +58,8 @@ export async function findSessionUser(
       'sessions.renewed_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
+    // A sign-in that raced the account's disabling may have left a session behind.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
   if (now - row.renewed_at >= RENEW_EVERY_MS) {
@@ -77,6 +79,12 @@ export async function findSessionUser(
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the user; returns how many there were. */
+export async function deleteUserSessions(db: Kysely<Database>, userId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function pruneExpiredSessions(db: Kysely<Database>, now: number): Promise<number> {
