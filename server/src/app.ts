@@ -1,11 +1,14 @@
 // buildApp: the whole HTTP server without listening, so tests drive it with app.inject.
 // Area route plugins are registered in AREA_ROUTES below: one line per area.
+import swagger from '@fastify/swagger';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
+import { errors, object, type JsonSchema } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -13,6 +16,7 @@ import type { AppContext, AreaRoutes } from './context.js';
 import { isDatabaseUnavailable, openDatabase, ping, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
+import { OPENAPI_BASE } from './openapi.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
 
@@ -50,6 +54,8 @@ export interface AppDeps {
   logger?: FastifyBaseLogger;
   /** Where the built-in logger writes (tests capture it). */
   logStream?: NodeJS.WritableStream;
+  /** Sees every route as it is added, before its hooks are fixed (tests list and watch them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -120,6 +126,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   if (ownsDb) app.addHook('onClose', async () => handle.close());
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+
+  // The routes' request schemas document the interface; each handler checks its own input and
+  // refuses it with its own Hungarian text, which a schema validator would replace.
+  app.setValidatorCompiler(() => () => true);
+  await app.register(swagger, { openapi: OPENAPI_BASE });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -159,9 +171,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS.notFound }));
 
   // Liveness without the database: what a load balancer polls, and the benchmarks' baseline route.
-  app.get('/livez', async () => ({ ok: true }));
+  const ok = object({ ok: { type: 'boolean', const: true } });
+  app.get(
+    '/livez',
+    { schema: { tags: ['health'], summary: 'The process answers', response: { 200: ok } } },
+    async () => ({ ok: true }),
+  );
 
-  app.get('/healthz', async (request, reply) => {
+  const healthSchema: JsonSchema = {
+    tags: ['health'],
+    summary: 'The process answers and reaches its database',
+    response: { 200: ok, ...errors({ 503: [TEXTS.dbDown] }) },
+  };
+  app.get('/healthz', { schema: healthSchema }, async (request, reply) => {
     try {
       await ping(handle.db);
       return { ok: true };
@@ -172,7 +194,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   if (config.testClock && isAdjustable(clock)) {
-    app.post('/api/test/clock', async (request) => {
+    app.post('/api/test/clock', { schema: { hide: true } }, async (request) => {
       const body = request.body as Record<string, unknown> | null;
       const advanceMs = body?.advanceMs;
       if (typeof advanceMs !== 'number' || !Number.isSafeInteger(advanceMs) || advanceMs < 0) {
@@ -187,6 +209,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     const routes = (await load()).default;
     await app.register(async (scope) => routes(scope, ctx));
   }
+
+  app.get(
+    '/api/openapi.json',
+    { schema: { tags: ['meta'], summary: 'This document (OpenAPI 3.1)' } },
+    async () => app.swagger(),
+  );
 
   await app.ready();
   return app;

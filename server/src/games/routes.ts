@@ -13,6 +13,7 @@ import {
   startGame,
   wheelSpin,
 } from './service.js';
+import { GAMES_SCHEMAS as S } from './schemas.js';
 
 /** Longer than any token we hand out; refused before it is hashed. */
 const TOKEN_MAX = 128;
@@ -30,9 +31,11 @@ function isCount(value: unknown): value is number {
 const gamesRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/games/state', async (request) => gameHubState(ctx, linkedPlayer(request)));
+  app.get('/api/orlixbit/games/state', { schema: S.state }, async (request) =>
+    gameHubState(ctx, linkedPlayer(request)),
+  );
 
-  app.post('/api/orlixbit/clicker/tap', async (request) => {
+  app.post('/api/orlixbit/clicker/tap', { schema: S.tap }, async (request) => {
     const player = linkedPlayer(request);
     const taps = field(request.body, 'taps');
     const elapsedMs = field(request.body, 'elapsedMs');
@@ -40,21 +43,21 @@ const gamesRoutes: AreaRoutes = async (app, ctx) => {
     return clickerTap(ctx, player, taps as number, elapsedMs as number);
   });
 
-  app.post('/api/orlixbit/clicker/upgrade', async (request) => {
+  app.post('/api/orlixbit/clicker/upgrade', { schema: S.clickerUpgrade }, async (request) => {
     const player = linkedPlayer(request);
     const type = field(request.body, 'type');
     if (!isClickerUpgrade(type)) throw new HttpError(400, CLICKER_TEXTS.unknownUpgrade);
     return clickerUpgrade(ctx, player, type);
   });
 
-  app.post('/api/orlixbit/games/start', async (request) => {
+  app.post('/api/orlixbit/games/start', { schema: S.start }, async (request) => {
     const player = linkedPlayer(request);
     const game = field(request.body, 'game');
     if (!isArcadeGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
     return startGame(ctx, player, game);
   });
 
-  app.post('/api/orlixbit/games/finish', async (request) => {
+  app.post('/api/orlixbit/games/finish', { schema: S.finish }, async (request) => {
     const player = linkedPlayer(request);
     const body = request.body;
     const game = field(body, 'game');
@@ -69,14 +72,16 @@ const gamesRoutes: AreaRoutes = async (app, ctx) => {
     return finishGame(ctx, player, game, token, score, coins);
   });
 
-  app.get('/api/orlixbit/games/leaderboard', async (request) => {
+  app.get('/api/orlixbit/games/leaderboard', { schema: S.leaderboard }, async (request) => {
     linkedPlayer(request);
     const game = field(request.query, 'game');
     if (!isLeaderboardGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
     return leaderboard(ctx, game);
   });
 
-  app.post('/api/orlixbit/wheel/spin', async (request) => wheelSpin(ctx, linkedPlayer(request)));
+  app.post('/api/orlixbit/wheel/spin', { schema: S.spin }, async (request) =>
+    wheelSpin(ctx, linkedPlayer(request)),
+  );
 };
 
 export default gamesRoutes;

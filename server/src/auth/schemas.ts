@@ -1,0 +1,61 @@
+// The sign-in routes as the interface documents them; the answers are serialised by these.
+import { errors, flag, object, text, type JsonSchema } from '../api_schema.js';
+import { TEXTS } from '../errors.js';
+import { LOGIN_TEXTS } from './service.js';
+
+const ok = object({ ok: { type: 'boolean', const: true } });
+
+export const AUTH_SCHEMAS = {
+  login: {
+    tags: ['sign-in'],
+    summary: 'Sign in with a username or e-mail address',
+    description:
+      'Sets the session cookie (HttpOnly, Secure). Too many failures for a name or an address ' +
+      'answer 429 with Retry-After.',
+    body: object({
+      login: { ...text, maxLength: 320, description: 'Username or e-mail address.' },
+      password: { ...text, maxLength: 1024 },
+    }),
+    response: {
+      200: ok,
+      ...errors({
+        400: [LOGIN_TEXTS.missing, TEXTS.badRequest],
+        401: [LOGIN_TEXTS.wrong],
+        403: [LOGIN_TEXTS.disabled],
+        429: [LOGIN_TEXTS.tooMany],
+        503: [TEXTS.dbDown],
+      }),
+    },
+  },
+  me: {
+    tags: ['sign-in'],
+    summary: 'The signed-in account',
+    security: [{ session: [] }],
+    response: {
+      200: object({
+        authenticated: { ...flag, const: true },
+        user: object({
+          username: text,
+          minecraft: {
+            type: ['object', 'null'],
+            description: 'The linked Minecraft player, or null.',
+            properties: { name: text, uuid: text },
+            required: ['name', 'uuid'],
+            additionalProperties: false,
+          },
+        }),
+      }),
+      401: object(
+        { authenticated: { ...flag, const: false }, error: text },
+        `"${TEXTS.noSession}"`,
+      ),
+      ...errors({ 503: [TEXTS.dbDown] }),
+    },
+  },
+  logout: {
+    tags: ['sign-in'],
+    summary: 'End the session',
+    description: 'Answers ok with or without a live session and clears the cookie.',
+    response: { 200: ok, ...errors({ 503: [TEXTS.dbDown] }) },
+  },
+} satisfies Record<string, JsonSchema>;
