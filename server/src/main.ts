@@ -1,5 +1,5 @@
 // The command line: serve, migrate, seed-demo, user add / link / passwd / list / show /
-// disable / enable, board remove-run, balance adjust, audit, service-token.
+// disable / enable, board remove-run, balance adjust, audit, service-token, backup, restore.
 // Other areas plug in here: a new command is one entry in COMMANDS; the demo account's starting
 // balance goes at the marked line in seedDemo; the ledger check replaces auditCommand's body.
 import { realpathSync } from 'node:fs';
@@ -26,6 +26,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { HttpError } from './errors.js';
 import { runAudit, runServiceToken, seedDemoBalance } from './economy/commands.js';
 import { isArcadeGame } from './games/arcade_rules.js';
+import { backupSqlite, restoreSqlite } from './ops/backup.js';
 import {
   ADJUST_MAX,
   LIST_LIMIT,
@@ -521,6 +522,39 @@ const balanceCommand: Command = async (c) => {
   return 0;
 };
 
+function sqliteOnly(c: CommandContext, line: string): void {
+  if (c.config.databaseUrl) {
+    throw new UsageError(
+      `${line.split(' ')[0]} copies the SQLite file; with PostgreSQL use pg_dump and pg_restore (see the README).`,
+    );
+  }
+}
+
+const BACKUP = 'backup --to FILE';
+const backupCommand: Command = async (c) => {
+  const o = usage(BACKUP, () => {
+    sqliteOnly(c, BACKUP);
+    return options(c.args, { to: { type: 'string' } }, ['to']);
+  });
+  const bytes = await backupSqlite(c.config.sqlitePath, o.to.trim());
+  say(c.io, `Backed up ${c.config.sqlitePath} to ${o.to.trim()} (${bytes} bytes).`);
+  return 0;
+};
+
+const RESTORE = 'restore --from FILE   (the server must be stopped)';
+const restoreCommand: Command = async (c) => {
+  const o = usage(RESTORE, () => {
+    sqliteOnly(c, RESTORE);
+    return options(c.args, { from: { type: 'string' } }, ['from']);
+  });
+  await restoreSqlite(c.config.sqlitePath, o.from.trim());
+  say(
+    c.io,
+    `Restored ${c.config.sqlitePath} from ${o.from.trim()}; start the server to migrate it.`,
+  );
+  return 0;
+};
+
 // ---- Commands (one entry each) ----
 const COMMANDS: Record<string, Command> = {
   serve: serveCommand,
@@ -531,6 +565,8 @@ const COMMANDS: Record<string, Command> = {
   balance: balanceCommand,
   audit: auditCommand,
   'service-token': serviceTokenCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 const USAGE = `Usage: orlix-server <command>
@@ -549,6 +585,8 @@ const USAGE = `Usage: orlix-server <command>
   balance adjust --username U --delta N --reason R
                                           through the ledger, never below 0 (negative: --delta=-N)
   audit                                   check every balance against the ledger
+  backup --to FILE                        a consistent copy of the SQLite database, while serving
+  restore --from FILE                     replace the SQLite database (refused while it is open)
   service-token create|revoke --name N    a balance service's bearer token (shown once)
 `;
 
