@@ -17,6 +17,7 @@ import { isDatabaseUnavailable, openDatabase, ping, type DatabaseHandle } from '
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
 import { OPENAPI_BASE } from './openapi.js';
+import { metrics, observeApp } from './ops/metrics.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
 
@@ -127,6 +128,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('user', null);
   if (ownsDb) app.addHook('onClose', async () => handle.close());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  observeApp(app, handle, clock);
 
   // The routes' request schemas document the interface; each handler checks its own input and
   // refuses it with its own Hungarian text, which a schema validator would replace.
@@ -159,9 +161,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       return reply.code(status === 404 ? 404 : 400).send({ error: clientErrorText(error) });
     }
     if (status === 503 && error.code === 'FST_ERR_SERVER_CLOSING') {
+      metrics.unavailable('closing');
       return reply.code(503).send({ error: TEXTS.unexpected });
     }
     if (isDatabaseUnavailable(error)) {
+      metrics.unavailable('database');
       request.log.warn({ err: error }, 'database unreachable');
       return reply.code(503).send({ error: TEXTS.dbDown });
     }
@@ -189,6 +193,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       return { ok: true };
     } catch (err) {
       request.log.error({ err }, 'database unreachable');
+      metrics.unavailable('database');
       return reply.code(503).send({ error: TEXTS.dbDown });
     }
   });

@@ -14,6 +14,11 @@ export interface Config {
   /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
   databaseSchema: string | null;
   sqlitePath: string;
+  /** Connections per process in the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** The Prometheus listener's port, or null for none. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** Session lifetime in seconds. */
   sessionTtl: number;
   trustProxy: TrustProxy;
@@ -101,6 +106,10 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     databaseSchema,
     sqlitePath,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    metricsPort:
+      text(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     sessionTtl: integer(env, 'SESSION_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     trustProxy: trustProxy(env),
     testClock: flag(env, 'ORLIX_TEST_CLOCK'),

@@ -27,6 +27,7 @@ import { HttpError } from './errors.js';
 import { runAudit, runServiceToken, seedDemoBalance } from './economy/commands.js';
 import { isArcadeGame } from './games/arcade_rules.js';
 import { backupSqlite, restoreSqlite } from './ops/backup.js';
+import { startMetricsServer } from './ops/metrics.js';
 import {
   ADJUST_MAX,
   LIST_LIMIT,
@@ -188,6 +189,12 @@ const serveCommand: Command = async ({ config, io }) => {
   }, 3600_000);
   prune.unref();
   await app.listen({ host: config.host, port: config.port });
+  const metricsServer =
+    config.metricsPort === null
+      ? null
+      : await startMetricsServer(config.metricsHost, config.metricsPort);
+  if (metricsServer)
+    app.log.info({ host: config.metricsHost, port: metricsServer.port }, 'metrics listening');
   if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');
   return new Promise<number>((resolve) => {
     let closing = false;
@@ -199,7 +206,7 @@ const serveCommand: Command = async ({ config, io }) => {
       closing = true;
       app.log.info({ signal }, 'shutting down');
       clearInterval(prune);
-      app.close().then(
+      Promise.all([app.close(), metricsServer?.close()]).then(
         () => resolve(0),
         (err: unknown) => {
           app.log.error({ err }, 'shutdown failed');

@@ -15,6 +15,9 @@ describe('settings', () => {
       testClock: false,
       logLevel: 'info',
       scryptN: 2 ** 17,
+      databasePoolSize: 10,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
     });
   });
 
@@ -28,6 +31,11 @@ describe('settings', () => {
     ],
     [{ DATABASE_URL: 'postgres://u@h/db' }, { databaseUrl: 'postgres://u@h/db' }],
     [{ SESSION_TTL: '3600' }, { sessionTtl: 3600 }],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' },
+      { metricsPort: 9464, metricsHost: '10.0.0.5' },
+    ],
+    [{ DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -43,6 +51,9 @@ describe('settings', () => {
     { SCRYPT_N: '1000' },
     { TRUST_PROXY: 'everyone' },
     { DEMO_PASSWORD: 'short' },
+    { METRICS_PORT: '0' },
+    { METRICS_PORT: 'on' },
+    { DATABASE_POOL_SIZE: '0' },
   ])('refuses %o with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../errors.js';
+import { metrics } from '../ops/metrics.js';
 import {
   checkEmail,
   checkUsername,
@@ -64,7 +65,10 @@ export async function login(
     await retryAfterSeconds(db, nameKey, MAX_FAILURES_PER_LOGIN, now),
     await retryAfterSeconds(db, addressKey, MAX_FAILURES_PER_ADDRESS, now),
   );
-  if (wait > 0) throw new HttpError(429, LOGIN_TEXTS.tooMany, { 'Retry-After': String(wait) });
+  if (wait > 0) {
+    metrics.loginRefused('failures');
+    throw new HttpError(429, LOGIN_TEXTS.tooMany, { 'Retry-After': String(wait) });
+  }
 
   const params = scryptParams(config);
   const user = await findUserByLogin(db, loginName);
