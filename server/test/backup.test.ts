@@ -5,8 +5,12 @@ import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import pg from 'pg';
 import { runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
+import { DATABASES } from './helpers.js';
 
 function sink() {
   let text = '';
@@ -157,5 +161,69 @@ describe('SQLite backup and restore', () => {
     });
     expect(code).toBe(2);
     expect(err.text()).toContain('pg_dump');
+  });
+});
+
+describe.skipIf(!DATABASES.includes('postgres'))('PostgreSQL with pg_dump and pg_restore', () => {
+  const run = promisify(execFile);
+  const url = process.env.TEST_DATABASE_URL!;
+  const restoredName = `orlix_restored_${process.pid}`;
+  const restoredUrl = (() => {
+    const u = new URL(url);
+    u.pathname = `/${restoredName}`;
+    return u.toString();
+  })();
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  afterAll(() => admin(`DROP DATABASE IF EXISTS ${restoredName}`));
+
+  it('restores a dump as the README says, into a database that audits clean', async () => {
+    const t = await economyTest('postgres');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlix-pgdump-'));
+    try {
+      const p = await t.player();
+      await t.credit(p.user.id, 1234);
+      expect((await p.post('/api/orlixbit/wheel/spin')).status).toBe(200);
+      const schema = t.config.databaseSchema!;
+      const dump = path.join(dir, 'orlix.dump');
+      // The tests share one database, one schema each; a real server dumps the whole database.
+      await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, url]);
+      await admin(`CREATE DATABASE ${restoredName}`);
+      await run('pg_restore', ['--no-owner', `--dbname=${restoredUrl}`, dump]);
+      const stdin = new PassThrough();
+      stdin.end('');
+      const out = sink();
+      const env = { LOG_LEVEL: 'silent', DATABASE_URL: restoredUrl, DATABASE_SCHEMA: schema };
+      const audit = await runCli(['audit'], {
+        stdin,
+        stdout: out.stream,
+        stderr: sink().stream,
+        env,
+      });
+      expect([audit, out.text()]).toEqual([
+        0,
+        'Ledger audit: every balance equals the sum of its ledger rows.\n',
+      ]);
+      const listed = sink();
+      const stdin2 = new PassThrough();
+      stdin2.end('');
+      await runCli(['user', 'show', '--username', p.user.username], {
+        stdin: stdin2,
+        stdout: listed.stream,
+        stderr: sink().stream,
+        env,
+      });
+      expect(listed.text()).toContain(`balance: ${await t.balance(p.user.id)} OrlixBit`);
+    } finally {
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
