@@ -37,7 +37,7 @@ describe('the deployment notes', () => {
     const { registry } = await import('../src/ops/metrics.js');
     const served = new Set(
       (await registry.getMetricsAsJSON()).flatMap((m) =>
-        m.type === 'histogram'
+        String(m.type) === 'histogram'
           ? [`${m.name}_bucket`, `${m.name}_sum`, `${m.name}_count`]
           : [m.name],
       ),
