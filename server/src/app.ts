@@ -175,7 +175,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS.notFound }));
 
   // Liveness without the database: what a load balancer polls, and the benchmarks' baseline route.
-  const ok = object({ ok: { type: 'boolean', const: true } });
+  const ok = object({ ok: { type: 'boolean', const: true } }, 'Up.');
   app.get(
     '/livez',
     { schema: { tags: ['health'], summary: 'The process answers', response: { 200: ok } } },

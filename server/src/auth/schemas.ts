@@ -3,7 +3,7 @@ import { errors, flag, object, text, type JsonSchema } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
 import { LOGIN_TEXTS } from './service.js';
 
-const ok = object({ ok: { type: 'boolean', const: true } });
+const ok = (description: string) => object({ ok: { type: 'boolean', const: true } }, description);
 
 export const AUTH_SCHEMAS = {
   login: {
@@ -17,7 +17,7 @@ export const AUTH_SCHEMAS = {
       password: { ...text, maxLength: 1024 },
     }),
     response: {
-      200: ok,
+      200: ok('Signed in: the session cookie is set.'),
       ...errors({
         400: [LOGIN_TEXTS.missing, TEXTS.badRequest],
         401: [LOGIN_TEXTS.wrong],
@@ -32,19 +32,22 @@ export const AUTH_SCHEMAS = {
     summary: 'The signed-in account',
     security: [{ session: [] }],
     response: {
-      200: object({
-        authenticated: { ...flag, const: true },
-        user: object({
-          username: text,
-          minecraft: {
-            type: ['object', 'null'],
-            description: 'The linked Minecraft player, or null.',
-            properties: { name: text, uuid: text },
-            required: ['name', 'uuid'],
-            additionalProperties: false,
-          },
-        }),
-      }),
+      200: object(
+        {
+          authenticated: { ...flag, const: true },
+          user: object({
+            username: text,
+            minecraft: {
+              type: ['object', 'null'],
+              description: 'The linked Minecraft player, or null.',
+              properties: { name: text, uuid: text },
+              required: ['name', 'uuid'],
+              additionalProperties: false,
+            },
+          }),
+        },
+        'A live session and its account.',
+      ),
       401: object(
         { authenticated: { ...flag, const: false }, error: text },
         `"${TEXTS.noSession}"`,
@@ -56,6 +59,6 @@ export const AUTH_SCHEMAS = {
     tags: ['sign-in'],
     summary: 'End the session',
     description: 'Answers ok with or without a live session and clears the cookie.',
-    response: { 200: ok, ...errors({ 503: [TEXTS.dbDown] }) },
+    response: { 200: ok('Signed out: the cookie is cleared.'), ...errors({ 503: [TEXTS.dbDown] }) },
   },
 } satisfies Record<string, JsonSchema>;

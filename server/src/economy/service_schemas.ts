@@ -21,10 +21,13 @@ export const SERVICE_SCHEMAS = {
     security,
     params: uuidParam,
     response: {
-      200: object({
-        uuid: { ...text, description: 'The UUID in its dashed lower-case form.' },
-        balance: integer,
-      }),
+      200: object(
+        {
+          uuid: { ...text, description: 'The UUID in its dashed lower-case form.' },
+          balance: integer,
+        },
+        'The balance now.',
+      ),
       ...errors({
         400: [SERVICE_TEXTS.badUuid],
         401: [SERVICE_TEXTS.badToken],

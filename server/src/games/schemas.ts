@@ -67,7 +67,7 @@ const route = (
   summary,
   ...request,
   security: SESSION_SECURITY,
-  response: { 200: answer, ...playerErrors(refusals, conflicts) },
+  response: { 200: { description: 'Done.', ...answer }, ...playerErrors(refusals, conflicts) },
 });
 
 export const GAMES_SCHEMAS = {

@@ -54,7 +54,10 @@ const action = (
   summary,
   security: SESSION_SECURITY,
   ...(body ? { body } : {}),
-  response: { 200: object(answer), ...playerErrors(refusals) },
+  response: {
+    200: object(answer, 'Done: the amount moved and the rig after the action.'),
+    ...playerErrors(refusals),
+  },
 });
 
 export const MINER_SCHEMAS = {
