@@ -1,6 +1,7 @@
 // The pieces of the routes' JSON schemas. Response schemas also serialise the answers, and the
 // serialiser writes the properties a schema lists, in its order, and drops the rest: a schema
 // lists every property of its answer in the order the answer has them.
+import type { RouteOptions } from 'fastify';
 import { PLAYER_TEXTS } from './economy/player.js';
 import { TEXTS } from './errors.js';
 
@@ -59,4 +60,46 @@ export function playerErrors(
     400: [TEXTS.badRequest, ...refusals],
     409: [PLAYER_TEXTS.notLinked, ...conflicts],
   });
+}
+
+/** A route's request schemas, kept for the document only. */
+export interface RequestDocs {
+  body?: JsonSchema;
+  querystring?: JsonSchema;
+  params?: JsonSchema;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    requestDocs?: RequestDocs;
+  }
+}
+
+/**
+ * Route options from a route's documented schema. The response schemas serialise the answers; the
+ * request schemas go only into the document, because each handler checks its own input and
+ * refuses it with its own Hungarian text, which a schema validator would answer first.
+ */
+export function documented(schema: JsonSchema): {
+  schema: JsonSchema;
+  config: { requestDocs: RequestDocs };
+} {
+  const { body, querystring, params, ...rest } = schema as JsonSchema & RequestDocs;
+  const requestDocs = Object.fromEntries(
+    Object.entries({ body, querystring, params }).filter(([, v]) => v !== undefined),
+  );
+  return { schema: rest, config: { requestDocs } };
+}
+
+/** For @fastify/swagger: the route's schema with its documented request schemas put back. */
+export function withRequestDocs({
+  schema,
+  url,
+  route,
+}: {
+  schema: object;
+  url: string;
+  route: RouteOptions;
+}) {
+  return { schema: { ...schema, ...route.config?.requestDocs }, url };
 }

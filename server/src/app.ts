@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
-import { errors, object, type JsonSchema } from './api_schema.js';
+import { errors, object, withRequestDocs, type JsonSchema } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -130,10 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   observeApp(app, handle, clock);
 
-  // The routes' request schemas document the interface; each handler checks its own input and
-  // refuses it with its own Hungarian text, which a schema validator would replace.
-  app.setValidatorCompiler(() => () => true);
-  await app.register(swagger, { openapi: OPENAPI_BASE });
+  await app.register(swagger, { openapi: OPENAPI_BASE, transform: withRequestDocs });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -2,6 +2,7 @@
 // /api/service/v1, a bearer token per service, idempotent transactions.
 import type { FastifyRequest } from 'fastify';
 import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
+import { documented } from '../api_schema.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
@@ -66,7 +67,7 @@ const serviceRoutes: AreaRoutes = async (app, ctx) => {
 
   app.get(
     '/api/service/v1/players/:uuid/balance',
-    { schema: SERVICE_SCHEMAS.balance },
+    documented(SERVICE_SCHEMAS.balance),
     async (request, reply) => {
       const player = await playerByUuid(ctx, field(request.params, 'uuid'));
       reply.header('Cache-Control', 'no-store');
@@ -76,7 +77,7 @@ const serviceRoutes: AreaRoutes = async (app, ctx) => {
 
   app.post(
     '/api/service/v1/players/:uuid/transactions',
-    { schema: SERVICE_SCHEMAS.transaction },
+    documented(SERVICE_SCHEMAS.transaction),
     async (request, reply) => {
       const service = request.service as ServiceIdentity;
       const player = await playerByUuid(ctx, field(request.params, 'uuid'));

@@ -1,3 +1,4 @@
+import { documented } from '../api_schema.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
@@ -14,29 +15,29 @@ function bodyField(body: unknown, key: string): unknown {
 const minerRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/state', { schema: MINER_SCHEMAS.state }, async (request) =>
+  app.get('/api/orlixbit/state', documented(MINER_SCHEMAS.state), async (request) =>
     minerState(ctx, linkedPlayer(request)),
   );
 
-  app.post('/api/orlixbit/upgrade', { schema: MINER_SCHEMAS.upgrade }, async (request) => {
+  app.post('/api/orlixbit/upgrade', documented(MINER_SCHEMAS.upgrade), async (request) => {
     const player = linkedPlayer(request);
     const type = bodyField(request.body, 'type');
     if (!isComponent(type)) throw new HttpError(400, MINER_TEXTS.unknownUpgrade);
     return upgradeComponent(ctx, player, type);
   });
 
-  app.post('/api/orlixbit/skill', { schema: MINER_SCHEMAS.skill }, async (request) => {
+  app.post('/api/orlixbit/skill', documented(MINER_SCHEMAS.skill), async (request) => {
     const player = linkedPlayer(request);
     const type = bodyField(request.body, 'type');
     if (!isBranch(type)) throw new HttpError(400, MINER_TEXTS.unknownBranch);
     return upgradeSkill(ctx, player, type);
   });
 
-  app.post('/api/orlixbit/overclock', { schema: MINER_SCHEMAS.overclock }, async (request) =>
+  app.post('/api/orlixbit/overclock', documented(MINER_SCHEMAS.overclock), async (request) =>
     overclock(ctx, linkedPlayer(request)),
   );
 
-  app.post('/api/orlixbit/claim', { schema: MINER_SCHEMAS.claim }, async (request) =>
+  app.post('/api/orlixbit/claim', documented(MINER_SCHEMAS.claim), async (request) =>
     claim(ctx, linkedPlayer(request)),
   );
 };
