@@ -4,6 +4,8 @@ import { MAX_FAILURES_PER_LOGIN } from '../src/auth/rate_limit.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { communityDayStart, startMetricsServer, type MetricsServer } from '../src/ops/metrics.js';
 import { communityDay } from '../src/clock.js';
+import { wheelRandom } from '../src/games/service.js';
+import { WHEEL_RULES } from '../src/games/wheel_rules.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES } from './helpers.js';
 
@@ -96,6 +98,9 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
   it('reports the OrlixBit in circulation and paid today, recounted at most once a minute', async () => {
     t.clock.advance(60_000);
     const start = await scrape();
+    const paid = (text: string, game: string) =>
+      value(text, `orlix_orlixbit_paid_today{game="${game}"}`) -
+      value(start, `orlix_orlixbit_paid_today{game="${game}"}`);
     const p = await t.player();
     await t.credit(p.user.id, 1000);
     const run = await p.post('/api/orlixbit/games/start', { game: 'cloud' });
@@ -107,17 +112,33 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
       coins: 4,
     });
     expect(finish.body.reward).toBe(4);
+    wheelRandom.next = () => WHEEL_RULES.segments[0].weight; // the segment after NO_WIN
+    const spin = await p.post('/api/orlixbit/wheel/spin');
+    wheelRandom.next = undefined;
+    const overclock = await p.post('/api/orlixbit/overclock');
     const cached = await scrape();
     expect(value(cached, 'orlix_orlixbit_circulation')).toBe(
       value(start, 'orlix_orlixbit_circulation'),
     );
     t.clock.advance(60_000);
     const recounted = await scrape();
+    const gained = 1000 + 4 + spin.body.reward + overclock.body.reward;
     expect(value(recounted, 'orlix_orlixbit_circulation')).toBe(
-      value(start, 'orlix_orlixbit_circulation') + 1004,
+      value(start, 'orlix_orlixbit_circulation') + gained,
     );
-    const cloud = 'orlix_orlixbit_paid_today{game="cloud"}';
-    expect(value(recounted, cloud)).toBe(value(start, cloud) + 4);
+    expect(spin.body.reward).toBeGreaterThan(0);
+    expect([paid(recounted, 'cloud'), paid(recounted, 'wheel'), paid(recounted, 'miner')]).toEqual([
+      4,
+      spin.body.reward,
+      overclock.body.reward,
+    ]);
+    // The next recount adds only what came since: nothing is counted twice.
+    t.clock.advance(10 * 60_000);
+    const again = await p.post('/api/orlixbit/overclock');
+    t.clock.advance(61_000);
+    const later = await scrape();
+    expect(paid(later, 'miner')).toBe(overclock.body.reward + again.body.reward);
+    expect(paid(later, 'wheel')).toBe(spin.body.reward);
   });
 
   it('finds the start of the community day', () => {

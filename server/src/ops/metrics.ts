@@ -1,6 +1,6 @@
 // Prometheus metrics of this process, served on their own listener (METRICS_PORT) so that the
 // public port never exposes them. Figures that need the database are read at most once a
-// RECOUNT_MS, however often Prometheus scrapes.
+// RECOUNT_MS, however often Prometheus scrapes, and none of them scans the whole ledger.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -121,26 +121,48 @@ export function communityDayStart(now: number): number {
   return inside;
 }
 
+// Payouts read from the ledger are summed once per row: each recount adds the rows written since
+// the last one. Rows younger than SETTLE_MS wait for the next recount, because a transaction that
+// took its time may commit an older row after a younger one became visible.
+const SETTLE_MS = 30_000;
+const LEDGER_PAYOUTS = [LEDGER_REASONS.claim, LEDGER_REASONS.overclock, LEDGER_REASONS.wheelWin];
+let tally: { day: string; until: number; sums: Map<string, number> } | null = null;
+
+async function ledgerPayouts(db: Db, now: number): Promise<Map<string, number>> {
+  const upTo = now - SETTLE_MS;
+  const day = communityDay(upTo);
+  // A new day, or a clock set back (tests), starts the day's count again.
+  let current =
+    tally && tally.day === day && upTo >= tally.until
+      ? tally
+      : { day, until: communityDayStart(upTo), sums: new Map<string, number>() };
+  if (upTo > current.until) {
+    const rows = await db
+      .selectFrom('ledger')
+      .select(['reason', sql<number>`cast(sum(delta) as bigint)`.as('total')])
+      .where('created_at', '>=', current.until)
+      .where('created_at', '<', upTo)
+      .where('reason', 'in', LEDGER_PAYOUTS)
+      .groupBy('reason')
+      .execute();
+    const sums = new Map(current.sums);
+    for (const r of rows) sums.set(r.reason, (sums.get(r.reason) ?? 0) + Number(r.total));
+    current = { day, until: upTo, sums };
+  }
+  tally = current;
+  return current.sums;
+}
+
 async function countLedger(db: Db, now: number): Promise<LedgerFigures> {
   const today = communityDay(now);
-  const since = communityDayStart(now);
   const total = (q: { total: number | string | null } | undefined) => Number(q?.total ?? 0);
+  // The wallets hold the ledger's sum per player (the audit checks it): one narrow row each.
   const [wallets, ledger, clicker, arcade] = await Promise.all([
     db
       .selectFrom('wallets')
       .select(sql<number>`cast(coalesce(sum(balance), 0) as bigint)`.as('total'))
       .executeTakeFirst(),
-    db
-      .selectFrom('ledger')
-      .select(['reason', sql<number>`cast(sum(delta) as bigint)`.as('total')])
-      .where('created_at', '>=', since)
-      .where('reason', 'in', [
-        LEDGER_REASONS.claim,
-        LEDGER_REASONS.overclock,
-        LEDGER_REASONS.wheelWin,
-      ])
-      .groupBy('reason')
-      .execute(),
+    ledgerPayouts(db, now),
     db
       .selectFrom('clickers')
       .select(sql<number>`cast(coalesce(sum(daily_reward), 0) as bigint)`.as('total'))
@@ -153,7 +175,7 @@ async function countLedger(db: Db, now: number): Promise<LedgerFigures> {
       .groupBy('game')
       .execute(),
   ]);
-  const byReason = (reason: string) => total(ledger.find((r) => r.reason === reason));
+  const byReason = (reason: string) => ledger.get(reason) ?? 0;
   const byGame = (game: string) => total(arcade.find((r) => r.game === game));
   return {
     circulation: total(wallets),
@@ -211,6 +233,7 @@ export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: 
   probes.pool = handle.poolStats ?? null;
   probes.ledger = ledger;
   figures = null;
+  tally = null;
   app.addHook('onResponse', async (request, reply) => {
     // The route's pattern, never the URL: ids and query strings would make a series per request.
     const route = request.routeOptions.url ?? 'unmatched';
@@ -222,6 +245,7 @@ export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: 
       probes.ledger = null;
       probes.pool = null;
       figures = null;
+      tally = null;
     }
   });
 }
