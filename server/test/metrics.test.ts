@@ -113,32 +113,32 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
     });
     expect(finish.body.reward).toBe(4);
     wheelRandom.next = () => WHEEL_RULES.segments[0].weight; // the segment after NO_WIN
-    const spin = await p.post('/api/orlixbit/wheel/spin');
+    const spinReward = Number((await p.post('/api/orlixbit/wheel/spin')).body.reward);
     wheelRandom.next = undefined;
-    const overclock = await p.post('/api/orlixbit/overclock');
+    const overclockReward = Number((await p.post('/api/orlixbit/overclock')).body.reward);
     const cached = await scrape();
     expect(value(cached, 'orlix_orlixbit_circulation')).toBe(
       value(start, 'orlix_orlixbit_circulation'),
     );
     t.clock.advance(60_000);
     const recounted = await scrape();
-    const gained = 1000 + 4 + spin.body.reward + overclock.body.reward;
+    const gained = 1000 + 4 + spinReward + overclockReward;
     expect(value(recounted, 'orlix_orlixbit_circulation')).toBe(
       value(start, 'orlix_orlixbit_circulation') + gained,
     );
-    expect(spin.body.reward).toBeGreaterThan(0);
+    expect(spinReward).toBeGreaterThan(0);
     expect([paid(recounted, 'cloud'), paid(recounted, 'wheel'), paid(recounted, 'miner')]).toEqual([
       4,
-      spin.body.reward,
-      overclock.body.reward,
+      spinReward,
+      overclockReward,
     ]);
     // The next recount adds only what came since: nothing is counted twice.
     t.clock.advance(10 * 60_000);
-    const again = await p.post('/api/orlixbit/overclock');
+    const againReward = Number((await p.post('/api/orlixbit/overclock')).body.reward);
     t.clock.advance(61_000);
     const later = await scrape();
-    expect(paid(later, 'miner')).toBe(overclock.body.reward + again.body.reward);
-    expect(paid(later, 'wheel')).toBe(spin.body.reward);
+    expect(paid(later, 'miner')).toBe(overclockReward + againReward);
+    expect(paid(later, 'wheel')).toBe(spinReward);
   });
 
   it('finds the start of the community day', () => {
