@@ -7,7 +7,9 @@ import { communityDay } from '../src/clock.js';
 import { wheelRandom } from '../src/games/service.js';
 import { WHEEL_RULES } from '../src/games/wheel_rules.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { DATABASES, createTestDatabase } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { TEXTS } from '../src/errors.js';
 
 const NAMES = [
   'orlix_http_requests_total',
@@ -146,5 +148,31 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
     const start = Date.UTC(2026, 5, 30, 22, 0, 0);
     expect(communityDayStart(start + 5 * 3600_000)).toBe(start);
     expect(communityDay(start - 1)).toBe('2026-06-30');
+  });
+});
+
+describe('503s by cause', () => {
+  it('counts a health check that cannot reach the database', async () => {
+    const database = await createTestDatabase('sqlite');
+    const app = await buildApp(database.config, { db: database.handle });
+    const server = await startMetricsServer('127.0.0.1', 0);
+    try {
+      const count = async () => {
+        const text = await (await fetch(`http://127.0.0.1:${server.port}/metrics`)).text();
+        const line = text
+          .split('\n')
+          .find((l) => l.startsWith('orlix_unavailable_total{cause="database"} '));
+        return line ? Number(line.split(' ')[1]) : 0;
+      };
+      const before = await count();
+      await database.handle.db.destroy();
+      const res = await app.inject({ url: '/healthz' });
+      expect([res.statusCode, res.json().error]).toEqual([503, TEXTS.dbDown]);
+      expect((await count()) - before).toBe(1);
+    } finally {
+      await server.close();
+      await app.close();
+      await database.close().catch(() => {});
+    }
   });
 });
