@@ -2,6 +2,7 @@
 // Area route plugins are registered in AREA_ROUTES below: one line per area.
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
+import swagger from '@fastify/swagger';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyHttpOptions,
@@ -9,7 +10,9 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
+import { errors, object, withRequestDocs, type JsonSchema } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { HashPool } from './auth/hash_pool.js';
 import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
@@ -18,6 +21,8 @@ import type { AppContext, AreaRoutes } from './context.js';
 import { isDatabaseUnavailable, openDatabase, ping, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
+import { OPENAPI_BASE } from './openapi.js';
+import { metrics, observeApp } from './ops/metrics.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
 
@@ -78,6 +83,8 @@ export interface AppDeps {
   logger?: FastifyBaseLogger;
   /** Where the built-in logger writes (tests capture it). */
   logStream?: NodeJS.WritableStream;
+  /** Sees every route as it is added, before its hooks are fixed (tests list and watch them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -203,6 +210,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onRequest', async (_request, reply) => {
     if (closing) {
       // A request on a kept-alive connection while the server drains: send it elsewhere.
+      metrics.unavailable('closing');
       return reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
     }
   });
@@ -223,6 +231,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   if (ownsDb) app.addHook('onClose', async () => handle.close());
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  observeApp(app, handle, clock);
+  metrics.setHashQueueProbe(() => ctx.hashPool.load.waiting);
+
+  await app.register(swagger, { openapi: OPENAPI_BASE, transform: withRequestDocs });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -258,6 +271,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       return reply.code(status === 404 ? 404 : 400).send({ error: clientErrorText(error) });
     }
     if (isDatabaseUnavailable(error)) {
+      metrics.unavailable('database');
       request.log.warn({ err: error }, 'database unreachable');
       return reply.code(503).send({ error: TEXTS.dbDown });
     }
@@ -267,20 +281,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS.notFound }));
 
   // Liveness without the database: what a load balancer polls, and the benchmarks' baseline route.
-  app.get('/livez', async () => ({ ok: true }));
+  const ok = object({ ok: { type: 'boolean', const: true } }, 'Up.');
+  app.get(
+    '/livez',
+    { schema: { tags: ['health'], summary: 'The process answers', response: { 200: ok } } },
+    async () => ({ ok: true }),
+  );
 
-  app.get('/healthz', async (request, reply) => {
+  const healthSchema: JsonSchema = {
+    tags: ['health'],
+    summary: 'The process answers and reaches its database',
+    response: { 200: ok, ...errors({ 503: [TEXTS.dbDown] }) },
+  };
+  app.get('/healthz', { schema: healthSchema }, async (request, reply) => {
     try {
       await ping(handle.db);
       return { ok: true };
     } catch (err) {
       request.log.error({ err }, 'database unreachable');
+      metrics.unavailable('database');
       return reply.code(503).send({ error: TEXTS.dbDown });
     }
   });
 
   if (config.testClock && isAdjustable(clock)) {
-    app.post('/api/test/clock', async (request) => {
+    app.post('/api/test/clock', { schema: { hide: true } }, async (request) => {
       const body = request.body as Record<string, unknown> | null;
       const advanceMs = body?.advanceMs;
       if (typeof advanceMs !== 'number' || !Number.isSafeInteger(advanceMs) || advanceMs < 0) {
@@ -295,6 +320,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     const routes = (await load()).default;
     await app.register(async (scope) => routes(scope, ctx));
   }
+
+  app.get(
+    '/api/openapi.json',
+    { schema: { tags: ['meta'], summary: 'This document (OpenAPI 3.1)' } },
+    async () => app.swagger(),
+  );
 
   await app.ready();
   return app;

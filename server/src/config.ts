@@ -15,7 +15,12 @@ export interface Config {
   /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
   databaseSchema: string | null;
   sqlitePath: string;
-  /** Session lifetime in seconds, pushed forward while the session is used. */
+  /** Connections per process in the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** The Prometheus listener's port, or null for none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Session lifetime in seconds. */
   sessionTtl: number;
   /** Absolute session lifetime in seconds from sign-in, however often the session is used. */
   sessionMaxAge: number;
@@ -125,6 +130,10 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     databaseSchema,
     sqlitePath,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    metricsPort:
+      text(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     sessionTtl: integer(env, 'SESSION_TTL', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     sessionMaxAge: integer(env, 'SESSION_MAX_AGE', 90 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     trustProxy: trustProxy(env),

@@ -1,7 +1,9 @@
-// The command line: serve, migrate, seed-demo, user add / link / passwd / logout, audit.
+// The command line: serve, migrate, seed-demo, user add / link / passwd / logout / list / show /
+// disable / enable, board remove-run, balance adjust, audit, service-token, backup, restore.
 // Other areas plug in here: a new command is one entry in COMMANDS; the demo account's starting
 // balance goes at the marked line in seedDemo; the ledger check replaces auditCommand's body.
 import { realpathSync } from 'node:fs';
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
@@ -23,6 +25,20 @@ import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { HttpError } from './errors.js';
 import { runAudit, runServiceToken, seedDemoBalance } from './economy/commands.js';
+import { isArcadeGame } from './games/arcade_rules.js';
+import { backupSqlite, restoreSqlite } from './ops/backup.js';
+import { startMetricsServer } from './ops/metrics.js';
+import {
+  ADJUST_MAX,
+  LIST_LIMIT,
+  adjustBalance,
+  disableUser,
+  enableUser,
+  listUsers,
+  removeRun,
+  showUser,
+  type Moderator,
+} from './ops/moderation.js';
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
@@ -70,28 +86,42 @@ async function withDatabase<T>(
   }
 }
 
-function options<T extends Record<string, { type: 'string' }>>(
-  args: string[],
-  known: T,
-  required: (keyof T)[],
-) {
+type OptionSpec = Record<string, { type: 'string' } | { type: 'boolean' }>;
+type OptionValues<T extends OptionSpec> = {
+  [K in keyof T]: T[K] extends { type: 'boolean' } ? boolean : string;
+};
+
+function options<T extends OptionSpec>(args: string[], known: T, required: (keyof T)[]) {
   if (args.some((a) => a === '--password' || a.startsWith('--password='))) {
     throw new UsageError(
       'Passwords are never taken from the command line: pipe it to standard input or type it at the prompt.',
     );
   }
-  let values: Record<string, string | undefined>;
+  let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({ args, options: known, strict: true, allowPositionals: false }) as {
-      values: Record<string, string | undefined>;
+      values: Record<string, string | boolean | undefined>;
     });
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
   for (const name of required) {
-    if (!values[name as string]?.trim()) throw new UsageError(`--${String(name)} is required.`);
+    const value = values[name as string];
+    if (typeof value !== 'string' || !value.trim()) {
+      throw new UsageError(`--${String(name)} is required.`);
+    }
   }
-  return values as { [K in keyof T]: string };
+  return values as OptionValues<T>;
+}
+
+/** A usage line for the command, after the reason the arguments were refused. */
+function usage<T>(line: string, run: () => T): T {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof UsageError) throw new UsageError(`${err.message}\nUsage: ${line}`);
+    throw err;
+  }
 }
 
 /** Reads a password: hidden typing on a terminal, else the first line of standard input. */
@@ -159,6 +189,12 @@ const serveCommand: Command = async ({ config, io }) => {
   }, 3600_000);
   prune.unref();
   await app.listen({ host: config.host, port: config.port });
+  const metricsServer =
+    config.metricsPort === null
+      ? null
+      : await startMetricsServer(config.metricsHost, config.metricsPort);
+  if (metricsServer)
+    app.log.info({ host: config.metricsHost, port: metricsServer.port }, 'metrics listening');
   if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');
   return new Promise<number>((resolve) => {
     let closing = false;
@@ -170,7 +206,7 @@ const serveCommand: Command = async ({ config, io }) => {
       closing = true;
       app.log.info({ signal }, 'shutting down');
       clearInterval(prune);
-      app.close().then(
+      Promise.all([app.close(), metricsServer?.close()]).then(
         () => resolve(0),
         (err: unknown) => {
           app.log.error({ err }, 'shutdown failed');
@@ -305,6 +341,119 @@ const auditCommand: Command = async ({ config, io }) =>
 const serviceTokenCommand: Command = async (c) =>
   withDatabase(c.config, (handle) => runServiceToken(handle, c.args, c.clock.now(), c.io));
 
+/** Who runs a moderation command: the operator's login (through sudo, the one who typed it). */
+function moderator(c: CommandContext): Moderator {
+  let login = c.io.env.SUDO_USER || c.io.env.USER || c.io.env.LOGNAME;
+  if (!login) {
+    try {
+      login = os.userInfo().username;
+    } catch {
+      login = 'unknown';
+    }
+  }
+  return { actor: login, now: c.clock.now() };
+}
+
+function reasonOf(raw: string): string {
+  const reason = raw.trim();
+  if (reason.length > 500) throw new UsageError('--reason must be at most 500 characters.');
+  return reason;
+}
+
+function when(epochMs: number | null): string {
+  return epochMs === null ? 'never' : new Date(epochMs).toISOString();
+}
+
+const USER_LIST = 'user list [--search S]';
+const userListCommand: Command = async (c) => {
+  const o: { search?: string } = usage(USER_LIST, () =>
+    options(c.args, { search: { type: 'string' } }, []),
+  );
+  const users = await withDatabase(c.config, (handle) =>
+    listUsers(handle.db, o.search?.trim() || undefined),
+  );
+  for (const u of users.slice(0, LIST_LIMIT)) {
+    say(
+      c.io,
+      [
+        String(u.id).padStart(6),
+        u.username.padEnd(32),
+        u.email.padEnd(40),
+        (u.minecraftName ?? '-').padEnd(16),
+        String(u.balance).padStart(12),
+        u.disabled ? 'DISABLED' : '',
+      ]
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+  if (users.length > LIST_LIMIT) say(c.io, `(more than ${LIST_LIMIT}: narrow it with --search)`);
+  if (users.length === 0) say(c.io, 'No matching users.');
+  return 0;
+};
+
+const USER_SHOW = 'user show --username U';
+const userShowCommand: Command = async (c) => {
+  const o = usage(USER_SHOW, () => options(c.args, { username: { type: 'string' } }, ['username']));
+  const d = await withDatabase(c.config, (handle) =>
+    showUser(handle.db, o.username.trim(), c.clock.now()),
+  );
+  const u = d.user;
+  const lines = [
+    `User ${u.username} (id ${u.id}), ${u.email}`,
+    `  created ${when(Number(u.created_at))}, last sign-in ${when(u.last_login_at === null ? null : Number(u.last_login_at))}, ${d.sessions} live session(s)`,
+    `  Minecraft: ${u.minecraft_uuid ? `${u.minecraft_name} (${u.minecraft_uuid})` : 'not linked'}`,
+    `  status: ${u.disabled_at === null ? 'active' : `DISABLED since ${when(Number(u.disabled_at))}: ${u.disabled_reason ?? ''}`}`,
+    `  balance: ${d.balance} OrlixBit`,
+    `  today (${d.today}):`,
+    `    clicker: ${d.clicker ? `${d.clicker.dailyReward} OrlixBit earned, ${d.clicker.lifetimeTaps} taps in all` : 'not played'}`,
+    ...d.arcade.map(
+      (a) =>
+        `    ${a.game}: ${a.runsToday} run(s), ${a.rewardedToday} OrlixBit earned, best score ${a.bestScore}`,
+    ),
+    `    wheel: ${d.wheel ? `free spin ${d.wheel.freeUsedToday ? 'used' : 'not used'}, ${d.wheel.bonusSpins} bonus spin(s), ${d.wheel.lifetimeWinnings} won in all` : 'not played'}`,
+    `  recent runs:${d.recentRuns.length ? '' : ' none'}`,
+    ...d.recentRuns.map(
+      (r) =>
+        `    run ${r.id} ${r.game} ${r.status}: score ${r.score}, coins ${r.coins}, reward ${r.reward}, at ${when(r.finishedAt)}`,
+    ),
+    `  moderation:${d.actions.length ? '' : ' none'}`,
+    ...d.actions.map((a) => `    ${when(a.at)} ${a.action} by ${a.actor}: ${a.reason}`),
+  ];
+  for (const line of lines) say(c.io, line);
+  return 0;
+};
+
+const USER_DISABLE = 'user disable --username U --reason R';
+const userDisableCommand: Command = async (c) => {
+  const o = usage(USER_DISABLE, () =>
+    options(c.args, { username: { type: 'string' }, reason: { type: 'string' } }, [
+      'username',
+      'reason',
+    ]),
+  );
+  const ended = await withDatabase(c.config, (handle) =>
+    disableUser(handle.db, o.username.trim(), reasonOf(o.reason), moderator(c)),
+  );
+  say(c.io, `Disabled ${o.username.trim()}; ended ${ended} session(s).`);
+  return 0;
+};
+
+const USER_ENABLE = 'user enable --username U --reason R';
+const userEnableCommand: Command = async (c) => {
+  const o = usage(USER_ENABLE, () =>
+    options(c.args, { username: { type: 'string' }, reason: { type: 'string' } }, [
+      'username',
+      'reason',
+    ]),
+  );
+  await withDatabase(c.config, (handle) =>
+    enableUser(handle.db, o.username.trim(), reasonOf(o.reason), moderator(c)),
+  );
+  say(c.io, `Enabled ${o.username.trim()}.`);
+  return 0;
+};
+
 const userCommand: Command = async (c) => {
   const [sub, ...rest] = c.args;
   const subcommands: Record<string, Command> = {
@@ -312,10 +461,112 @@ const userCommand: Command = async (c) => {
     link: userLinkCommand,
     passwd: userPasswdCommand,
     logout: userLogoutCommand,
+    list: userListCommand,
+    show: userShowCommand,
+    disable: userDisableCommand,
+    enable: userEnableCommand,
   };
   const run = sub ? subcommands[sub] : undefined;
-  if (!run) throw new UsageError('Usage: user add|link|passwd|logout --username U ...');
+  if (!run) {
+    throw new UsageError(
+      'Usage: user add|link|passwd|logout|list|show|disable|enable --username U ... (see orlix-server help)',
+    );
+  }
   return run({ ...c, args: rest });
+};
+
+const BOARD_REMOVE = 'board remove-run --game cloud|runner --run ID --reason R [--refund]';
+const boardCommand: Command = async (c) => {
+  const [sub, ...rest] = c.args;
+  const parsed = usage(BOARD_REMOVE, () => {
+    if (sub !== 'remove-run') throw new UsageError(`Unknown board command ${sub ?? '(none)'}.`);
+    const o = options(
+      rest,
+      {
+        game: { type: 'string' },
+        run: { type: 'string' },
+        reason: { type: 'string' },
+        refund: { type: 'boolean' },
+      },
+      ['game', 'run', 'reason'],
+    );
+    if (!isArcadeGame(o.game)) throw new UsageError('--game must be cloud or runner.');
+    if (!/^[1-9]\d{0,14}$/.test(o.run)) throw new UsageError('--run must be a run id.');
+    return { game: o.game, run: Number(o.run), reason: reasonOf(o.reason), refund: !!o.refund };
+  });
+  const removed = await withDatabase(c.config, (handle) =>
+    removeRun(handle, parsed.game, parsed.run, parsed, moderator(c)),
+  );
+  say(
+    c.io,
+    `Removed ${parsed.game} run ${parsed.run} of ${removed.username} (score ${removed.score}) from the list` +
+      (parsed.refund
+        ? `; took back ${removed.refunded} OrlixBit, balance now ${removed.balance}.`
+        : '; its reward stays paid.'),
+  );
+  return 0;
+};
+
+const BALANCE_ADJUST =
+  'balance adjust --username U --delta N --reason R   (a negative N as --delta=-N)';
+const balanceCommand: Command = async (c) => {
+  const [sub, ...rest] = c.args;
+  const parsed = usage(BALANCE_ADJUST, () => {
+    if (sub !== 'adjust') throw new UsageError(`Unknown balance command ${sub ?? '(none)'}.`);
+    const o = options(
+      rest,
+      { username: { type: 'string' }, delta: { type: 'string' }, reason: { type: 'string' } },
+      ['username', 'delta', 'reason'],
+    );
+    const delta = /^[+-]?\d{1,10}$/.test(o.delta.trim()) ? Number(o.delta.trim()) : NaN;
+    if (!Number.isSafeInteger(delta) || delta === 0 || Math.abs(delta) > ADJUST_MAX) {
+      throw new UsageError(
+        `--delta must be a whole number other than 0, at most ${ADJUST_MAX} either way.`,
+      );
+    }
+    return { username: o.username.trim(), delta, reason: reasonOf(o.reason) };
+  });
+  const result = await withDatabase(c.config, (handle) =>
+    adjustBalance(handle, parsed.username, parsed.delta, parsed.reason, moderator(c)),
+  );
+  say(
+    c.io,
+    `Balance of ${result.username}: ${result.balance} OrlixBit (${parsed.delta > 0 ? '+' : ''}${parsed.delta}).`,
+  );
+  return 0;
+};
+
+function sqliteOnly(c: CommandContext, line: string): void {
+  if (c.config.databaseUrl) {
+    throw new UsageError(
+      `${line.split(' ')[0]} copies the SQLite file; with PostgreSQL use pg_dump and pg_restore (see the README).`,
+    );
+  }
+}
+
+const BACKUP = 'backup --to FILE';
+const backupCommand: Command = async (c) => {
+  const o = usage(BACKUP, () => {
+    sqliteOnly(c, BACKUP);
+    return options(c.args, { to: { type: 'string' } }, ['to']);
+  });
+  const bytes = await backupSqlite(c.config.sqlitePath, o.to.trim());
+  say(c.io, `Backed up ${c.config.sqlitePath} to ${o.to.trim()} (${bytes} bytes).`);
+  return 0;
+};
+
+const RESTORE = 'restore --from FILE   (the server must be stopped)';
+const restoreCommand: Command = async (c) => {
+  const o = usage(RESTORE, () => {
+    sqliteOnly(c, RESTORE);
+    return options(c.args, { from: { type: 'string' } }, ['from']);
+  });
+  await restoreSqlite(c.config.sqlitePath, o.from.trim());
+  say(
+    c.io,
+    `Restored ${c.config.sqlitePath} from ${o.from.trim()}; start the server to migrate it.`,
+  );
+  return 0;
 };
 
 // ---- Commands (one entry each) ----
@@ -324,8 +575,12 @@ const COMMANDS: Record<string, Command> = {
   migrate: migrateCommand,
   'seed-demo': seedDemoCommand,
   user: userCommand,
+  board: boardCommand,
+  balance: balanceCommand,
   audit: auditCommand,
   'service-token': serviceTokenCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 const USAGE = `Usage: orlix-server <command>
@@ -337,7 +592,17 @@ const USAGE = `Usage: orlix-server <command>
   user passwd --username U                new password from stdin or a hidden prompt; ends the
                                           user's sessions
   user logout --username U                end every session of the user
+  user list [--search S]                  accounts by id; S matches name, e-mail or Minecraft name
+  user show --username U                  balance, link, last sign-in, today's games, recent runs
+  user disable --username U --reason R    no sign-in, every session ended, off every TOP 10 list
+  user enable --username U --reason R
+  board remove-run --game cloud|runner --run ID --reason R [--refund]
+                                          take one result off its list (--refund: its reward too)
+  balance adjust --username U --delta N --reason R
+                                          through the ledger, never below 0 (negative: --delta=-N)
   audit                                   check every balance against the ledger
+  backup --to FILE                        a consistent copy of the SQLite database, while serving
+  restore --from FILE                     replace the SQLite database (refused while it is open)
   service-token create|revoke --name N    a balance service's bearer token (shown once)
 `;
 

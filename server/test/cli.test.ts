@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -273,5 +274,37 @@ describe('the bin', () => {
     }).catch((err: { code: number; stderr: string }) => err);
     expect(failure).toMatchObject({ code: 2 });
     expect((failure as { stderr: string }).stderr).toContain('ORLIX_TEST_CLOCK');
+  });
+
+  it('serves the metrics on their own port while serving, and closes it on SIGTERM', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const bin = path.join(SERVER_ROOT, 'bin', 'orlix-server.mjs');
+    const child = execFile(process.execPath, [bin, 'serve'], {
+      env: {
+        ...process.env,
+        SQLITE_PATH: database.config.sqlitePath,
+        DATABASE_URL: '',
+        PORT: '0',
+        METRICS_PORT: String(port),
+        LOG_LEVEL: 'warn',
+      },
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    let text = '';
+    for (let i = 0; i < 100 && !text; i++) {
+      text = await fetch(`http://127.0.0.1:${port}/metrics`).then(
+        (r) => r.text(),
+        () => new Promise<string>((resolve) => setTimeout(() => resolve(''), 100)),
+      );
+    }
+    expect(text).toContain('# TYPE orlix_http_requests_total counter');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/metrics`)).rejects.toThrow();
   });
 });

@@ -22,6 +22,9 @@ describe('settings', () => {
       keepAliveTimeout: 72,
       connectionTimeout: 90,
       maxConnections: 4096,
+      databasePoolSize: 10,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
     });
     // Two hashes of the default cost at most: 256 MiB.
     expect(c.hashConcurrency).toBeGreaterThanOrEqual(1);
@@ -47,6 +50,11 @@ describe('settings', () => {
       { REQUEST_TIMEOUT: '10', HEADERS_TIMEOUT: '10', MAX_CONNECTIONS: '100' },
       { requestTimeout: 10, headersTimeout: 10, maxConnections: 100 },
     ],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' },
+      { metricsPort: 9464, metricsHost: '10.0.0.5' },
+    ],
+    [{ DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -67,6 +75,9 @@ describe('settings', () => {
     { REQUEST_TIMEOUT: '0' },
     { REQUEST_TIMEOUT: '10', HEADERS_TIMEOUT: '20' },
     { MAX_CONNECTIONS: 'lots' },
+    { METRICS_PORT: '0' },
+    { METRICS_PORT: 'on' },
+    { DATABASE_POOL_SIZE: '0' },
   ])('refuses %o with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,6 +1,7 @@
 // Shared set-up for the economy's suites: a test app, a signed-in linked player and small
 // request helpers.
 import type { Kysely } from 'kysely';
+import type { AppDeps } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Database } from '../src/db/schema.js';
 import { LEDGER_REASONS, type Trx } from '../src/economy/ledger.js';
@@ -42,8 +43,9 @@ export interface EconomyTest extends TestApp {
 export async function economyTest(
   kind: DatabaseKind,
   clock = new ManualClock(),
+  deps: { onRoute?: AppDeps['onRoute'] } = {},
 ): Promise<EconomyTest> {
-  const t = await createTestApp(kind, { clock });
+  const t = await createTestApp(kind, { clock, ...deps });
   const ctx = { db: t.db, dialect: kind, clock };
   const session = (user: TestUser, cookie: string): Session => ({
     user,

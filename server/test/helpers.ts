@@ -84,7 +84,12 @@ export interface TestApp {
 
 export async function createTestApp(
   kind: DatabaseKind,
-  options: { clock?: Clock; config?: Partial<Config>; logStream?: AppDeps['logStream'] } = {},
+  options: {
+    clock?: Clock;
+    config?: Partial<Config>;
+    logStream?: AppDeps['logStream'];
+    onRoute?: AppDeps['onRoute'];
+  } = {},
 ): Promise<TestApp> {
   const database = await createTestDatabase(kind, options.config);
   const clock = options.clock ?? new ManualClock();
@@ -94,6 +99,7 @@ export async function createTestApp(
       db: database.handle,
       clock,
       logStream: options.logStream,
+      onRoute: options.onRoute,
     });
   } catch (err) {
     await database.close();

@@ -122,6 +122,14 @@ export async function updatePasswordHash(
     .execute();
 }
 
+export async function recordLogin(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+): Promise<void> {
+  await db.updateTable('users').set({ last_login_at: now }).where('id', '=', userId).execute();
+}
+
 export async function setMinecraftLink(
   db: Kysely<Database>,
   userId: number,

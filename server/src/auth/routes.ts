@@ -1,6 +1,8 @@
+import { documented } from '../api_schema.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { sessionUserOf } from './guard.js';
+import { AUTH_SCHEMAS } from './schemas.js';
 import { LOGIN_TEXTS, login } from './service.js';
 import {
   clearedSessionCookie,
@@ -17,7 +19,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
-  app.post('/api/auth/login', async (request, reply) => {
+  app.post('/api/auth/login', documented(AUTH_SCHEMAS.login), async (request, reply) => {
     const body = request.body;
     const loginName = isObject(body) ? body.login : undefined;
     const password = isObject(body) ? body.password : undefined;
@@ -42,7 +44,7 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
     return { ok: true };
   });
 
-  app.get('/api/auth/me', async (request, reply) => {
+  app.get('/api/auth/me', documented(AUTH_SCHEMAS.me), async (request, reply) => {
     const user = await sessionUserOf(request, ctx.db, ctx.clock, ctx.config);
     reply.header('Cache-Control', 'no-store');
     if (!user) {
@@ -58,7 +60,7 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
     };
   });
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/api/auth/logout', documented(AUTH_SCHEMAS.logout), async (request, reply) => {
     const token = sessionTokenFrom(request.headers.cookie);
     if (token) await deleteSession(ctx.db, token);
     reply.header('Set-Cookie', clearedSessionCookie());

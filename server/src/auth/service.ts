@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../errors.js';
+import { metrics } from '../ops/metrics.js';
 import {
   checkEmail,
   checkUsername,
@@ -11,6 +12,7 @@ import {
   findUserByUsername,
   insertUser,
   loginKey,
+  recordLogin,
   updatePasswordHash,
 } from './accounts.js';
 import {
@@ -30,6 +32,7 @@ export const LOGIN_TEXTS = {
   missing: 'Add meg a felhasználóneved/e-mailed és a jelszavad.',
   tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
   busy: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
+  disabled: 'Ez a fiók le van tiltva. Keresd a szerver moderátorait.',
 } as const;
 
 export function scryptParams(config: Config): ScryptParams {
@@ -60,6 +63,7 @@ export async function login(
   };
   const reservation = await reserveAttempt(db, keys, clock.now());
   if ('retryAfter' in reservation) {
+    metrics.loginRefused('failures');
     throw new HttpError(429, LOGIN_TEXTS.tooMany, {
       'Retry-After': String(reservation.retryAfter),
     });
@@ -79,6 +83,7 @@ export async function login(
     // Never checked: the attempt does not count.
     await releaseAttempt(db, reservation.ids);
     if (err instanceof HashPoolFull) {
+      metrics.unavailable('hashing');
       throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
     }
     throw err;
@@ -87,9 +92,12 @@ export async function login(
   if (result.newHash) await updatePasswordHash(db, user.id, result.newHash, clock.now());
   await releaseAttempt(db, reservation.ids);
   await clearFailures(db, keys);
+  // Told only to whoever knows the password, so it reveals nothing about other accounts.
+  if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
+  await recordLogin(db, user.id, later);
   return createSession(db, user.id, later, Math.min(config.sessionTtl, config.sessionMaxAge));
 }
 

@@ -63,6 +63,8 @@ export async function findSessionUser(
       'sessions.renewed_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
+    // A sign-in that raced the account's disabling may have left a session behind.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   const end = row.created_at + maxAgeSeconds * 1000;

@@ -12,6 +12,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The PostgreSQL pool's connections checked out and queries waiting for one. */
+  poolStats?: () => { inUse: number; waiting: number };
 }
 
 /** int8 and numeric as JS numbers, refusing values a number cannot hold exactly. */
@@ -93,7 +95,7 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max: config.databasePoolSize,
       // Set on every connection of the pool, so no query can run before it.
       options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
       // Bounds on every wait, so that an outage answers 503 instead of holding requests open.
@@ -106,7 +108,12 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const raw = openSqliteFile(config.sqlitePath);

@@ -17,6 +17,10 @@ export interface UsersTable {
   minecraft_uuid: string | null;
   created_at: number;
   updated_at: number;
+  /** Set while a moderator has the account disabled: no sign-in, no session, off every list. */
+  disabled_at: number | null;
+  disabled_reason: string | null;
+  last_login_at: number | null;
 }
 
 export interface SessionsTable {
@@ -37,10 +41,24 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+/** One row per moderator action: who (the operator's login), what, when, why. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  action: string;
+  user_id: number | null;
+  username: string | null;
+  reason: string;
+  /** JSON: the action's own facts (delta, run, balance after…). */
+  detail: string;
+}
+
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  moderation_actions: ModerationActionsTable;
 }
 
 export interface Database extends AccountTables, EconomyTables {}

@@ -19,6 +19,8 @@ export const LEDGER_REASONS = {
   wheelSpin: 'wheel_spin',
   wheelWin: 'wheel_win',
   service: 'service',
+  moderationAdjust: 'moderation_adjust',
+  moderationRefund: 'moderation_refund',
 } as const;
 
 /** A change that would take a balance below 0; callers refuse before it with their own text. */

@@ -2,29 +2,17 @@
 // /api/service/v1, a bearer token per service, idempotent transactions.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
+import { documented } from '../api_schema.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
 import { withPlayer } from './player.js';
 import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
+import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
+import { SERVICE_SCHEMAS } from './service_schemas.js';
 import { serviceOfToken, type ServiceIdentity } from './service_tokens.js';
 
-export const SERVICE_RULES = {
-  maxAbsDelta: 1_000_000_000,
-  reasonPattern: /^[A-Za-z0-9_.:-]{1,64}$/,
-  keyPattern: /^[\x21-\x7e]{1,128}$/,
-} as const;
-
-export const SERVICE_TEXTS = {
-  badToken: 'Érvénytelen vagy hiányzó szolgáltatás-token.',
-  badUuid: 'Érvénytelen Minecraft UUID.',
-  unknownPlayer: 'Nincs ilyen Minecraft-játékos.',
-  badDelta: 'A delta 0-tól különböző egész szám legyen, legfeljebb 1000000000 abszolút értékkel.',
-  badReason: 'A reason 1–64 karakter legyen: betű, szám, "_", ".", ":" vagy "-".',
-  badKey: 'Az idempotencyKey 1–128 látható ASCII-karakter legyen.',
-  keyReused: 'Ez az idempotencyKey már egy másik tranzakcióhoz tartozik.',
-  insufficient: 'Nincs elég OrlixBit a tranzakcióhoz.',
-} as const;
+export { SERVICE_RULES, SERVICE_TEXTS };
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -83,81 +71,89 @@ const serviceRoutes: AreaRoutes = async (parent, ctx) => {
 };
 
 async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/service/v1/players/:uuid/balance', async (request, reply) => {
-    const player = await playerByUuid(ctx, field(request.params, 'uuid'));
-    reply.header('Cache-Control', 'no-store');
-    return { uuid: player.uuid, balance: await balanceOf(ctx.db, player.id) };
-  });
+  app.get(
+    '/api/service/v1/players/:uuid/balance',
+    documented(SERVICE_SCHEMAS.balance),
+    async (request, reply) => {
+      const player = await playerByUuid(ctx, field(request.params, 'uuid'));
+      reply.header('Cache-Control', 'no-store');
+      return { uuid: player.uuid, balance: await balanceOf(ctx.db, player.id) };
+    },
+  );
 
-  app.post('/api/service/v1/players/:uuid/transactions', async (request, reply) => {
-    const service = request.service;
-    if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
-    const player = await playerByUuid(ctx, field(request.params, 'uuid'));
-    const delta = field(request.body, 'delta');
-    const reason = field(request.body, 'reason');
-    const key = field(request.body, 'idempotencyKey');
-    if (
-      typeof delta !== 'number' ||
-      !Number.isSafeInteger(delta) ||
-      delta === 0 ||
-      Math.abs(delta) > SERVICE_RULES.maxAbsDelta
-    ) {
-      throw new HttpError(400, SERVICE_TEXTS.badDelta);
-    }
-    if (typeof reason !== 'string' || !SERVICE_RULES.reasonPattern.test(reason)) {
-      throw new HttpError(400, SERVICE_TEXTS.badReason);
-    }
-    if (typeof key !== 'string' || !SERVICE_RULES.keyPattern.test(key)) {
-      throw new HttpError(400, SERVICE_TEXTS.badKey);
-    }
-    const answer = (balance: number, replayed: boolean) => ({
-      uuid: player.uuid,
-      delta,
-      reason,
-      idempotencyKey: key,
-      balance,
-      replayed,
-    });
-    try {
-      const result = await withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
-        const earlier = await findServiceTransaction(trx, service.id, key);
-        if (earlier) {
-          if (
-            earlier.userId !== player.id ||
-            earlier.delta !== delta ||
-            earlier.reason !== reason
-          ) {
-            throw new HttpError(409, SERVICE_TEXTS.keyReused);
-          }
-          return answer(earlier.balanceAfter, true);
-        }
-        if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
-        const after = await applyDelta(
-          trx,
-          player.id,
-          delta,
-          `${LEDGER_REASONS.service}:${reason}`,
-          `${service.name}:${key}`,
-          now,
-        );
-        await insertServiceTransaction(trx, {
-          serviceId: service.id,
-          key,
-          userId: player.id,
-          delta,
-          reason,
-          balanceAfter: after,
-          now,
-        });
-        return answer(after, false);
+  app.post(
+    '/api/service/v1/players/:uuid/transactions',
+    documented(SERVICE_SCHEMAS.transaction),
+    async (request, reply) => {
+      const service = request.service;
+      if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
+      const player = await playerByUuid(ctx, field(request.params, 'uuid'));
+      const delta = field(request.body, 'delta');
+      const reason = field(request.body, 'reason');
+      const key = field(request.body, 'idempotencyKey');
+      if (
+        typeof delta !== 'number' ||
+        !Number.isSafeInteger(delta) ||
+        delta === 0 ||
+        Math.abs(delta) > SERVICE_RULES.maxAbsDelta
+      ) {
+        throw new HttpError(400, SERVICE_TEXTS.badDelta);
+      }
+      if (typeof reason !== 'string' || !SERVICE_RULES.reasonPattern.test(reason)) {
+        throw new HttpError(400, SERVICE_TEXTS.badReason);
+      }
+      if (typeof key !== 'string' || !SERVICE_RULES.keyPattern.test(key)) {
+        throw new HttpError(400, SERVICE_TEXTS.badKey);
+      }
+      const answer = (balance: number, replayed: boolean) => ({
+        uuid: player.uuid,
+        delta,
+        reason,
+        idempotencyKey: key,
+        balance,
+        replayed,
       });
-      return reply.code(result.replayed ? 200 : 201).send(result);
-    } catch (err) {
-      // The same key sent at once for two players: the second insert meets the first's row.
-      if (isUniqueViolation(err)) throw new HttpError(409, SERVICE_TEXTS.keyReused);
-      throw err;
-    }
-  });
+      try {
+        const result = await withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+          const earlier = await findServiceTransaction(trx, service.id, key);
+          if (earlier) {
+            if (
+              earlier.userId !== player.id ||
+              earlier.delta !== delta ||
+              earlier.reason !== reason
+            ) {
+              throw new HttpError(409, SERVICE_TEXTS.keyReused);
+            }
+            return answer(earlier.balanceAfter, true);
+          }
+          if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
+          const after = await applyDelta(
+            trx,
+            player.id,
+            delta,
+            `${LEDGER_REASONS.service}:${reason}`,
+            `${service.name}:${key}`,
+            now,
+          );
+          await insertServiceTransaction(trx, {
+            serviceId: service.id,
+            key,
+            userId: player.id,
+            delta,
+            reason,
+            balanceAfter: after,
+            now,
+          });
+          return answer(after, false);
+        });
+        return reply.code(result.replayed ? 200 : 201).send(result);
+      } catch (err) {
+        // The same key sent at once for two players: the second insert meets the first's row.
+        if (isUniqueViolation(err)) throw new HttpError(409, SERVICE_TEXTS.keyReused);
+        throw err;
+      }
+    },
+  );
 }
 
 export default serviceRoutes;

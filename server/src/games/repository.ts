@@ -1,4 +1,5 @@
 // The games' rows. Every function runs inside a transaction that holds the player's wallet lock.
+// The TOP 10 lists leave out disabled accounts; their rows stay for when they are enabled again.
 import type { Db, Trx } from '../economy/ledger.js';
 import type { ArcadeGame } from './arcade_rules.js';
 import { newClicker, type Clicker } from './clicker_rules.js';
@@ -333,6 +334,7 @@ export async function arcadeBoard(db: Db, game: ArcadeGame): Promise<BoardRow[]>
     ])
     .where('arcade_stats.game', '=', game)
     .where('arcade_stats.finished_runs', '>', 0)
+    .where('users.disabled_at', 'is', null)
     .orderBy('arcade_stats.best_score', 'desc')
     .orderBy('arcade_stats.best_at', 'asc')
     .orderBy('arcade_stats.user_id', 'asc')
@@ -356,6 +358,7 @@ export async function clickerBoard(db: Db): Promise<BoardRow[]> {
       'clickers.lifetime_taps as score',
     ])
     .where('clickers.lifetime_taps', '>', 0)
+    .where('users.disabled_at', 'is', null)
     .orderBy('clickers.lifetime_taps', 'desc')
     .orderBy('clickers.taps_at', 'asc')
     .orderBy('clickers.user_id', 'asc')
@@ -374,6 +377,7 @@ export async function wheelBoard(db: Db): Promise<BoardRow[]> {
       'wheels.lifetime_winnings as score',
     ])
     .where('wheels.lifetime_winnings', '>', 0)
+    .where('users.disabled_at', 'is', null)
     .orderBy('wheels.lifetime_winnings', 'desc')
     .orderBy('wheels.winnings_at', 'asc')
     .orderBy('wheels.user_id', 'asc')

@@ -1,3 +1,4 @@
+import { documented } from '../api_schema.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
@@ -13,6 +14,7 @@ import {
   startGame,
   wheelSpin,
 } from './service.js';
+import { GAMES_SCHEMAS as S } from './schemas.js';
 
 /** Longer than any token we hand out; refused before it is hashed. */
 const TOKEN_MAX = 128;
@@ -30,9 +32,11 @@ function isCount(value: unknown): value is number {
 const gamesRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/games/state', async (request) => gameHubState(ctx, linkedPlayer(request)));
+  app.get('/api/orlixbit/games/state', documented(S.state), async (request) =>
+    gameHubState(ctx, linkedPlayer(request)),
+  );
 
-  app.post('/api/orlixbit/clicker/tap', async (request) => {
+  app.post('/api/orlixbit/clicker/tap', documented(S.tap), async (request) => {
     const player = linkedPlayer(request);
     const taps = field(request.body, 'taps');
     const elapsedMs = field(request.body, 'elapsedMs');
@@ -40,21 +44,21 @@ const gamesRoutes: AreaRoutes = async (app, ctx) => {
     return clickerTap(ctx, player, taps as number, elapsedMs as number);
   });
 
-  app.post('/api/orlixbit/clicker/upgrade', async (request) => {
+  app.post('/api/orlixbit/clicker/upgrade', documented(S.clickerUpgrade), async (request) => {
     const player = linkedPlayer(request);
     const type = field(request.body, 'type');
     if (!isClickerUpgrade(type)) throw new HttpError(400, CLICKER_TEXTS.unknownUpgrade);
     return clickerUpgrade(ctx, player, type);
   });
 
-  app.post('/api/orlixbit/games/start', async (request) => {
+  app.post('/api/orlixbit/games/start', documented(S.start), async (request) => {
     const player = linkedPlayer(request);
     const game = field(request.body, 'game');
     if (!isArcadeGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
     return startGame(ctx, player, game);
   });
 
-  app.post('/api/orlixbit/games/finish', async (request) => {
+  app.post('/api/orlixbit/games/finish', documented(S.finish), async (request) => {
     const player = linkedPlayer(request);
     const body = request.body;
     const game = field(body, 'game');
@@ -69,14 +73,16 @@ const gamesRoutes: AreaRoutes = async (app, ctx) => {
     return finishGame(ctx, player, game, token, score, coins);
   });
 
-  app.get('/api/orlixbit/games/leaderboard', async (request) => {
+  app.get('/api/orlixbit/games/leaderboard', documented(S.leaderboard), async (request) => {
     linkedPlayer(request);
     const game = field(request.query, 'game');
     if (!isLeaderboardGame(game)) throw new HttpError(400, ARCADE_TEXTS.unknownGame);
     return leaderboard(ctx, game);
   });
 
-  app.post('/api/orlixbit/wheel/spin', async (request) => wheelSpin(ctx, linkedPlayer(request)));
+  app.post('/api/orlixbit/wheel/spin', documented(S.spin), async (request) =>
+    wheelSpin(ctx, linkedPlayer(request)),
+  );
 };
 
 export default gamesRoutes;

@@ -1,7 +1,9 @@
+import { documented } from '../api_schema.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import { MINER_TEXTS, isBranch, isComponent } from './rules.js';
+import { MINER_SCHEMAS } from './schemas.js';
 import { claim, minerState, overclock, upgradeComponent, upgradeSkill } from './service.js';
 
 function bodyField(body: unknown, key: string): unknown {
@@ -13,25 +15,31 @@ function bodyField(body: unknown, key: string): unknown {
 const minerRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/state', async (request) => minerState(ctx, linkedPlayer(request)));
+  app.get('/api/orlixbit/state', documented(MINER_SCHEMAS.state), async (request) =>
+    minerState(ctx, linkedPlayer(request)),
+  );
 
-  app.post('/api/orlixbit/upgrade', async (request) => {
+  app.post('/api/orlixbit/upgrade', documented(MINER_SCHEMAS.upgrade), async (request) => {
     const player = linkedPlayer(request);
     const type = bodyField(request.body, 'type');
     if (!isComponent(type)) throw new HttpError(400, MINER_TEXTS.unknownUpgrade);
     return upgradeComponent(ctx, player, type);
   });
 
-  app.post('/api/orlixbit/skill', async (request) => {
+  app.post('/api/orlixbit/skill', documented(MINER_SCHEMAS.skill), async (request) => {
     const player = linkedPlayer(request);
     const type = bodyField(request.body, 'type');
     if (!isBranch(type)) throw new HttpError(400, MINER_TEXTS.unknownBranch);
     return upgradeSkill(ctx, player, type);
   });
 
-  app.post('/api/orlixbit/overclock', async (request) => overclock(ctx, linkedPlayer(request)));
+  app.post('/api/orlixbit/overclock', documented(MINER_SCHEMAS.overclock), async (request) =>
+    overclock(ctx, linkedPlayer(request)),
+  );
 
-  app.post('/api/orlixbit/claim', async (request) => claim(ctx, linkedPlayer(request)));
+  app.post('/api/orlixbit/claim', documented(MINER_SCHEMAS.claim), async (request) =>
+    claim(ctx, linkedPlayer(request)),
+  );
 };
 
 export default minerRoutes;

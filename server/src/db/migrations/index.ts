@@ -7,4 +7,5 @@ export const migrations: Record<string, Migration> = {
   '0001_accounts': await import('./0001_accounts.js'),
   '0002_economy': await import('./0002_economy.js'),
   '0003_security': await import('./0003_security.js'),
+  '0004_operations': await import('./0004_operations.js'),
 };

@@ -1,0 +1,17 @@
+// The service interface's limits and refusal texts.
+export const SERVICE_RULES = {
+  maxAbsDelta: 1_000_000_000,
+  reasonPattern: /^[A-Za-z0-9_.:-]{1,64}$/,
+  keyPattern: /^[\x21-\x7e]{1,128}$/,
+} as const;
+
+export const SERVICE_TEXTS = {
+  badToken: 'Érvénytelen vagy hiányzó szolgáltatás-token.',
+  badUuid: 'Érvénytelen Minecraft UUID.',
+  unknownPlayer: 'Nincs ilyen Minecraft-játékos.',
+  badDelta: 'A delta 0-tól különböző egész szám legyen, legfeljebb 1000000000 abszolút értékkel.',
+  badReason: 'A reason 1–64 karakter legyen: betű, szám, "_", ".", ":" vagy "-".',
+  badKey: 'Az idempotencyKey 1–128 látható ASCII-karakter legyen.',
+  keyReused: 'Ez az idempotencyKey már egy másik tranzakcióhoz tartozik.',
+  insufficient: 'Nincs elég OrlixBit a tranzakcióhoz.',
+} as const;

@@ -1,0 +1,286 @@
+// Prometheus metrics of this process, served on their own listener (METRICS_PORT) so that the
+// public port never exposes them. Figures that need the database are read at most once a
+// RECOUNT_MS, however often Prometheus scrapes, and none of them scans the whole ledger.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import { sql } from 'kysely';
+import { communityDay, type Clock } from '../clock.js';
+import type { DatabaseHandle } from '../db/index.js';
+import { LEDGER_REASONS, type Db } from '../economy/ledger.js';
+
+export const registry = new client.Registry();
+client.collectDefaultMetrics({ register: registry });
+
+const RECOUNT_MS = 60_000;
+
+interface Probes {
+  pool: DatabaseHandle['poolStats'] | null;
+  hashQueue: (() => number) | null;
+  ledger: { db: Db; clock: Clock } | null;
+}
+const probes: Probes = { pool: null, hashQueue: null, ledger: null };
+
+const requests = new client.Counter({
+  name: 'orlix_http_requests_total',
+  help: 'Answered requests by route pattern, method and status.',
+  labelNames: ['route', 'method', 'status'] as const,
+  registers: [registry],
+});
+
+const latency = new client.Histogram({
+  name: 'orlix_http_request_duration_seconds',
+  help: 'Time from receiving a request to its answer, by route pattern.',
+  labelNames: ['route', 'method'] as const,
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+  registers: [registry],
+});
+
+new client.Gauge({
+  name: 'orlix_db_pool_in_use',
+  help: 'PostgreSQL connections checked out of the pool (0 on SQLite).',
+  registers: [registry],
+  collect() {
+    this.set(probes.pool?.().inUse ?? 0);
+  },
+});
+
+new client.Gauge({
+  name: 'orlix_db_pool_waiting',
+  help: 'Queries waiting for a free PostgreSQL connection (0 on SQLite).',
+  registers: [registry],
+  collect() {
+    this.set(probes.pool?.().waiting ?? 0);
+  },
+});
+
+new client.Gauge({
+  name: 'orlix_password_hashes_waiting',
+  help: 'Password hashes queued for a hashing worker.',
+  registers: [registry],
+  collect() {
+    this.set(probes.hashQueue?.() ?? 0);
+  },
+});
+
+const loginsRefused = new client.Counter({
+  name: 'orlix_logins_refused_total',
+  help: 'Sign-ins refused by a limit, by reason.',
+  labelNames: ['reason'] as const,
+  registers: [registry],
+});
+
+const unavailable = new client.Counter({
+  name: 'orlix_unavailable_total',
+  help: '503 answers by cause.',
+  labelNames: ['cause'] as const,
+  registers: [registry],
+});
+
+/** The games (and the rig) whose payouts of the community day are counted. */
+export const PAYOUT_SOURCES = ['miner', 'clicker', 'cloud', 'runner', 'wheel'] as const;
+
+interface LedgerFigures {
+  circulation: number;
+  paidToday: Record<(typeof PAYOUT_SOURCES)[number], number>;
+}
+let figures: { at: number; value: Promise<LedgerFigures> } | null = null;
+
+new client.Gauge({
+  name: 'orlix_orlixbit_circulation',
+  help: 'OrlixBit held by all players: the ledger sum, recounted at most once a minute.',
+  registers: [registry],
+  async collect() {
+    const f = await ledgerFigures();
+    if (f) this.set(f.circulation);
+  },
+});
+
+new client.Gauge({
+  name: 'orlix_orlixbit_paid_today',
+  help: "OrlixBit paid out in the community's day so far, by game.",
+  labelNames: ['game'] as const,
+  registers: [registry],
+  async collect() {
+    const f = await ledgerFigures();
+    if (f) for (const game of PAYOUT_SOURCES) this.set({ game }, f.paidToday[game]);
+  },
+});
+
+/** The first millisecond of the community day that holds `now`. */
+export function communityDayStart(now: number): number {
+  const today = communityDay(now);
+  let before = now - 27 * 3600_000;
+  let inside = now;
+  while (inside - before > 1) {
+    const mid = Math.floor((before + inside) / 2);
+    if (communityDay(mid) === today) inside = mid;
+    else before = mid;
+  }
+  return inside;
+}
+
+// Payouts read from the ledger are summed once per row: each recount adds the rows written since
+// the last one. Rows younger than SETTLE_MS wait for the next recount, because a transaction that
+// took its time may commit an older row after a younger one became visible.
+const SETTLE_MS = 30_000;
+const LEDGER_PAYOUTS = [LEDGER_REASONS.claim, LEDGER_REASONS.overclock, LEDGER_REASONS.wheelWin];
+let tally: { day: string; until: number; sums: Map<string, number> } | null = null;
+
+async function ledgerPayouts(db: Db, now: number): Promise<Map<string, number>> {
+  const upTo = now - SETTLE_MS;
+  const day = communityDay(upTo);
+  // A new day, or a clock set back (tests), starts the day's count again.
+  let current =
+    tally && tally.day === day && upTo >= tally.until
+      ? tally
+      : { day, until: communityDayStart(upTo), sums: new Map<string, number>() };
+  if (upTo > current.until) {
+    const rows = await db
+      .selectFrom('ledger')
+      .select(['reason', sql<number>`cast(sum(delta) as bigint)`.as('total')])
+      .where('created_at', '>=', current.until)
+      .where('created_at', '<', upTo)
+      .where('reason', 'in', LEDGER_PAYOUTS)
+      .groupBy('reason')
+      .execute();
+    const sums = new Map(current.sums);
+    for (const r of rows) sums.set(r.reason, (sums.get(r.reason) ?? 0) + Number(r.total));
+    current = { day, until: upTo, sums };
+  }
+  tally = current;
+  return current.sums;
+}
+
+async function countLedger(db: Db, now: number): Promise<LedgerFigures> {
+  const today = communityDay(now);
+  const total = (q: { total: number | string | null } | undefined) => Number(q?.total ?? 0);
+  // The wallets hold the ledger's sum per player (the audit checks it): one narrow row each.
+  const [wallets, ledger, clicker, arcade] = await Promise.all([
+    db
+      .selectFrom('wallets')
+      .select(sql<number>`cast(coalesce(sum(balance), 0) as bigint)`.as('total'))
+      .executeTakeFirst(),
+    ledgerPayouts(db, now),
+    db
+      .selectFrom('clickers')
+      .select(sql<number>`cast(coalesce(sum(daily_reward), 0) as bigint)`.as('total'))
+      .where('day', '=', today)
+      .executeTakeFirst(),
+    db
+      .selectFrom('arcade_stats')
+      .select(['game', sql<number>`cast(sum(rewarded_today) as bigint)`.as('total')])
+      .where('day', '=', today)
+      .groupBy('game')
+      .execute(),
+  ]);
+  const byReason = (reason: string) => ledger.get(reason) ?? 0;
+  const byGame = (game: string) => total(arcade.find((r) => r.game === game));
+  return {
+    circulation: total(wallets),
+    paidToday: {
+      miner: byReason(LEDGER_REASONS.claim) + byReason(LEDGER_REASONS.overclock),
+      clicker: total(clicker),
+      cloud: byGame('cloud'),
+      runner: byGame('runner'),
+      wheel: byReason(LEDGER_REASONS.wheelWin),
+    },
+  };
+}
+
+async function ledgerFigures(): Promise<LedgerFigures | null> {
+  const source = probes.ledger;
+  if (!source) return null;
+  const now = source.clock.now();
+  if (!figures || now - figures.at >= RECOUNT_MS || now < figures.at) {
+    const value = countLedger(source.db, now);
+    figures = { at: now, value };
+    // A failed count is tried again at the next scrape.
+    value.catch(() => {
+      if (figures?.value === value) figures = null;
+    });
+  }
+  try {
+    return await figures.value;
+  } catch {
+    return null;
+  }
+}
+
+/** What the other parts of the server report; each call is a counter step or a probe. */
+export const metrics = {
+  /** A sign-in refused by a limit before its password was checked. */
+  loginRefused(reason: string): void {
+    loginsRefused.inc({ reason });
+  },
+  /** A 503 answer: `cause` names what was missing (database, closing, …). */
+  unavailable(cause: string): void {
+    unavailable.inc({ cause });
+  },
+  /** How many password hashes wait for a worker; null when there is no queue. */
+  setHashQueueProbe(probe: (() => number) | null): void {
+    probes.hashQueue = probe;
+  },
+};
+
+/**
+ * Counts the app's answers and reads its database for the gauges. The last app built in the
+ * process is the one reported (one per process outside tests).
+ */
+export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: Clock): void {
+  const ledger = { db: handle.db, clock };
+  probes.pool = handle.poolStats ?? null;
+  probes.ledger = ledger;
+  figures = null;
+  tally = null;
+  app.addHook('onResponse', async (request, reply) => {
+    // The route's pattern, never the URL: ids and query strings would make a series per request.
+    const route = request.routeOptions.url ?? 'unmatched';
+    requests.inc({ route, method: request.method, status: String(reply.statusCode) });
+    latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
+  });
+  app.addHook('onClose', async () => {
+    if (probes.ledger === ledger) {
+      probes.ledger = null;
+      probes.pool = null;
+      figures = null;
+      tally = null;
+    }
+  });
+}
+
+export interface MetricsServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** GET /metrics on its own listener. */
+export async function startMetricsServer(host: string, port: number): Promise<MetricsServer> {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
+      return;
+    }
+    registry.metrics().then(
+      (body) => res.writeHead(200, { 'content-type': registry.contentType }).end(body),
+      (err: unknown) =>
+        res.writeHead(500, { 'content-type': 'text/plain' }).end(`${String(err)}\n`),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,391 @@
+// What a moderator does from the command line. Every change is one transaction that also writes
+// its moderation_actions row, so the record of who did what cannot miss an action or invent one.
+import { sql } from 'kysely';
+import { findUserByUsername, type UserRow } from '../auth/accounts.js';
+import { deleteUserSessions } from '../auth/sessions.js';
+import { communityDay } from '../clock.js';
+import type { DatabaseHandle } from '../db/index.js';
+import { LEDGER_REASONS, applyDelta, balanceOf, type Db, type Trx } from '../economy/ledger.js';
+import { withPlayer } from '../economy/player.js';
+import { HttpError } from '../errors.js';
+import { ARCADE_GAMES, type ArcadeGame } from '../games/arcade_rules.js';
+import { findArcadeStats, findClicker, findWheel } from '../games/repository.js';
+
+export const MODERATION_ACTIONS = {
+  disable: 'user_disable',
+  enable: 'user_enable',
+  removeRun: 'board_remove_run',
+  adjust: 'balance_adjust',
+} as const;
+
+/** Who does it and when; `actor` is the operator's login on the server's machine. */
+export interface Moderator {
+  actor: string;
+  now: number;
+}
+
+async function writeAction(
+  trx: Trx,
+  by: Moderator,
+  action: string,
+  user: { id: number; username: string } | null,
+  reason: string,
+  detail: Record<string, unknown>,
+): Promise<number> {
+  const row = await trx
+    .insertInto('moderation_actions')
+    .values({
+      at: by.now,
+      actor: by.actor,
+      action,
+      user_id: user?.id ?? null,
+      username: user?.username ?? null,
+      reason,
+      detail: JSON.stringify(detail),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function requireUser(db: Db, username: string): Promise<UserRow> {
+  const user = await findUserByUsername(db, username);
+  if (!user) throw new HttpError(404, `No user named ${username}.`);
+  return { ...user, id: Number(user.id) };
+}
+
+export interface UserSummary {
+  id: number;
+  username: string;
+  email: string;
+  minecraftName: string | null;
+  balance: number;
+  disabled: boolean;
+}
+
+export const LIST_LIMIT = 200;
+
+/** Accounts whose name, e-mail or Minecraft name holds `search` (any letter case), by id. */
+export async function listUsers(db: Db, search?: string): Promise<UserSummary[]> {
+  let query = db
+    .selectFrom('users')
+    .leftJoin('wallets', 'wallets.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.email',
+      'users.minecraft_name',
+      'users.disabled_at',
+      'wallets.balance',
+    ])
+    .orderBy('users.id')
+    .limit(LIST_LIMIT + 1);
+  if (search) {
+    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where((eb) =>
+      eb.or([
+        eb('users.username_key', 'like', sql<string>`${pattern} escape '\\'`),
+        eb('users.email_key', 'like', sql<string>`${pattern} escape '\\'`),
+        eb(sql`lower(users.minecraft_name)`, 'like', sql<string>`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    username: r.username,
+    email: r.email,
+    minecraftName: r.minecraft_name,
+    balance: Number(r.balance ?? 0),
+    disabled: r.disabled_at !== null,
+  }));
+}
+
+export interface RunSummary {
+  id: number;
+  game: string;
+  status: string;
+  score: number | null;
+  coins: number | null;
+  reward: number | null;
+  finishedAt: number | null;
+}
+
+export interface UserDetails {
+  user: UserRow;
+  balance: number;
+  sessions: number;
+  today: string;
+  clicker: { dailyReward: number; lifetimeTaps: number } | null;
+  arcade: Array<{ game: ArcadeGame; runsToday: number; rewardedToday: number; bestScore: number }>;
+  wheel: { freeUsedToday: boolean; bonusSpins: number; lifetimeWinnings: number } | null;
+  recentRuns: RunSummary[];
+  actions: Array<{ at: number; actor: string; action: string; reason: string }>;
+}
+
+const RECENT = 10;
+
+export async function showUser(db: Db, username: string, now: number): Promise<UserDetails> {
+  const user = await requireUser(db, username);
+  const today = communityDay(now);
+  const [balance, sessions, clicker, wheel, runs, actions, ...arcade] = await Promise.all([
+    balanceOf(db, user.id),
+    db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow(),
+    findClicker(db, user.id),
+    findWheel(db, user.id),
+    db
+      .selectFrom('arcade_runs')
+      .select(['id', 'game', 'status', 'score', 'coins', 'reward', 'finished_at'])
+      .where('user_id', '=', user.id)
+      .where('status', 'in', ['finished', 'removed'])
+      .orderBy('id', 'desc')
+      .limit(RECENT)
+      .execute(),
+    db
+      .selectFrom('moderation_actions')
+      .select(['at', 'actor', 'action', 'reason'])
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(RECENT)
+      .execute(),
+    ...ARCADE_GAMES.map((game) => findArcadeStats(db, user.id, game, today)),
+  ]);
+  const num = (v: number | null) => (v === null ? null : Number(v));
+  return {
+    user,
+    balance,
+    sessions: Number(sessions.n),
+    today,
+    clicker: clicker && {
+      dailyReward: clicker.day === today ? clicker.dailyReward : 0,
+      lifetimeTaps: clicker.lifetimeTaps,
+    },
+    arcade: ARCADE_GAMES.flatMap((game, i) => {
+      const s = arcade[i];
+      return s
+        ? [{ game, runsToday: s.runsToday, rewardedToday: s.rewardedToday, bestScore: s.bestScore }]
+        : [];
+    }),
+    wheel: wheel && {
+      freeUsedToday: wheel.freeUsedDay === today,
+      bonusSpins: wheel.bonusSpins,
+      lifetimeWinnings: wheel.lifetimeWinnings,
+    },
+    recentRuns: runs.map((r) => ({
+      id: Number(r.id),
+      game: r.game,
+      status: r.status,
+      score: num(r.score),
+      coins: num(r.coins),
+      reward: num(r.reward),
+      finishedAt: num(r.finished_at),
+    })),
+    actions: actions.map((a) => ({ ...a, at: Number(a.at) })),
+  };
+}
+
+/** Disables the account and ends every session of it; returns how many sessions ended. */
+export async function disableUser(
+  db: Db,
+  username: string,
+  reason: string,
+  by: Moderator,
+): Promise<number> {
+  const user = await requireUser(db, username);
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set({ disabled_at: by.now, disabled_reason: reason })
+      .where('id', '=', user.id)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) {
+      throw new HttpError(409, `${user.username} is already disabled.`);
+    }
+    const ended = await deleteUserSessions(trx, user.id);
+    await writeAction(trx, by, MODERATION_ACTIONS.disable, user, reason, { sessionsEnded: ended });
+    return ended;
+  });
+}
+
+export async function enableUser(
+  db: Db,
+  username: string,
+  reason: string,
+  by: Moderator,
+): Promise<void> {
+  const user = await requireUser(db, username);
+  await db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set({ disabled_at: null, disabled_reason: null })
+      .where('id', '=', user.id)
+      .where('disabled_at', 'is not', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) {
+      throw new HttpError(409, `${user.username} is not disabled.`);
+    }
+    await writeAction(trx, by, MODERATION_ACTIONS.enable, user, reason, {
+      disabledSince: user.disabled_at === null ? null : Number(user.disabled_at),
+    });
+  });
+}
+
+export interface RemovedRun {
+  username: string;
+  score: number;
+  refunded: number;
+  balance: number;
+}
+
+/**
+ * Takes one finished run off its list: the player's best, run count and coins are counted
+ * again from the runs that stay. With `refund`, the run's reward goes back through the ledger.
+ */
+export async function removeRun(
+  handle: DatabaseHandle,
+  game: ArcadeGame,
+  runId: number,
+  options: { reason: string; refund: boolean },
+  by: Moderator,
+): Promise<RemovedRun> {
+  const { db } = handle;
+  const found = await db
+    .selectFrom('arcade_runs')
+    .innerJoin('users', 'users.id', 'arcade_runs.user_id')
+    .select(['arcade_runs.user_id', 'users.username'])
+    .where('arcade_runs.id', '=', runId)
+    .where('arcade_runs.game', '=', game)
+    .executeTakeFirst();
+  if (!found) throw new HttpError(404, `No ${game} run with id ${runId}.`);
+  const user = { id: Number(found.user_id), username: found.username };
+  const clock = { now: () => by.now };
+  return withPlayer({ db, dialect: handle.dialect, clock }, user.id, async ({ trx, balance }) => {
+    // Read again under the player's lock: a second removal of the same run must find it gone.
+    const run = await trx
+      .selectFrom('arcade_runs')
+      .select(['status', 'score', 'reward'])
+      .where('id', '=', runId)
+      .executeTakeFirstOrThrow();
+    if (run.status !== 'finished') {
+      throw new HttpError(409, `Run ${runId} is ${run.status}, not a finished result.`);
+    }
+    const reward = Number(run.reward ?? 0);
+    const refunded = options.refund ? reward : 0;
+    if (balance < refunded) {
+      throw new HttpError(
+        409,
+        `${user.username} has ${balance} OrlixBit, less than the run's reward of ${refunded}: nothing was changed.`,
+      );
+    }
+    await trx
+      .updateTable('arcade_runs')
+      .set({ status: 'removed' })
+      .where('id', '=', runId)
+      .execute();
+    await recountArcadeStats(trx, user.id, game);
+    const actionId = await writeAction(
+      trx,
+      by,
+      MODERATION_ACTIONS.removeRun,
+      user,
+      options.reason,
+      {
+        game,
+        run: runId,
+        score: Number(run.score ?? 0),
+        refunded,
+      },
+    );
+    const after =
+      refunded > 0
+        ? await applyDelta(
+            trx,
+            user.id,
+            -refunded,
+            LEDGER_REASONS.moderationRefund,
+            `moderation:${actionId}`,
+            by.now,
+          )
+        : balance;
+    return { username: user.username, score: Number(run.score ?? 0), refunded, balance: after };
+  });
+}
+
+/** The list's figures of one player and game from the finished runs alone. */
+async function recountArcadeStats(trx: Trx, userId: number, game: ArcadeGame): Promise<void> {
+  const finished = await trx
+    .selectFrom('arcade_runs')
+    .select(['score', 'coins', 'finished_at'])
+    .where('user_id', '=', userId)
+    .where('game', '=', game)
+    .where('status', '=', 'finished')
+    .orderBy('finished_at')
+    .orderBy('id')
+    .execute();
+  let bestScore = 0;
+  let bestAt: number | null = null;
+  let totalCoins = 0;
+  for (const r of finished) {
+    const score = Number(r.score ?? 0);
+    // The earliest run to reach the best score holds it, as when the runs were first reported.
+    if (bestAt === null || score > bestScore) {
+      bestScore = score;
+      bestAt = Number(r.finished_at);
+    }
+    totalCoins += Number(r.coins ?? 0);
+  }
+  const values = {
+    best_score: bestScore,
+    finished_runs: finished.length,
+    total_coins: totalCoins,
+    ...(bestAt === null ? {} : { best_at: bestAt }),
+  };
+  await trx
+    .updateTable('arcade_stats')
+    .set(values)
+    .where('user_id', '=', userId)
+    .where('game', '=', game)
+    .execute();
+}
+
+export const ADJUST_MAX = 1_000_000_000;
+
+/** Changes a balance through the ledger; refused when it would go below zero. */
+export async function adjustBalance(
+  handle: DatabaseHandle,
+  username: string,
+  delta: number,
+  reason: string,
+  by: Moderator,
+): Promise<{ username: string; balance: number }> {
+  const user = await requireUser(handle.db, username);
+  const clock = { now: () => by.now };
+  const ctx = { db: handle.db, dialect: handle.dialect, clock };
+  return withPlayer(ctx, user.id, async ({ trx, balance }) => {
+    if (balance + delta < 0) {
+      throw new HttpError(
+        409,
+        `${user.username} has ${balance} OrlixBit; a change of ${delta} would go below zero.`,
+      );
+    }
+    const actionId = await writeAction(trx, by, MODERATION_ACTIONS.adjust, user, reason, {
+      delta,
+      balanceBefore: balance,
+    });
+    const after = await applyDelta(
+      trx,
+      user.id,
+      delta,
+      LEDGER_REASONS.moderationAdjust,
+      `moderation:${actionId}`,
+      by.now,
+    );
+    return { username: user.username, balance: after };
+  });
+}
