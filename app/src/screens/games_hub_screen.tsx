@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { GameHubState } from '../models/game_models';
+import type { MinerState } from '../models/miner_state';
 import { usePageStack } from '../navigation/page_stack';
 import { AppCard, redAccent } from '../theme';
 import { failureText, type ApiClient } from '../services/api_client';
@@ -82,6 +83,8 @@ export function statusLines(hub: GameHubState | null): Record<GameKey, string> {
 export interface GamesHubScreenProps {
   api: ApiClient;
   onBalanceChanged: () => void;
+  /** The miner screen's record; each new one is checked against the balance the hub shows. */
+  miner?: MinerState | null;
 }
 
 /** The state's widget: the screen's props plus the page stack's push, handed in by the view. */
@@ -123,6 +126,15 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
         });
       }
     }
+  }
+
+  /**
+   * The miner screen has stored a record. A balance other than the hub's means the hub's record is
+   * out of date (the player spent on another tab), so the hub loads its own again, without a spinner.
+   */
+  minerStored(miner: MinerState | null | undefined): void {
+    if (miner == null || this._hub === null || miner.balance === this._hub.balance) return;
+    void this.refresh();
   }
 
   /** Opens a game page; whatever it changed on the server shows once it is closed. */
@@ -218,6 +230,8 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
   });
   const theme = useTheme();
   const [pulling, setPulling] = useState(false);
+  const { miner } = props;
+  useEffect(() => s.minerStored(miner), [s, miner]);
 
   if (s._loading && s._hub === null) {
     return (

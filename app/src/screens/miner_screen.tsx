@@ -195,12 +195,9 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   async logout(): Promise<void> {
     try {
       await this.widget.api.logout();
-    } catch (error) {
-      // The sign-in is already gone from memory even when the stored entry could not be deleted,
-      // so the root must still be told.
-      this.setState(() => {
-        this._message = failureText(error);
-      });
+    } catch {
+      // Only deleting the stored entry can fail, after the sign-in has left memory. No text is set:
+      // the root replaces this screen at once, so a banner here would never be seen.
     }
     this.widget.onSessionChanged();
   }
@@ -435,7 +432,7 @@ export function MinerScreen(props: MinerScreenProps) {
           />
         </View>
         <View style={[styles.fill, tab !== 2 && styles.hidden]}>
-          <GamesHubScreen api={props.api} onBalanceChanged={s.onBalanceChanged} />
+          <GamesHubScreen api={props.api} onBalanceChanged={s.onBalanceChanged} miner={state} />
         </View>
       </View>
       <BottomNavigation.Bar
