@@ -35,12 +35,15 @@ export const ArcadeGradient = memo(function ArcadeGradient(props: {
 /** The snack bar after a paid start; memoised so the ticks of a run do not redraw it. */
 export const ArcadeSnackbar = memo(function ArcadeSnackbar(props: {
   text: string | null;
+  /** A new key shows the bar again from the start; the bar's own timer restarts only on `visible`. */
+  showKey: number;
   onDismiss: () => void;
   /** Distance from the page's bottom edge. */
   bottom?: number;
 }) {
   return (
     <Snackbar
+      key={props.showKey}
       visible={props.text !== null}
       onDismiss={props.onDismiss}
       duration={4000}

@@ -153,7 +153,7 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
           />
         )}
       </View>
-      <ArcadeSnackbar text={s._snackText} onDismiss={handlers.dismiss} />
+      <ArcadeSnackbar text={s._snackText} showKey={s._snackKey} onDismiss={handlers.dismiss} />
     </View>
   );
 }

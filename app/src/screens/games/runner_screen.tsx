@@ -196,6 +196,7 @@ export function RunnerScreen(props: RunnerScreenProps) {
       )}
       <ArcadeSnackbar
         text={s._snackText}
+        showKey={s._snackKey}
         onDismiss={handlers.dismiss}
         // Kept clear of the control row, which the player needs at once.
         bottom={s._running ? 56 + insets.bottom : undefined}
