@@ -1,8 +1,9 @@
 // A player's session in the browser build, against a fresh reference server: each step starts
 // where the previous one left off, so the scenarios run in order on one page.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   advanceServerClock,
+  atNarrow,
   demo,
   expect,
   keepScreenshot,
@@ -49,6 +50,56 @@ async function expectBanner(text: string | RegExp): Promise<void> {
   await expect(seen(text)).toBeVisible();
   await button('OK').click();
   await expect(seen(text)).toHaveCount(0);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator.toString()} is not on screen`);
+  return box;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** A button whose label is shown whole: not cut, not ended by an ellipsis, inside the button. */
+async function expectWholeLabel(name: string): Promise<void> {
+  const control = button(name);
+  await control.scrollIntoViewIfNeeded();
+  const label = control.getByText(name, { exact: true });
+  const cut = await label.evaluate(
+    (element) =>
+      element.scrollWidth > element.clientWidth + 1 ||
+      element.scrollHeight > element.clientHeight + 1,
+  );
+  expect(cut, `the label "${name}" is cut`).toBe(false);
+  const outer = await boxOf(control);
+  const inner = await boxOf(label);
+  expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+  expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+}
+
+/**
+ * At 320×640 the arcade card leaves the player's piece in view, its button keeps the card's
+ * padding and its label is whole.
+ */
+async function expectArcadeCardAtNarrow(piece: string, action: string): Promise<void> {
+  await atNarrow(page, async () => {
+    const overlay = await boxOf(page.getByTestId('arcade-overlay'));
+    expect(overlaps(overlay, await boxOf(page.getByTestId(piece)))).toBe(false);
+    await expectWholeLabel(action);
+    const card = await boxOf(page.getByTestId('arcade-card'));
+    const control = await boxOf(button(action));
+    expect(control.x - card.x).toBeGreaterThanOrEqual(16);
+    expect(card.x + card.width - (control.x + control.width)).toBeGreaterThanOrEqual(16);
+  });
 }
 
 async function signIn(login: string, password: string): Promise<void> {
@@ -98,6 +149,7 @@ test('the mine page collects stored production after time passes, and overclocks
   await expect(seen('Felhalmozva: 0 OrlixBit · 0 perc')).toBeVisible();
   await expect(seen('Összesen kitermelve: 600 OrlixBit')).toBeVisible();
 
+  await atNarrow(page, () => expectWholeLabel('OVERCLOCK · -20 energia · +25 hő'));
   await button('OVERCLOCK · -20 energia · +25 hő').click();
   await expect(seen('Overclock: +50 OrlixBit.')).toBeVisible();
   await expect(seen('80 / 100')).toBeVisible();
@@ -258,6 +310,7 @@ async function expectRunResult(title: string): Promise<void> {
 
 test('a cloud run steered by dragging ends with the server’s result', async () => {
   await openGame('Felhőfutam');
+  await expectArcadeCardAtNarrow('cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
   await button('JÁTÉK INDÍTÁSA').click();
   const field = await page.getByTestId('cloud-dash-field').boundingBox();
   if (field === null) throw new Error('no cloud field');
@@ -275,6 +328,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
     await page.waitForTimeout(300);
   }
   await expectRunResult('Kör vége!');
+  await expectArcadeCardAtNarrow('cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
   await leaveGame();
   await expect(seen('Újrakezdés: 100 OrlixBit · 1 érme = 1 OrlixBit')).toBeVisible();
@@ -282,6 +336,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
 
 test('a runner run with buttons and swipes ends with the server’s result', async () => {
   await openGame('Bányajárat Futam');
+  await expectArcadeCardAtNarrow('runner-miner', 'FUTAM INDÍTÁSA');
   await button('FUTAM INDÍTÁSA').click();
   const field = await page.getByTestId('runner-field').boundingBox();
   if (field === null) throw new Error('no runner field');
@@ -305,6 +360,7 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
     await page.waitForTimeout(250);
   }
   await expectRunResult('Futam vége!');
+  await expectArcadeCardAtNarrow('runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');
   await leaveGame();
 });

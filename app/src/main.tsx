@@ -112,7 +112,9 @@ export async function _startUp(deps: StartUpDeps): Promise<void> {
   // request would fail on it, and the sign-in check would take that for an expired session.
   const addressError = baseUrlProblem(api);
   if (addressError !== null) {
-    host.start(<StartUpErrorScreen message={addressError} safeAreaMetrics={deps.safeAreaMetrics} />);
+    host.start(
+      <StartUpErrorScreen message={addressError} safeAreaMetrics={deps.safeAreaMetrics} />,
+    );
     return;
   }
   await api.loadSession();

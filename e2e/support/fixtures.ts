@@ -50,9 +50,37 @@ export async function advanceServerClock(ms: number): Promise<void> {
 
 const artifacts = resolve(import.meta.dirname, '..', 'artifacts');
 
+/** The narrowest phone the app is laid out for; the suite's own viewport is a common 412×915. */
+export const narrowViewport = { width: 320, height: 640 } as const;
+
+/** Lets the app lay itself out again after a change of the viewport. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+/** Runs `check` with the page at 320×640, and puts the viewport back however it ends. */
+export async function atNarrow<T>(page: Page, check: () => Promise<T>): Promise<T> {
+  const wide = page.viewportSize();
+  await page.setViewportSize(narrowViewport);
+  await nextFrames(page);
+  try {
+    return await check();
+  } finally {
+    if (wide !== null) await page.setViewportSize(wide);
+    await nextFrames(page);
+  }
+}
+
+/** A picture of the page at the suite's size (`name.png`) and at 320×640 (`name-320x640.png`). */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+  await atNarrow(page, () =>
+    page.screenshot({ path: join(artifacts, `${name}-320x640.png`), fullPage: true }),
+  );
 }
 
 export const test = base.extend({

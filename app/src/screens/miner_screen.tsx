@@ -15,6 +15,7 @@ import type { MinerActionResult, MinerState } from '../models/miner_state';
 import { failureText, type ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { GamesHubScreen } from './games_hub_screen';
 import { ScreenState, useScreenState } from './screen_state';
 import { UpgradesScreen } from './upgrades_screen';
@@ -280,15 +281,14 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
               max={state.maxHeat}
               caption={minerTexts.heatCaption(state.coolingLevel)}
             />
-            <Button
+            {/* The label carries the cost, so on a narrow screen it wraps rather than being cut. */}
+            <WrappingButton
               mode="contained-tonal"
               icon={overclockIcon}
-              accessibilityLabel={minerTexts.overclock}
+              label={minerTexts.overclock}
               disabled={busy || !state.canOverclock}
               onPress={() => void this.overclock()}
-            >
-              {minerTexts.overclock}
-            </Button>
+            />
           </Card.Content>
         </AppCard>
 

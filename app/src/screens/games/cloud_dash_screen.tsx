@@ -16,6 +16,7 @@ import {
   ArcadeOverlay,
   ArcadeSnackbar,
   ArcadeStat,
+  playerClearance,
   arcadeGold,
 } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
@@ -150,6 +151,7 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
             starting={s._starting}
             onStart={handlers.start}
             onResend={handlers.resend}
+            clearBelow={playerClearance(H, CLOUD_PLAYER_Y, 26)}
           />
         )}
       </View>

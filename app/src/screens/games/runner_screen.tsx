@@ -17,6 +17,7 @@ import {
   ArcadeOverlay,
   ArcadeSnackbar,
   ArcadeStat,
+  playerClearance,
   arcadeGold,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
@@ -183,6 +184,7 @@ export function RunnerScreen(props: RunnerScreenProps) {
             starting={s._starting}
             onStart={handlers.start}
             onResend={handlers.resend}
+            clearBelow={playerClearance(H, RUNNER_PLAYER_Y, 25)}
           />
         )}
       </View>

@@ -7,6 +7,7 @@ import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 import { GameHubState, type WheelResult } from '../../models/game_models';
 import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
+import { WrappingButton } from '../../widgets/wrapping_button';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 
@@ -336,15 +337,20 @@ export function WheelScreen(props: WheelScreenProps) {
         {s._error !== null ? (
           <Text style={[styles.centredText, { color: redAccent }]}>{s._error}</Text>
         ) : null}
-        <Button
+        {/* The label carries the spin's price: it wraps rather than being cut. */}
+        <WrappingButton
           mode="contained"
           disabled={s._spinning}
-          loading={s._spinning}
-          icon={({ size, color }) => <MaterialIcons name="casino" size={size} color={color} />}
+          label={s.buttonText(hub)}
+          icon={({ size, color }) =>
+            s._spinning ? (
+              <ActivityIndicator size={size} color={color} />
+            ) : (
+              <MaterialIcons name="casino" size={size} color={color} />
+            )
+          }
           onPress={() => void s.spin()}
-        >
-          {s.buttonText(hub)}
-        </Button>
+        />
         <AppCard>
           <Card.Content style={styles.stats}>
             <Text>{`Egyenleg: ${hub.balance} OrlixBit`}</Text>
