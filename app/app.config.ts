@@ -22,6 +22,8 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'Orlix Miner',
+    // The page's language, so screen readers speak the Hungarian texts as Hungarian.
+    lang: 'hu',
     shortName: 'Orlix Miner',
     backgroundColor: pageBackground,
     themeColor: pageBackground,

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   advanceServerClock,
   atNarrow,
+  expectAccessible,
   demo,
   expect,
   keepScreenshot,
@@ -114,6 +115,7 @@ test('sign-in refuses a wrong password and an unlinked account, then lets the de
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
   await keepScreenshot(page, '01-login');
+  await expectAccessible(page, 'the login screen');
 
   await signIn(demo.login, 'not-the-password');
   await expect(page.getByText('Hibás felhasználónév vagy jelszó.')).toBeVisible();
@@ -128,6 +130,7 @@ test('sign-in refuses a wrong password and an unlinked account, then lets the de
   await expect(page.getByText('OrlixBit egyenleg')).toBeVisible();
   await expect(page.getByText('DemoMiner').first()).toBeVisible();
   await keepScreenshot(page, '02-mine');
+  await expectAccessible(page, 'the mine page');
 });
 
 test('a reload keeps the player signed in', async () => {
@@ -164,6 +167,7 @@ test('an upgrade and a skill point change the rig', async () => {
   await expect(seen('Fejlesztési egyenleg')).toBeVisible();
   await expect(seen('Bányagép · Lv.1')).toBeVisible();
   await keepScreenshot(page, '04-upgrades');
+  await expectAccessible(page, 'the upgrades tab');
   await button('100').click();
   await expectBanner('Fejlesztés kész: -100 OrlixBit.');
   await expect(seen('Bányagép · Lv.2')).toBeVisible();
@@ -219,6 +223,7 @@ test('the games hub lists the four games', async () => {
   await expect(seen('Mai első kör ingyenes · 1 érme = 1 OrlixBit')).toHaveCount(2);
   await expect(seen('A mai ingyenes pörgetés elérhető')).toBeVisible();
   await keepScreenshot(page, '05-games-hub');
+  await expectAccessible(page, 'the games hub');
 });
 
 test('the clicker pays out once enough real taps are counted', async () => {
@@ -235,6 +240,7 @@ test('the clicker pays out once enough real taps are counted', async () => {
   await expect(seen(/^Hitelesített kattintások: [1-9]\d*$/)).toBeVisible();
   await expect(seen(/^Napi kattintó-jutalom: [1-9]\d* \/ \d+ OrlixBit$/)).toBeVisible();
   await keepScreenshot(page, '06-clicker');
+  await expectAccessible(page, 'the clicker');
   await leaveGame();
 });
 
@@ -280,6 +286,7 @@ test('the wheel stops on the segment the server drew', async () => {
   ).toBeVisible();
   await expect(button(/(PÖRGETÉS · 150 OrlixBit|EXTRA PÖRGETÉS \(1\))$/)).toBeEnabled();
   await keepScreenshot(page, '07-wheel');
+  await expectAccessible(page, 'the wheel');
   await leaveGame();
   await expect(seen(/^(Következő pörgetés: 150 OrlixBit|1 extra pörgetésed van)$/)).toBeVisible();
 });
@@ -330,6 +337,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
   await expectRunResult('Kör vége!');
   await expectArcadeCardAtNarrow('cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
+  await expectAccessible(page, 'the cloud run');
   await leaveGame();
   await expect(seen('Újrakezdés: 100 OrlixBit · 1 érme = 1 OrlixBit')).toBeVisible();
 });
@@ -362,6 +370,7 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
   await expectRunResult('Futam vége!');
   await expectArcadeCardAtNarrow('runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');
+  await expectAccessible(page, 'the runner');
   await leaveGame();
 });
 
@@ -382,6 +391,7 @@ test('every TOP 10 opens, and shows the demo player where they scored', async ()
       await expect(seen('1.')).toBeVisible();
     }
     await keepScreenshot(page, `10-top10-${board.key}`);
+    await expectAccessible(page, `the ${board.key} TOP 10`);
     await button('Vissza').click();
     await expect(seen('Orlix Game Hub')).toBeVisible();
   }

@@ -1,5 +1,6 @@
 // What every scenario shares: the app's address, the demo accounts, the server's movable clock
 // and screenshots under e2e/artifacts/.
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -92,3 +93,23 @@ export const test = base.extend({
 });
 
 export { expect };
+
+/** What an accessibility scan of the page as shown finds at the serious or critical level. */
+export async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+          .slice(0, 5)
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`)
+          .join(', ')}`,
+    );
+}
+
+/** Scans the page as the player sees it now; a serious or critical fault fails the step. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Soft: the steps share one page, and the later screens are worth scanning too.
+  expect.soft(await seriousAccessibilityFaults(page), `accessibility of ${screen}`).toEqual([]);
+}

@@ -3,6 +3,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 
 import { usePageStack } from '../../navigation/page_stack';
 import type { ApiClient } from '../../services/api_client';
+import { BackAction } from '../../widgets/back_action';
 import { LeaderboardScreen } from './leaderboard_screen';
 
 export const backLabel = 'Vissza';
@@ -29,7 +30,7 @@ export function GameAppBar({ api, game, title }: GameAppBarProps) {
   const stack = usePageStack();
   return (
     <Appbar.Header>
-      <Appbar.BackAction accessibilityLabel={backLabel} onPress={() => stack.pop()} />
+      <BackAction label={backLabel} onPress={() => stack.pop()} />
       <Appbar.Content title={title} />
       <Tooltip title={leaderboardLabel}>
         <Appbar.Action

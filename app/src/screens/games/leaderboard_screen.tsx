@@ -5,6 +5,7 @@ import type { LeaderboardEntry } from '../../models/game_models';
 import { usePageStack } from '../../navigation/page_stack';
 import { AppCard } from '../../theme';
 import { failureText, type ApiClient } from '../../services/api_client';
+import { BackAction } from '../../widgets/back_action';
 import { ScreenState, useScreenState } from '../screen_state';
 
 export const leaderboardTexts = {
@@ -125,7 +126,7 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel={leaderboardTexts.back} onPress={() => stack.pop()} />
+        <BackAction label={leaderboardTexts.back} onPress={() => stack.pop()} />
         <Appbar.Content title={`${props.title}${leaderboardTexts.titleSuffix}`} />
       </Appbar.Header>
       {body}
