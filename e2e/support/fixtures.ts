@@ -108,8 +108,29 @@ export async function seriousAccessibilityFaults(page: Page): Promise<string[]> 
     );
 }
 
-/** Scans the page as the player sees it now; a serious or critical fault fails the step. */
+/** The controls on screen smaller than a finger's 48×48 pixels, by name and size. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page
+    .locator('[role="button"], [role="tab"], [role="link"], button, a[href], input')
+    .filter({ visible: true })
+    .evaluateAll((elements) =>
+      elements
+        .map((element) => {
+          const { width, height } = element.getBoundingClientRect();
+          const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+          return { name: name.trim(), width, height };
+        })
+        .filter(({ width, height }) => width < 47.5 || height < 47.5)
+        .map(({ name, width, height }) => `"${name}" ${Math.round(width)}×${Math.round(height)}`),
+    );
+}
+
+/**
+ * Scans the page as the player sees it now: no serious or critical fault, and every control at
+ * least 48×48 pixels.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Soft: the steps share one page, and the later screens are worth scanning too.
+  // Soft: the steps share one page, so one screen's faults must not hide the next one's.
   expect.soft(await seriousAccessibilityFaults(page), `accessibility of ${screen}`).toEqual([]);
+  expect.soft(await smallTargets(page), `touch targets of ${screen}`).toEqual([]);
 }

@@ -14,6 +14,7 @@ import { LeaderboardScreen } from './games/leaderboard_screen';
 import { RunnerScreen } from './games/runner_screen';
 import { WheelScreen } from './games/wheel_screen';
 import { ScreenState, useScreenState } from './screen_state';
+import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -22,6 +23,7 @@ export const hubTexts = {
   subtitle: 'Minijátékok, OrlixBit jutalmak és játékonként TOP 10 ranglista.',
   play: 'JÁTÉK',
   leaderboard: 'TOP 10',
+  balanceLabel: (balance: number) => `Egyenleg: ${balance} OrlixBit`,
   notice:
     'A jutalmakat a szerver hitelesíti. A kliens nem írhat jóvá magának tetszőleges OrlixBit összeget. Az arcade körök eredményére idő-, score- és coin-korlát is vonatkozik.',
 } as const;
@@ -193,6 +195,7 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
         </Text>
         <View style={styles.row}>
           <Button
+            contentStyle={touchStyles.button}
             mode="contained"
             style={styles.grow}
             icon={({ size, color }) => (
@@ -203,6 +206,7 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             {hubTexts.play}
           </Button>
           <Button
+            contentStyle={touchStyles.button}
             mode="outlined"
             icon={({ size, color }) => (
               <MaterialIcons name="emoji-events" size={size} color={color} />
@@ -266,6 +270,9 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
           </View>
           {hub !== null ? (
             <Chip
+              // Read as the balance it is, not as a button named by its icon's glyph.
+              accessibilityRole="text"
+              accessibilityLabel={hubTexts.balanceLabel(hub.balance)}
               icon={({ size, color }) => (
                 <MaterialIcons name="account-balance-wallet" size={size} color={color} />
               )}

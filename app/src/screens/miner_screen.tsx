@@ -19,6 +19,7 @@ import { WrappingButton } from '../widgets/wrapping_button';
 import { GamesHubScreen } from './games_hub_screen';
 import { ScreenState, useScreenState } from './screen_state';
 import { UpgradesScreen } from './upgrades_screen';
+import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -254,6 +255,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
                 minerTexts.storedSuffix}
             </Text>
             <Button
+              contentStyle={touchStyles.button}
               mode="contained"
               icon={claimIcon}
               accessibilityLabel={minerTexts.claim}
@@ -389,7 +391,11 @@ export function MinerScreen(props: MinerScreenProps) {
           <Appbar.Content title={minerTexts.appName} />
         </Appbar.Header>
         <View style={[styles.fill, styles.center]}>
-          <Button mode="contained" onPress={() => void s.refresh()}>
+          <Button
+            contentStyle={touchStyles.button}
+            mode="contained"
+            onPress={() => void s.refresh()}
+          >
             {minerTexts.retry}
           </Button>
         </View>
@@ -405,12 +411,14 @@ export function MinerScreen(props: MinerScreenProps) {
           title={minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab]}
         />
         <Appbar.Action
+          style={touchStyles.icon}
           icon={refreshIcon}
           accessibilityLabel={minerTexts.refreshLabel}
           disabled={s._busy}
           onPress={() => void s.refresh()}
         />
         <Appbar.Action
+          style={touchStyles.icon}
           icon={logoutIcon}
           accessibilityLabel={minerTexts.logoutLabel}
           onPress={() => void s.logout()}

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Appbar } from 'react-native-paper';
+import { touchStyles } from './touch_target';
 
 function BackIcon({ size, color }: { size: number; color: string }) {
   return <MaterialIcons name="arrow-back" size={size} color={color} />;
@@ -17,5 +18,12 @@ export function BackAction({
   label: string;
   onPress: () => void;
 }): ReactElement {
-  return <Appbar.Action icon={BackIcon} accessibilityLabel={label} onPress={onPress} />;
+  return (
+    <Appbar.Action
+      style={touchStyles.icon}
+      icon={BackIcon}
+      accessibilityLabel={label}
+      onPress={onPress}
+    />
+  );
 }

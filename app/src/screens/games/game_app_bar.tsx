@@ -5,6 +5,7 @@ import { usePageStack } from '../../navigation/page_stack';
 import type { ApiClient } from '../../services/api_client';
 import { BackAction } from '../../widgets/back_action';
 import { LeaderboardScreen } from './leaderboard_screen';
+import { touchStyles } from '../../widgets/touch_target';
 
 export const backLabel = 'Vissza';
 export const leaderboardLabel = 'TOP 10';
@@ -34,6 +35,7 @@ export function GameAppBar({ api, game, title }: GameAppBarProps) {
       <Appbar.Content title={title} />
       <Tooltip title={leaderboardLabel}>
         <Appbar.Action
+          style={touchStyles.icon}
           accessibilityLabel={leaderboardLabel}
           icon={TrophyIcon}
           onPress={() => {

@@ -7,6 +7,7 @@ import { AppCard } from '../../theme';
 import { failureText, type ApiClient } from '../../services/api_client';
 import { BackAction } from '../../widgets/back_action';
 import { ScreenState, useScreenState } from '../screen_state';
+import { touchStyles } from '../../widgets/touch_target';
 
 export const leaderboardTexts = {
   titleSuffix: ' · TOP 10',
@@ -72,7 +73,12 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.centredText}>{s._error}</Text>
-        <Button mode="contained" style={styles.retry} onPress={() => void s.load()}>
+        <Button
+          contentStyle={touchStyles.button}
+          mode="contained"
+          style={styles.retry}
+          onPress={() => void s.load()}
+        >
           {leaderboardTexts.retry}
         </Button>
       </View>

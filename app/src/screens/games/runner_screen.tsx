@@ -32,6 +32,7 @@ import {
   type _RunnerItem,
   type SwipeAxis,
 } from './runner_rules';
+import { touchStyles } from '../../widgets/touch_target';
 
 export type { _RunnerItem } from './runner_rules';
 
@@ -235,6 +236,7 @@ function ControlButton(props: {
 }) {
   return (
     <Button
+      contentStyle={touchStyles.button}
       mode="contained-tonal"
       style={styles.control}
       compact

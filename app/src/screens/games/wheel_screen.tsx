@@ -10,6 +10,7 @@ import { AppCard, redAccent } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
+import { touchStyles } from '../../widgets/touch_target';
 
 export const wheelTexts = {
   title: 'Szerencsekerék',
@@ -300,7 +301,7 @@ export function WheelScreen(props: WheelScreenProps) {
   } else if (hub === null) {
     body = (
       <View style={styles.centre}>
-        <Button mode="contained" onPress={() => void s.load()}>
+        <Button contentStyle={touchStyles.button} mode="contained" onPress={() => void s.load()}>
           {wheelTexts.retry}
         </Button>
       </View>
