@@ -201,6 +201,8 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             icon={({ size, color }) => (
               <MaterialIcons name="play-arrow" size={size} color={color} />
             )}
+            // Named by its text: the icon's glyph is no word.
+            accessibilityLabel={hubTexts.play}
             onPress={onPlay}
           >
             {hubTexts.play}
@@ -211,6 +213,7 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             icon={({ size, color }) => (
               <MaterialIcons name="emoji-events" size={size} color={color} />
             )}
+            accessibilityLabel={hubTexts.leaderboard}
             onPress={onLeaderboard}
           >
             {hubTexts.leaderboard}

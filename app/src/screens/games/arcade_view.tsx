@@ -157,7 +157,8 @@ export const ArcadeStat = memo(function ArcadeStat({
 }) {
   return (
     <AppCard style={styles.stat}>
-      <View style={styles.statContent}>
+      {/* One text for screen readers: the counter's name and its value. */}
+      <View style={styles.statContent} accessible accessibilityLabel={`${label}: ${value}`}>
         <Text variant="labelSmall">{label}</Text>
         <Text style={styles.statValue}>{value}</Text>
       </View>

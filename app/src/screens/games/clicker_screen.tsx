@@ -309,6 +309,8 @@ export function ClickerScreen(props: ClickerScreenProps) {
         </AppCard>
         <Pressable
           accessibilityRole="button"
+          // Named by its texts alone: the pickaxe's glyph is no word.
+          accessibilityLabel={`${clickerTexts.mine} +${hub.clickerPower} pont/katt`}
           style={({ pressed }) => [styles.mine, pressed && styles.minePressed]}
           onPress={() => {
             s.tapMine();
