@@ -226,6 +226,34 @@ test('the games hub lists the four games', async () => {
   await expectAccessible(page, 'the games hub');
 });
 
+test('the browser’s back button closes the top page, and a reload there opens the home page', async () => {
+  const hub = seen('Orlix Game Hub');
+  const wheelTitle = page
+    .getByRole('heading', { name: 'Szerencsekerék' })
+    .filter({ visible: true });
+  await openGame('Szerencsekerék');
+  await page.goBack();
+  await expect(hub).toBeVisible();
+  await expect(wheelTitle).toHaveCount(0);
+  // Forward finds the closed page gone and stays in the app.
+  await page.goForward();
+  await expect(hub).toBeVisible();
+  await expect(wheelTitle).toHaveCount(0);
+
+  await gameCard('Felhőfutam').getByRole('button', { name: 'TOP 10' }).click();
+  await expect(seen('Felhőfutam · TOP 10')).toBeVisible();
+  await page.goBack();
+  await expect(hub).toBeVisible();
+  await expect(seen('Felhőfutam · TOP 10')).toHaveCount(0);
+
+  await openGame('Bánya-kattintó');
+  await page.reload();
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+  await expect(button('BEJELENTKEZÉS')).toHaveCount(0);
+  await page.getByRole('tab', { name: /Játékok/ }).click();
+  await expect(hub).toBeVisible();
+});
+
 test('the clicker pays out once enough real taps are counted', async () => {
   await openGame('Bánya-kattintó');
   await expect(seen('Hitelesített kattintások: 0')).toBeVisible();

@@ -87,6 +87,8 @@ export interface GamesHubScreenProps {
   onBalanceChanged: () => void;
   /** The miner screen's record; each new one is checked against the balance the hub shows. */
   miner?: MinerState | null;
+  /** Grows by one for each reload the miner screen asks for (its app bar's refresh). */
+  reloads?: number;
 }
 
 /** The state's widget: the screen's props plus the page stack's push, handed in by the view. */
@@ -237,8 +239,11 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
   });
   const theme = useTheme();
   const [pulling, setPulling] = useState(false);
-  const { miner } = props;
+  const { miner, reloads = 0 } = props;
   useEffect(() => s.minerStored(miner), [s, miner]);
+  useEffect(() => {
+    if (reloads > 0) void s.refresh();
+  }, [s, reloads]);
 
   if (s._loading && s._hub === null) {
     return (

@@ -523,6 +523,21 @@ describe('MinerScreen', () => {
     expect(screen.queryByText('389')).toBeNull();
   });
 
+  it('reloads the games hub too when the app bar refreshes on the games tab', async () => {
+    const server = new FakeServer().on(STATE, () => answer(200, record));
+    server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: record.balance }));
+    await showScreen(server);
+    await fireEvent.press(button('Frissítés'));
+    await settle();
+    // On the mine page the record is all the refresh reloads.
+    expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([2, 1]);
+
+    await chooseTab('Játékok');
+    await fireEvent.press(button('Frissítés'));
+    await settle();
+    expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([3, 2]);
+  });
+
   it('shows the account-less texts after a 401 during an action, and the next tick tells the root', async () => {
     const server = new FakeServer().on(STATE, () => answer(200, record));
     server.on('/api/orlixbit/claim', () => answer(401, { error: 'Lejárt a munkamenet.' }));

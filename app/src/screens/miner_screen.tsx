@@ -96,6 +96,8 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   _message: string | null = null;
   _timer: ReturnType<typeof setInterval> | null = null;
   _tab = 0;
+  /** Counts the app bar's refreshes on the games tab, each of which reloads the hub too. */
+  _hubReloads = 0;
 
   /** Handed to the games hub, which passes it on to every game. */
   readonly onBalanceChanged = (): void => {
@@ -139,6 +141,19 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
         this._loading = false;
       });
     }
+  }
+
+  /**
+   * The app bar's refresh: the record, and on the games tab also the hub's own, since the browser
+   * build has no pull-to-refresh.
+   */
+  refreshVisible(): Promise<void> {
+    if (this._tab === 2) {
+      this.setState(() => {
+        this._hubReloads += 1;
+      });
+    }
+    return this.refresh();
   }
 
   upgrade(type: string): Promise<void> {
@@ -415,7 +430,7 @@ export function MinerScreen(props: MinerScreenProps) {
           icon={refreshIcon}
           accessibilityLabel={minerTexts.refreshLabel}
           disabled={s._busy}
-          onPress={() => void s.refresh()}
+          onPress={() => void s.refreshVisible()}
         />
         <Appbar.Action
           style={touchStyles.icon}
@@ -440,7 +455,12 @@ export function MinerScreen(props: MinerScreenProps) {
           />
         </View>
         <View style={[styles.fill, tab !== 2 && styles.hidden]}>
-          <GamesHubScreen api={props.api} onBalanceChanged={s.onBalanceChanged} miner={state} />
+          <GamesHubScreen
+            api={props.api}
+            onBalanceChanged={s.onBalanceChanged}
+            miner={state}
+            reloads={s._hubReloads}
+          />
         </View>
       </View>
       <BottomNavigation.Bar
