@@ -114,6 +114,13 @@ async function signIn(login: string, password: string): Promise<void> {
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
+  // The page says it is Hungarian, and has the app's icon as its favicon.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hu');
+  const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await page.request.get(favicon ?? '/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/x-icon');
+  expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
   await keepScreenshot(page, '01-login');
   await expectAccessible(page, 'the login screen');
 
