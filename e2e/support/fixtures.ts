@@ -126,11 +126,53 @@ export async function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * Scans the page as the player sees it now: no serious or critical fault, and every control at
- * least 48×48 pixels.
+ * The texts on screen that a system font size of 130 % would cut: every text is drawn 1.3 times
+ * larger, as Android draws it then, and those that end in an ellipsis or overflow their box are
+ * named. The page is put back afterwards.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function textsCutAtLargeFont(page: Page): Promise<string[]> {
+  const cut = await page.evaluate(() => {
+    // React Native Web draws every Text as an element with dir="auto".
+    const texts = [...document.querySelectorAll<HTMLElement>('[dir="auto"]')];
+    const before = texts.map((el) => ({
+      el,
+      inline: [el.style.fontSize, el.style.lineHeight] as const,
+      size: parseFloat(getComputedStyle(el).fontSize),
+      line: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    for (const { el, size, line } of before) {
+      el.style.fontSize = `${size * 1.3}px`;
+      if (!Number.isNaN(line)) el.style.lineHeight = `${line * 1.3}px`;
+    }
+    const found = texts
+      .filter((el) => el.checkVisibility() && el.textContent?.trim())
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const clipped = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+        return (
+          clipped && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        );
+      })
+      .map((el) => `"${el.textContent?.trim()}"`);
+    for (const { el, inline } of before) [el.style.fontSize, el.style.lineHeight] = inline;
+    return found;
+  });
+  return [...new Set(cut)];
+}
+
+/**
+ * Scans the page as the player sees it now: no serious or critical fault, every control at least
+ * 48×48 pixels, and at 320×640 no text cut by a 130 % font size.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  /** Texts known to be cut there, each with its reason at the call. */
+  allowCut: string[] = [],
+): Promise<void> {
   // Soft: the steps share one page, so one screen's faults must not hide the next one's.
   expect.soft(await seriousAccessibilityFaults(page), `accessibility of ${screen}`).toEqual([]);
   expect.soft(await smallTargets(page), `touch targets of ${screen}`).toEqual([]);
+  const cut = await atNarrow(page, () => textsCutAtLargeFont(page));
+  expect.soft(cut, `texts of ${screen} cut at 320×640 with a 130 % font`).toEqual(allowCut);
 }

@@ -195,11 +195,12 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
         <Text variant="bodyMedium" style={styles.info}>
           {info}
         </Text>
-        <View style={styles.row}>
+        {/* The trophy button moves under the play button when one row cannot hold both. */}
+        <View style={[styles.row, styles.wrap]}>
           <Button
             contentStyle={touchStyles.button}
             mode="contained"
-            style={styles.grow}
+            style={styles.growFromContent}
             icon={({ size, color }) => (
               <MaterialIcons name="play-arrow" size={size} color={color} />
             )}
@@ -323,6 +324,8 @@ const styles = StyleSheet.create({
   cardContent: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
+  wrap: { flexWrap: 'wrap' },
+  growFromContent: { flexGrow: 1 },
   heavy: { fontWeight: '900' },
   info: { fontWeight: '700' },
   iconCircle: {

@@ -20,6 +20,7 @@ import { GamesHubScreen } from './games_hub_screen';
 import { ScreenState, useScreenState } from './screen_state';
 import { UpgradesScreen } from './upgrades_screen';
 import { touchStyles } from '../widgets/touch_target';
+import { appBarStyle, appBarTitle } from '../widgets/app_bar_title';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -269,16 +270,13 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
                 storedMinutes(state.storedReward, state.productionPerMinute) +
                 minerTexts.storedSuffix}
             </Text>
-            <Button
-              contentStyle={touchStyles.button}
+            <WrappingButton
               mode="contained"
               icon={claimIcon}
-              accessibilityLabel={minerTexts.claim}
+              label={minerTexts.claim}
               disabled={busy || state.storedReward < 1}
               onPress={() => void this.claim()}
-            >
-              {minerTexts.claim}
-            </Button>
+            />
           </Card.Content>
         </AppCard>
 
@@ -402,9 +400,7 @@ export function MinerScreen(props: MinerScreenProps) {
   if (state === null) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.Content title={minerTexts.appName} />
-        </Appbar.Header>
+        <Appbar.Header style={appBarStyle}>{appBarTitle(minerTexts.appName)}</Appbar.Header>
         <View style={[styles.fill, styles.center]}>
           <Button
             contentStyle={touchStyles.button}
@@ -421,10 +417,8 @@ export function MinerScreen(props: MinerScreenProps) {
   const tab = s._tab;
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content
-          title={minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab]}
-        />
+      <Appbar.Header style={appBarStyle}>
+        {appBarTitle(minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab])}
         <Appbar.Action
           style={touchStyles.icon}
           icon={refreshIcon}

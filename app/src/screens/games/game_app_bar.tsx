@@ -6,6 +6,7 @@ import type { ApiClient } from '../../services/api_client';
 import { BackAction } from '../../widgets/back_action';
 import { LeaderboardScreen } from './leaderboard_screen';
 import { touchStyles } from '../../widgets/touch_target';
+import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
 
 export const backLabel = 'Vissza';
 export const leaderboardLabel = 'TOP 10';
@@ -30,9 +31,9 @@ function TrophyIcon({ size, color }: { size: number; color: string }) {
 export function GameAppBar({ api, game, title }: GameAppBarProps) {
   const stack = usePageStack();
   return (
-    <Appbar.Header>
+    <Appbar.Header style={appBarStyle}>
       <BackAction label={backLabel} onPress={() => stack.pop()} />
-      <Appbar.Content title={title} />
+      {appBarTitle(title)}
       <Tooltip title={leaderboardLabel}>
         <Appbar.Action
           style={touchStyles.icon}

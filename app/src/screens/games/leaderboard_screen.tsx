@@ -8,6 +8,7 @@ import { failureText, type ApiClient } from '../../services/api_client';
 import { BackAction } from '../../widgets/back_action';
 import { ScreenState, useScreenState } from '../screen_state';
 import { touchStyles } from '../../widgets/touch_target';
+import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
 
 export const leaderboardTexts = {
   titleSuffix: ' · TOP 10',
@@ -107,6 +108,9 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
               title={item.name}
               titleStyle={styles.name}
               description={leaderboardSubtitle(s.widget.game, item)}
+              // Room for a long name or line on a narrow screen or with a large font.
+              titleNumberOfLines={2}
+              descriptionNumberOfLines={3}
               left={() => (
                 <View style={[styles.rank, { backgroundColor: theme.colors.primaryContainer }]}>
                   <Text
@@ -131,9 +135,9 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
+      <Appbar.Header style={appBarStyle}>
         <BackAction label={leaderboardTexts.back} onPress={() => stack.pop()} />
-        <Appbar.Content title={`${props.title}${leaderboardTexts.titleSuffix}`} />
+        {appBarTitle(`${props.title}${leaderboardTexts.titleSuffix}`)}
       </Appbar.Header>
       {body}
     </View>
