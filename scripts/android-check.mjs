@@ -24,6 +24,9 @@ const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
 const work = join(root, '.tmp', 'android-check');
 
+/** The native template of the app's Expo SDK (the README's APK build uses the same). */
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+
 /** The permissions the app asks for; anything else in the manifest is a fault. */
 export const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
 
@@ -83,7 +86,10 @@ check('expo prebuild: manifest permissions, adaptive icon, splash screen', () =>
   if (existsSync(join(appDir, 'node_modules'))) {
     symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
   }
-  const failed = run(['npx', 'expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
+  const failed = run(
+    ['npx', 'expo', 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
+    copy,
+  );
   if (failed) return failed;
   const main = join(copy, 'android', 'app', 'src', 'main');
   const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
