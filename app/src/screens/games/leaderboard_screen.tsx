@@ -160,5 +160,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     marginLeft: 8,
   },
-  score: { fontWeight: '900', alignSelf: 'center' },
+  // Apart from the row's text, which wraps before it rather than running into it.
+  score: { fontWeight: '900', alignSelf: 'center', marginLeft: 12 },
 });
