@@ -1,8 +1,10 @@
 // A player's session in the browser build, against a fresh reference server: each step starts
 // where the previous one left off, so the scenarios run in order on one page.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   advanceServerClock,
+  atNarrow,
+  expectAccessible,
   demo,
   expect,
   keepScreenshot,
@@ -51,6 +53,56 @@ async function expectBanner(text: string | RegExp): Promise<void> {
   await expect(seen(text)).toHaveCount(0);
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator.toString()} is not on screen`);
+  return box;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** A button whose label is shown whole: not cut, not ended by an ellipsis, inside the button. */
+async function expectWholeLabel(name: string): Promise<void> {
+  const control = button(name);
+  await control.scrollIntoViewIfNeeded();
+  const label = control.getByText(name, { exact: true });
+  const cut = await label.evaluate(
+    (element) =>
+      element.scrollWidth > element.clientWidth + 1 ||
+      element.scrollHeight > element.clientHeight + 1,
+  );
+  expect(cut, `the label "${name}" is cut`).toBe(false);
+  const outer = await boxOf(control);
+  const inner = await boxOf(label);
+  expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+  expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+}
+
+/**
+ * At 320×640 the arcade card leaves the player's piece in view, its button keeps the card's
+ * padding and its label is whole.
+ */
+async function expectArcadeCardAtNarrow(piece: string, action: string): Promise<void> {
+  await atNarrow(page, async () => {
+    const overlay = await boxOf(page.getByTestId('arcade-overlay'));
+    expect(overlaps(overlay, await boxOf(page.getByTestId(piece)))).toBe(false);
+    await expectWholeLabel(action);
+    const card = await boxOf(page.getByTestId('arcade-card'));
+    const control = await boxOf(button(action));
+    expect(control.x - card.x).toBeGreaterThanOrEqual(16);
+    expect(card.x + card.width - (control.x + control.width)).toBeGreaterThanOrEqual(16);
+  });
+}
+
 async function signIn(login: string, password: string): Promise<void> {
   const loginField = page.getByLabel('Felhasználónév vagy e-mail');
   const passwordField = page.getByLabel('Jelszó', { exact: true });
@@ -62,7 +114,17 @@ async function signIn(login: string, password: string): Promise<void> {
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
+  // The page says it is Hungarian, and has the app's icon as its favicon.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hu');
+  const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const icon = await page.request.get(favicon ?? '/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toBe('image/x-icon');
+  expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
   await keepScreenshot(page, '01-login');
+  // Paper's outlined field draws its resting label on one line; at 130 % on 320 px the login
+  // field's label does not fit it (it floats, smaller and whole, once the field has focus).
+  await expectAccessible(page, 'the login screen', ['"Felhasználónév vagy e-mail"']);
 
   await signIn(demo.login, 'not-the-password');
   await expect(page.getByText('Hibás felhasználónév vagy jelszó.')).toBeVisible();
@@ -77,6 +139,7 @@ test('sign-in refuses a wrong password and an unlinked account, then lets the de
   await expect(page.getByText('OrlixBit egyenleg')).toBeVisible();
   await expect(page.getByText('DemoMiner').first()).toBeVisible();
   await keepScreenshot(page, '02-mine');
+  await expectAccessible(page, 'the mine page');
 });
 
 test('a reload keeps the player signed in', async () => {
@@ -98,6 +161,7 @@ test('the mine page collects stored production after time passes, and overclocks
   await expect(seen('Felhalmozva: 0 OrlixBit · 0 perc')).toBeVisible();
   await expect(seen('Összesen kitermelve: 600 OrlixBit')).toBeVisible();
 
+  await atNarrow(page, () => expectWholeLabel('OVERCLOCK · -20 energia · +25 hő'));
   await button('OVERCLOCK · -20 energia · +25 hő').click();
   await expect(seen('Overclock: +50 OrlixBit.')).toBeVisible();
   await expect(seen('80 / 100')).toBeVisible();
@@ -112,6 +176,7 @@ test('an upgrade and a skill point change the rig', async () => {
   await expect(seen('Fejlesztési egyenleg')).toBeVisible();
   await expect(seen('Bányagép · Lv.1')).toBeVisible();
   await keepScreenshot(page, '04-upgrades');
+  await expectAccessible(page, 'the upgrades tab');
   await button('100').click();
   await expectBanner('Fejlesztés kész: -100 OrlixBit.');
   await expect(seen('Bányagép · Lv.2')).toBeVisible();
@@ -167,6 +232,35 @@ test('the games hub lists the four games', async () => {
   await expect(seen('Mai első kör ingyenes · 1 érme = 1 OrlixBit')).toHaveCount(2);
   await expect(seen('A mai ingyenes pörgetés elérhető')).toBeVisible();
   await keepScreenshot(page, '05-games-hub');
+  await expectAccessible(page, 'the games hub');
+});
+
+test('the browser’s back button closes the top page, and a reload there opens the home page', async () => {
+  const hub = seen('Orlix Game Hub');
+  const wheelTitle = page
+    .getByRole('heading', { name: 'Szerencsekerék' })
+    .filter({ visible: true });
+  await openGame('Szerencsekerék');
+  await page.goBack();
+  await expect(hub).toBeVisible();
+  await expect(wheelTitle).toHaveCount(0);
+  // Forward finds the closed page gone and stays in the app.
+  await page.goForward();
+  await expect(hub).toBeVisible();
+  await expect(wheelTitle).toHaveCount(0);
+
+  await gameCard('Felhőfutam').getByRole('button', { name: 'TOP 10' }).click();
+  await expect(seen('Felhőfutam · TOP 10')).toBeVisible();
+  await page.goBack();
+  await expect(hub).toBeVisible();
+  await expect(seen('Felhőfutam · TOP 10')).toHaveCount(0);
+
+  await openGame('Bánya-kattintó');
+  await page.reload();
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+  await expect(button('BEJELENTKEZÉS')).toHaveCount(0);
+  await page.getByRole('tab', { name: /Játékok/ }).click();
+  await expect(hub).toBeVisible();
 });
 
 test('the clicker pays out once enough real taps are counted', async () => {
@@ -183,6 +277,7 @@ test('the clicker pays out once enough real taps are counted', async () => {
   await expect(seen(/^Hitelesített kattintások: [1-9]\d*$/)).toBeVisible();
   await expect(seen(/^Napi kattintó-jutalom: [1-9]\d* \/ \d+ OrlixBit$/)).toBeVisible();
   await keepScreenshot(page, '06-clicker');
+  await expectAccessible(page, 'the clicker');
   await leaveGame();
 });
 
@@ -228,6 +323,7 @@ test('the wheel stops on the segment the server drew', async () => {
   ).toBeVisible();
   await expect(button(/(PÖRGETÉS · 150 OrlixBit|EXTRA PÖRGETÉS \(1\))$/)).toBeEnabled();
   await keepScreenshot(page, '07-wheel');
+  await expectAccessible(page, 'the wheel');
   await leaveGame();
   await expect(seen(/^(Következő pörgetés: 150 OrlixBit|1 extra pörgetésed van)$/)).toBeVisible();
 });
@@ -258,6 +354,7 @@ async function expectRunResult(title: string): Promise<void> {
 
 test('a cloud run steered by dragging ends with the server’s result', async () => {
   await openGame('Felhőfutam');
+  await expectArcadeCardAtNarrow('cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
   await button('JÁTÉK INDÍTÁSA').click();
   const field = await page.getByTestId('cloud-dash-field').boundingBox();
   if (field === null) throw new Error('no cloud field');
@@ -275,13 +372,16 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
     await page.waitForTimeout(300);
   }
   await expectRunResult('Kör vége!');
+  await expectArcadeCardAtNarrow('cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
+  await expectAccessible(page, 'the cloud run');
   await leaveGame();
   await expect(seen('Újrakezdés: 100 OrlixBit · 1 érme = 1 OrlixBit')).toBeVisible();
 });
 
 test('a runner run with buttons and swipes ends with the server’s result', async () => {
   await openGame('Bányajárat Futam');
+  await expectArcadeCardAtNarrow('runner-miner', 'FUTAM INDÍTÁSA');
   await button('FUTAM INDÍTÁSA').click();
   const field = await page.getByTestId('runner-field').boundingBox();
   if (field === null) throw new Error('no runner field');
@@ -305,7 +405,9 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
     await page.waitForTimeout(250);
   }
   await expectRunResult('Futam vége!');
+  await expectArcadeCardAtNarrow('runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');
+  await expectAccessible(page, 'the runner');
   await leaveGame();
 });
 
@@ -326,6 +428,7 @@ test('every TOP 10 opens, and shows the demo player where they scored', async ()
       await expect(seen('1.')).toBeVisible();
     }
     await keepScreenshot(page, `10-top10-${board.key}`);
+    await expectAccessible(page, `the ${board.key} TOP 10`);
     await button('Vissza').click();
     await expect(seen('Orlix Game Hub')).toBeVisible();
   }

@@ -1,12 +1,13 @@
 // The relay on its own, against a loopback stand-in for the server: what it forwards unchanged
 // and what it refuses.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelay, type Relay } from '../app/web/relay.js';
+import zlib from 'node:zlib';
+import { chooseEncoding, startRelay, type Relay } from '../app/web/relay.js';
 
 interface Seen {
   method: string;
@@ -23,6 +24,8 @@ const seen: Seen[] = [];
 
 // Bytes that are not valid UTF-8, to show the body is not re-encoded on the way.
 const BINARY = Buffer.from([0x7b, 0xe9, 0xff, 0x00, 0x7d]);
+const BUNDLE_PATH = '_expo/static/js/web/index-0123abcd.js';
+const BUNDLE = Buffer.from('globalThis.orlix = "árvíztűrő tükörfúrógép";\n'.repeat(2000));
 
 test.beforeAll(async () => {
   upstream = http.createServer((req, res) => {
@@ -45,6 +48,11 @@ test.beforeAll(async () => {
   upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   staticDir = mkdtempSync(join(tmpdir(), 'orlix-relay-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  mkdirSync(join(staticDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(staticDir, BUNDLE_PATH), BUNDLE);
+  mkdirSync(join(staticDir, 'assets'), { recursive: true });
+  writeFileSync(join(staticDir, 'assets', 'icon.0123456789abcdef0123456789abcdef@2x.png'), BINARY);
+  writeFileSync(join(staticDir, 'favicon.ico'), BINARY);
   relay = await startRelay({
     staticDir,
     allowedOrigin: 'http://orlix.test',
@@ -249,4 +257,70 @@ test('serves the bundle, routes unknown pages to the app and keeps out of other 
   expect((await raw('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
   expect((await raw('/..%2f..%2fetc%2fpasswd')).status).toBe(404);
   expect((await raw('/', { method: 'POST', body: 'x' })).status).toBe(405);
+});
+
+test.describe('compression and caching', () => {
+  test('chooses brotli, then gzip, as the client accepts them', () => {
+    const cases = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', 'identity'],
+      ['', 'identity'],
+    ] as const;
+    for (const [accept, encoding] of cases)
+      expect([accept, chooseEncoding(accept)]).toEqual([accept, encoding]);
+  });
+
+  const decoders = {
+    br: (b: Buffer) => zlib.brotliDecompressSync(b),
+    gzip: (b: Buffer) => zlib.gunzipSync(b),
+    identity: (b: Buffer) => b,
+  };
+
+  for (const encoding of ['br', 'gzip', 'identity'] as const) {
+    test(`serves the bundle ${encoding}, cached for good under its content-addressed name`, async () => {
+      const answer = await raw(`/${BUNDLE_PATH}`, { headers: { 'accept-encoding': encoding } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(
+        encoding === 'identity' ? undefined : encoding,
+      );
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(decoders[encoding](answer.body).equals(BUNDLE)).toBe(true);
+      if (encoding !== 'identity') expect(answer.body.length).toBeLessThan(BUNDLE.length / 5);
+    });
+  }
+
+  test('has the page checked again each time, and answers an unchanged one with 304', async () => {
+    const first = await raw('/', { headers: { 'accept-encoding': 'br' } });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-encoding']).toBe('br');
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^"[\w-]+-br"$/);
+    const again = await raw('/', {
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(etag) },
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // Another encoding is another body, so it does not match.
+    const plain = await raw('/', { headers: { 'if-none-match': String(etag) } });
+    expect(plain.status).toBe(200);
+    expect(plain.body.toString('utf8')).toContain('<title>app</title>');
+  });
+
+  test('leaves images as they are and caches hashed assets for good, the favicon not', async () => {
+    const asset = await raw('/assets/icon.0123456789abcdef0123456789abcdef@2x.png', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(asset.headers['content-encoding']).toBeUndefined();
+    expect(asset.body.equals(BINARY)).toBe(true);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const favicon = await raw('/favicon.ico', { headers: { 'accept-encoding': 'gzip' } });
+    expect(favicon.headers['content-type']).toBe('image/x-icon');
+    expect(favicon.headers['cache-control']).toBe('no-cache');
+    expect(zlib.gunzipSync(favicon.body).equals(BINARY)).toBe(true);
+  });
 });

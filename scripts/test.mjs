@@ -74,6 +74,19 @@ function readJson(file) {
   }
 }
 
+// android: the bundle, icons and manifest the store build ships (no Android SDK needed)
+{
+  const out = join(reports, 'android.json');
+  const status = run('android', ['node', 'scripts/android-check.mjs', `--report=${out}`], root);
+  if (status !== undefined) {
+    const r = readJson(out);
+    if (r) {
+      totals.passed += r.passed;
+      totals.failed += r.failed;
+    } else if (status !== 0) broken = true;
+  }
+}
+
 // e2e: Playwright, only with a Chromium of the machine's own
 if (only.length === 0 || only.includes('e2e')) {
   const chromium = findChromium();

@@ -15,6 +15,7 @@ import { PageStackNavigator } from './navigation/page_stack_navigator';
 import { LoginScreen } from './screens/login_screen';
 import { MinerScreen } from './screens/miner_screen';
 import { ScreenState, useScreenState } from './screens/screen_state';
+import { StartUpErrorScreen } from './screens/start_up_error_screen';
 import { ApiClient } from './services/api_client';
 import { appTheme, navigationTheme, pageBackground } from './theme';
 
@@ -107,8 +108,27 @@ export async function _startUp(deps: StartUpDeps): Promise<void> {
   const host = new _RootHost();
   deps.register(hostedRoot(host));
   const api = deps.createApi();
+  // A wrong address in the build must show before the stored sign-in is tried with it: the first
+  // request would fail on it, and the sign-in check would take that for an expired session.
+  const addressError = baseUrlProblem(api);
+  if (addressError !== null) {
+    host.start(
+      <StartUpErrorScreen message={addressError} safeAreaMetrics={deps.safeAreaMetrics} />,
+    );
+    return;
+  }
   await api.loadSession();
   host.start(<OrlixMinerApp api={api} safeAreaMetrics={deps.safeAreaMetrics} />);
+}
+
+/** The text of what is wrong with the client's server address, or null when it can be used. */
+function baseUrlProblem(api: ApiClient): string | null {
+  try {
+    void api.baseUrl;
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
 }
 
 export async function main(): Promise<void> {

@@ -117,9 +117,24 @@ export function AppCard({ style, ...rest }: ComponentProps<typeof Card>): ReactE
 /**
  * A text field with the outlined border the app uses everywhere. Its label also names it for screen
  * readers, which otherwise read only the floating label's text node.
+ *
+ * Paper's dark theme draws a disabled outlined field without any outline, so a form that is briefly
+ * busy flickers; a disabled field here is a read-only one with its outline kept and its text dimmed.
  */
-export function TextField(props: ComponentProps<typeof TextInput>): ReactElement {
+export function TextField({ disabled, ...props }: ComponentProps<typeof TextInput>): ReactElement {
   const accessibilityLabel =
     props.accessibilityLabel ?? (typeof props.label === 'string' ? props.label : undefined);
-  return createElement(TextInput, { mode: 'outlined', accessibilityLabel, ...props });
+  const locked = disabled === true;
+  return createElement(TextInput, {
+    mode: 'outlined',
+    accessibilityLabel,
+    ...props,
+    ...(locked
+      ? {
+          editable: false,
+          'aria-disabled': true,
+          textColor: appTheme.colors.onSurfaceDisabled,
+        }
+      : {}),
+  });
 }

@@ -11,6 +11,7 @@ import {
   signInRoutes,
   type Answer,
 } from './support/fake_server';
+import { appTheme } from '../src/theme';
 import { withProviders } from './support/render';
 
 async function setup(routes = signInRoutes) {
@@ -62,6 +63,12 @@ describe('LoginScreen', () => {
 
     expect(screen.getByLabelText(loginTexts.loginLabel)).toBeDisabled();
     expect(screen.getByLabelText(loginTexts.passwordLabel)).toBeDisabled();
+    // Both fields keep the outline they had, so the form does not flicker for the request.
+    const outlines = screen.getAllByTestId('text-input-outline', { includeHiddenElements: true });
+    expect(outlines).toHaveLength(2);
+    for (const outline of outlines) {
+      expect(outline).toHaveStyle({ borderColor: appTheme.colors.outline });
+    }
     expect(button()).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
 

@@ -8,7 +8,9 @@ import { _startUp, OrlixMinerApp } from '../src/main';
 import { usePageStack } from '../src/navigation/page_stack';
 import { PageStackNavigator } from '../src/navigation/page_stack_navigator';
 import { loginTexts } from '../src/screens/login_screen';
-import type { ApiClient } from '../src/services/api_client';
+import { BaseUrlError } from '../src/config';
+import { startUpErrorTexts } from '../src/screens/start_up_error_screen';
+import { ApiClient } from '../src/services/api_client';
 import { navigationTheme } from '../src/theme';
 import {
   FakeHttp,
@@ -108,6 +110,34 @@ describe('start-up', () => {
     expect(api._cookie).toBeNull();
     expect(loginShown()).toBe(true);
     expect(screen.getByRole('button', { name: loginTexts.submit })).toBeEnabled();
+  });
+
+  it('shows what is wrong with a bad server address and keeps the stored sign-in', async () => {
+    const http = new FakeHttp({ ...signInRoutes });
+    const storage = new MemoryStorage('qm_session=abc');
+    // The address is read the way the build's config gives it: the first read throws.
+    class BadAddressClient extends ApiClient {
+      override get baseUrl(): string {
+        throw new BaseUrlError('A szervercím csak https:// lehet: "http://quellmark.hu".');
+      }
+    }
+    let Root: (() => ReactElement | null) | null = null;
+    await _startUp({
+      createApi: () => new BadAddressClient({ http, storage }),
+      register: (root) => {
+        Root = root;
+      },
+      safeAreaMetrics: testMetrics,
+    });
+    const Registered = Root as unknown as () => ReactElement | null;
+    await render(<Registered />);
+    expect(screen.getByRole('heading', { name: startUpErrorTexts.title })).toBeOnTheScreen();
+    expect(
+      screen.getByText('A szervercím csak https:// lehet: "http://quellmark.hu".'),
+    ).toBeOnTheScreen();
+    expect(loginShown()).toBe(false);
+    expect(http.sent).toHaveLength(0);
+    expect(storage.cookie).toBe('qm_session=abc');
   });
 
   it('opens the miner home for a stored cookie the server accepts', async () => {

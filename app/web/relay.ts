@@ -8,11 +8,14 @@
 // where repeated headers (Set-Cookie included) are joined with ", " as the phone's client does.
 // A relay failure (bad envelope, forbidden origin, server unreachable) answers a non-200 status with
 // {"error": "<text>"}.
-import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const RELAY_PATH = '/__relay';
 
@@ -93,6 +96,57 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Text-like files shrink to a fifth or less; images and woff2 are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the client accepts: brotli, then gzip, else none (q=0 refuses one). */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/**
+ * Exported names that carry a hash of their content never change meaning: Metro's bundles under
+ * /_expo/static/ and assets named like `name.<32 hex>@2x.png`.
+ */
+function contentAddressed(path: string): boolean {
+  return (
+    path.startsWith('/_expo/static/') || /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/.test(basename(path))
+  );
+}
+
+interface Encoded {
+  etag: string;
+  bodies: Partial<Record<Encoding, Promise<Buffer>>>;
+  identity: Buffer;
+}
 
 class RelayError extends Error {
   constructor(
@@ -271,20 +325,77 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
       );
       return;
     }
-    const immutable = decoded.startsWith('/_expo/static/');
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(chosen).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': statSync(chosen).size,
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    const ext = extname(chosen).toLowerCase();
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      // A page that is not content-addressed (index.html, the favicon) is checked again each time.
+      'cache-control': contentAddressed(decoded)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
       'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
+    };
+    if (!COMPRESSIBLE.has(ext)) {
+      res.writeHead(200, { ...headers, 'content-length': statSync(chosen).size });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      createReadStream(chosen)
+        .on('error', () => res.destroy())
+        .pipe(res);
+      return;
+    }
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    let entry: Encoded;
+    try {
+      entry = encodedFile(chosen);
+    } catch {
+      answerText(res, 404, 'Not found.');
+      return;
+    }
+    headers.vary = 'Accept-Encoding';
+    headers.etag = `"${entry.etag}-${encoding}"`;
+    if (req.headers['if-none-match'] === headers.etag) {
+      res.writeHead(304, headers);
       res.end();
       return;
     }
-    createReadStream(chosen)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    void bodyFor(entry, encoding).then(
+      (body) => {
+        if (encoding !== 'identity') headers['content-encoding'] = encoding;
+        res.writeHead(200, { ...headers, 'content-length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      () => res.destroy(),
+    );
+  }
+
+  // Each file is compressed once per content and kept: the bundle is a few megabytes at most.
+  const encodedFiles = new Map<string, { mtimeMs: number; size: number; entry: Encoded }>();
+
+  function encodedFile(file: string): Encoded {
+    const { mtimeMs, size } = statSync(file);
+    const known = encodedFiles.get(file);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known.entry;
+    const identity = readFileSync(file);
+    const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
+    const entry: Encoded = { etag, identity, bodies: {} };
+    encodedFiles.set(file, { mtimeMs, size, entry });
+    return entry;
+  }
+
+  function bodyFor(entry: Encoded, encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'identity') return Promise.resolve(entry.identity);
+    entry.bodies[encoding] ??=
+      encoding === 'br'
+        ? brotli(entry.identity, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
+            },
+          })
+        : gzip(entry.identity, { level: 9 });
+    return entry.bodies[encoding];
   }
 
   await new Promise<void>((resolvePromise, reject) => {

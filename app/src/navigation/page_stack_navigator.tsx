@@ -3,6 +3,7 @@ import {
   StackActions,
   useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
+  type LinkingOptions,
   type NavigationState,
   type PartialState,
   type Theme,
@@ -12,6 +13,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import { PageStackContext, type PageStack } from './page_stack';
 
@@ -113,13 +115,26 @@ function PageRoute({ route }: NativeStackScreenProps<PageRoutes, 'page'>): React
     () => (stack instanceof _NavigatorPageStack ? stack.forPage(route.key) : null),
     [stack, route.key],
   );
-  if (!(stack instanceof _NavigatorPageStack) || !own) return null;
-  return (
-    <PageStackContext.Provider value={own}>
-      {stack.pageFor(route.params.id)}
-    </PageStackContext.Provider>
-  );
+  const page = stack instanceof _NavigatorPageStack ? stack.pageFor(route.params.id) : null;
+  // The browser's forward button brings back the route of a page that was closed: there is nothing
+  // to show, so it goes again at once.
+  useEffect(() => {
+    if (page === null) own?.pop();
+  }, [page, own]);
+  if (!own || page === null) return null;
+  return <PageStackContext.Provider value={own}>{page}</PageStackContext.Provider>;
 }
+
+/**
+ * The browser build keeps the page stack in the browser's history, so its back button closes the
+ * top page instead of leaving the app. A page lives only in memory, so an address typed or reloaded
+ * always opens the home page.
+ */
+export const _webLinking: LinkingOptions<PageRoutes> = {
+  prefixes: [],
+  config: { screens: { home: '', page: 'oldal/:id' } },
+  getStateFromPath: () => ({ routes: [{ name: 'home' }] }),
+};
 
 export interface PageStackNavigatorProps {
   /** The page at the bottom of the stack; replaced in place when it changes. */
@@ -140,6 +155,7 @@ export function PageStackNavigator({ home, theme, title }: PageStackNavigatorPro
         <NavigationContainer
           ref={navigation}
           theme={theme}
+          linking={Platform.OS === 'web' ? _webLinking : undefined}
           documentTitle={{ formatter: () => title }}
           onStateChange={(state) => stack.stateChanged(state)}
         >

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { GameHubState } from '../models/game_models';
+import type { MinerState } from '../models/miner_state';
 import { usePageStack } from '../navigation/page_stack';
 import { AppCard, redAccent } from '../theme';
 import { failureText, type ApiClient } from '../services/api_client';
@@ -13,6 +14,7 @@ import { LeaderboardScreen } from './games/leaderboard_screen';
 import { RunnerScreen } from './games/runner_screen';
 import { WheelScreen } from './games/wheel_screen';
 import { ScreenState, useScreenState } from './screen_state';
+import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -21,6 +23,7 @@ export const hubTexts = {
   subtitle: 'Minijátékok, OrlixBit jutalmak és játékonként TOP 10 ranglista.',
   play: 'JÁTÉK',
   leaderboard: 'TOP 10',
+  balanceLabel: (balance: number) => `Egyenleg: ${balance} OrlixBit`,
   notice:
     'A jutalmakat a szerver hitelesíti. A kliens nem írhat jóvá magának tetszőleges OrlixBit összeget. Az arcade körök eredményére idő-, score- és coin-korlát is vonatkozik.',
 } as const;
@@ -82,6 +85,10 @@ export function statusLines(hub: GameHubState | null): Record<GameKey, string> {
 export interface GamesHubScreenProps {
   api: ApiClient;
   onBalanceChanged: () => void;
+  /** The miner screen's record; each new one is checked against the balance the hub shows. */
+  miner?: MinerState | null;
+  /** Grows by one for each reload the miner screen asks for (its app bar's refresh). */
+  reloads?: number;
 }
 
 /** The state's widget: the screen's props plus the page stack's push, handed in by the view. */
@@ -123,6 +130,15 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
         });
       }
     }
+  }
+
+  /**
+   * The miner screen has stored a record. A balance other than the hub's means the hub's record is
+   * out of date (the player spent on another tab), so the hub loads its own again, without a spinner.
+   */
+  minerStored(miner: MinerState | null | undefined): void {
+    if (miner == null || this._hub === null || miner.balance === this._hub.balance) return;
+    void this.refresh();
   }
 
   /** Opens a game page; whatever it changed on the server shows once it is closed. */
@@ -179,22 +195,28 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
         <Text variant="bodyMedium" style={styles.info}>
           {info}
         </Text>
-        <View style={styles.row}>
+        {/* The trophy button moves under the play button when one row cannot hold both. */}
+        <View style={[styles.row, styles.wrap]}>
           <Button
+            contentStyle={touchStyles.button}
             mode="contained"
-            style={styles.grow}
+            style={styles.growFromContent}
             icon={({ size, color }) => (
               <MaterialIcons name="play-arrow" size={size} color={color} />
             )}
+            // Named by its text: the icon's glyph is no word.
+            accessibilityLabel={hubTexts.play}
             onPress={onPlay}
           >
             {hubTexts.play}
           </Button>
           <Button
+            contentStyle={touchStyles.button}
             mode="outlined"
             icon={({ size, color }) => (
               <MaterialIcons name="emoji-events" size={size} color={color} />
             )}
+            accessibilityLabel={hubTexts.leaderboard}
             onPress={onLeaderboard}
           >
             {hubTexts.leaderboard}
@@ -218,6 +240,11 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
   });
   const theme = useTheme();
   const [pulling, setPulling] = useState(false);
+  const { miner, reloads = 0 } = props;
+  useEffect(() => s.minerStored(miner), [s, miner]);
+  useEffect(() => {
+    if (reloads > 0) void s.refresh();
+  }, [s, reloads]);
 
   if (s._loading && s._hub === null) {
     return (
@@ -252,6 +279,9 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
           </View>
           {hub !== null ? (
             <Chip
+              // Read as the balance it is, not as a button named by its icon's glyph.
+              accessibilityRole="text"
+              accessibilityLabel={hubTexts.balanceLabel(hub.balance)}
               icon={({ size, color }) => (
                 <MaterialIcons name="account-balance-wallet" size={size} color={color} />
               )}
@@ -294,6 +324,8 @@ const styles = StyleSheet.create({
   cardContent: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
+  wrap: { flexWrap: 'wrap' },
+  growFromContent: { flexGrow: 1 },
   heavy: { fontWeight: '900' },
   info: { fontWeight: '700' },
   iconCircle: {

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText, type ApiClient } from '../services/api_client';
 import { TextField, pageBackground, redAccent } from '../theme';
 import { ScreenState, useScreenState } from './screen_state';
+import { touchStyles } from '../widgets/touch_target';
 
 export const loginTexts = {
   title: 'Orlix Miner',
@@ -103,6 +104,19 @@ const loginIcon = materialIcon('login');
 const showIcon = materialIcon('visibility');
 const hideIcon = materialIcon('visibility-off');
 
+/** A field's leading picture: Paper draws it as an icon button, which is no control at all. */
+function DecorativeIcon({ icon }: { icon: ComponentProps<typeof TextInput.Icon>['icon'] }) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      role="presentation"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
 function Spinner(): ReactElement {
   return <ActivityIndicator size={18} />;
 }
@@ -142,7 +156,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
               value={s._loginController}
               onChangeText={s.setLogin}
               disabled={s._busy}
-              left={<TextInput.Icon icon={personIcon} />}
+              left={<DecorativeIcon icon={personIcon} />}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="username"
@@ -159,9 +173,10 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
               onChangeText={s.setPassword}
               disabled={s._busy}
               secureTextEntry={s._obscurePassword}
-              left={<TextInput.Icon icon={lockIcon} />}
+              left={<DecorativeIcon icon={lockIcon} />}
               right={
                 <TextInput.Icon
+                  style={touchStyles.icon}
                   icon={s._obscurePassword ? showIcon : hideIcon}
                   onPress={s.toggleObscure}
                   forceTextInputFocus={false}
@@ -186,6 +201,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
             )}
             <View style={{ height: 16 }} />
             <Button
+              contentStyle={touchStyles.button}
               mode="contained"
               icon={s._busy ? Spinner : loginIcon}
               disabled={s._busy}

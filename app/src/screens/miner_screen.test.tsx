@@ -9,6 +9,7 @@ import {
   type Answer,
   type Route,
 } from '../../test/support/fake_server';
+import { hubJson } from '../../test/games/support';
 import { withProviders } from '../../test/support/render';
 import type { PageStack } from '../navigation/page_stack';
 import type { HttpRequest, HttpResponse } from '../platform/types';
@@ -85,6 +86,7 @@ const record = {
 };
 
 const STATE = '/api/orlixbit/state';
+const GAMES_STATE = '/api/orlixbit/games/state';
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -293,6 +295,8 @@ describe('_MinerScreenState', () => {
     await act(() => miner.logout());
     expect(api.hasSession).toBe(false);
     expect(onSessionChanged).toHaveBeenCalledTimes(1);
+    // The screen is replaced at once, so it keeps no banner text that nobody could read.
+    expect(miner._message).toBeNull();
   });
 
   it('stops its timer and ignores pending answers once removed', async () => {
@@ -491,6 +495,47 @@ describe('MinerScreen', () => {
       { path: '/api/orlixbit/upgrade', body: { type: 'storage' } },
       { path: '/api/orlixbit/skill', body: { type: 'storage' } },
     ]);
+  });
+
+  it('has the games hub load again when a stored record shows a balance the hub does not', async () => {
+    let hubBalance = 389;
+    const server = new FakeServer().on(STATE, () => answer(200, { ...record, balance: 389 }));
+    server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: hubBalance }));
+    server.on('/api/orlixbit/upgrade', () => {
+      hubBalance = 229;
+      return answer(200, { cost: 160, state: { ...record, balance: 229 } });
+    });
+    await showScreen(server);
+    expect(server.count(GAMES_STATE)).toBe(1);
+
+    // A reload whose balance matches the hub's loads nothing more.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30_000);
+    });
+    expect(server.count(GAMES_STATE)).toBe(1);
+
+    await chooseTab('Fejlesztés');
+    await fireEvent.press(screen.getByHintText('Tároló'));
+    await settle();
+    expect(server.count(GAMES_STATE)).toBe(2);
+    await chooseTab('Játékok');
+    expect(screen.getByText('229')).toBeOnTheScreen();
+    expect(screen.queryByText('389')).toBeNull();
+  });
+
+  it('reloads the games hub too when the app bar refreshes on the games tab', async () => {
+    const server = new FakeServer().on(STATE, () => answer(200, record));
+    server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: record.balance }));
+    await showScreen(server);
+    await fireEvent.press(button('Frissítés'));
+    await settle();
+    // On the mine page the record is all the refresh reloads.
+    expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([2, 1]);
+
+    await chooseTab('Játékok');
+    await fireEvent.press(button('Frissítés'));
+    await settle();
+    expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([3, 2]);
   });
 
   it('shows the account-less texts after a 401 during an action, and the next tick tells the root', async () => {

@@ -15,9 +15,12 @@ import type { MinerActionResult, MinerState } from '../models/miner_state';
 import { failureText, type ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { GamesHubScreen } from './games_hub_screen';
 import { ScreenState, useScreenState } from './screen_state';
 import { UpgradesScreen } from './upgrades_screen';
+import { touchStyles } from '../widgets/touch_target';
+import { appBarStyle, appBarTitle } from '../widgets/app_bar_title';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -94,6 +97,8 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   _message: string | null = null;
   _timer: ReturnType<typeof setInterval> | null = null;
   _tab = 0;
+  /** Counts the app bar's refreshes on the games tab, each of which reloads the hub too. */
+  _hubReloads = 0;
 
   /** Handed to the games hub, which passes it on to every game. */
   readonly onBalanceChanged = (): void => {
@@ -137,6 +142,19 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
         this._loading = false;
       });
     }
+  }
+
+  /**
+   * The app bar's refresh: the record, and on the games tab also the hub's own, since the browser
+   * build has no pull-to-refresh.
+   */
+  refreshVisible(): Promise<void> {
+    if (this._tab === 2) {
+      this.setState(() => {
+        this._hubReloads += 1;
+      });
+    }
+    return this.refresh();
   }
 
   upgrade(type: string): Promise<void> {
@@ -195,12 +213,9 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   async logout(): Promise<void> {
     try {
       await this.widget.api.logout();
-    } catch (error) {
-      // The sign-in is already gone from memory even when the stored entry could not be deleted,
-      // so the root must still be told.
-      this.setState(() => {
-        this._message = failureText(error);
-      });
+    } catch {
+      // Only deleting the stored entry can fail, after the sign-in has left memory. No text is set:
+      // the root replaces this screen at once, so a banner here would never be seen.
     }
     this.widget.onSessionChanged();
   }
@@ -255,15 +270,13 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
                 storedMinutes(state.storedReward, state.productionPerMinute) +
                 minerTexts.storedSuffix}
             </Text>
-            <Button
+            <WrappingButton
               mode="contained"
               icon={claimIcon}
-              accessibilityLabel={minerTexts.claim}
+              label={minerTexts.claim}
               disabled={busy || state.storedReward < 1}
               onPress={() => void this.claim()}
-            >
-              {minerTexts.claim}
-            </Button>
+            />
           </Card.Content>
         </AppCard>
 
@@ -283,15 +296,14 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
               max={state.maxHeat}
               caption={minerTexts.heatCaption(state.coolingLevel)}
             />
-            <Button
+            {/* The label carries the cost, so on a narrow screen it wraps rather than being cut. */}
+            <WrappingButton
               mode="contained-tonal"
               icon={overclockIcon}
-              accessibilityLabel={minerTexts.overclock}
+              label={minerTexts.overclock}
               disabled={busy || !state.canOverclock}
               onPress={() => void this.overclock()}
-            >
-              {minerTexts.overclock}
-            </Button>
+            />
           </Card.Content>
         </AppCard>
 
@@ -388,11 +400,13 @@ export function MinerScreen(props: MinerScreenProps) {
   if (state === null) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.Content title={minerTexts.appName} />
-        </Appbar.Header>
+        <Appbar.Header style={appBarStyle}>{appBarTitle(minerTexts.appName)}</Appbar.Header>
         <View style={[styles.fill, styles.center]}>
-          <Button mode="contained" onPress={() => void s.refresh()}>
+          <Button
+            contentStyle={touchStyles.button}
+            mode="contained"
+            onPress={() => void s.refresh()}
+          >
             {minerTexts.retry}
           </Button>
         </View>
@@ -403,17 +417,17 @@ export function MinerScreen(props: MinerScreenProps) {
   const tab = s._tab;
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content
-          title={minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab]}
-        />
+      <Appbar.Header style={appBarStyle}>
+        {appBarTitle(minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab])}
         <Appbar.Action
+          style={touchStyles.icon}
           icon={refreshIcon}
           accessibilityLabel={minerTexts.refreshLabel}
           disabled={s._busy}
-          onPress={() => void s.refresh()}
+          onPress={() => void s.refreshVisible()}
         />
         <Appbar.Action
+          style={touchStyles.icon}
           icon={logoutIcon}
           accessibilityLabel={minerTexts.logoutLabel}
           onPress={() => void s.logout()}
@@ -435,7 +449,12 @@ export function MinerScreen(props: MinerScreenProps) {
           />
         </View>
         <View style={[styles.fill, tab !== 2 && styles.hidden]}>
-          <GamesHubScreen api={props.api} onBalanceChanged={s.onBalanceChanged} />
+          <GamesHubScreen
+            api={props.api}
+            onBalanceChanged={s.onBalanceChanged}
+            miner={state}
+            reloads={s._hubReloads}
+          />
         </View>
       </View>
       <BottomNavigation.Bar

@@ -5,6 +5,7 @@ import { Button, Card, Chip, Text } from 'react-native-paper';
 
 import { AppCard, appTheme } from '../theme';
 import type { MinerState } from '../models/miner_state';
+import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -17,6 +18,7 @@ const texts = {
   upgradesHeading: 'Bánya fejlesztések',
   skillsHeading: 'Skill ágak',
   points: ' pont',
+  pointsLabel: 'Elkölthető skill pont: ',
   skillNote: 'Minden 5. bányász szint után 1 skill pont jár. Egy ág maximum 10-es szintű.',
   max: 'MAX',
   plusOne: '+1',
@@ -150,7 +152,12 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
         <Text variant="titleLarge" style={[styles.heavy, styles.grow]} accessibilityRole="header">
           {texts.skillsHeading}
         </Text>
-        <Chip icon={SparkleIcon}>{`${miner.unspentSkillPoints}${texts.points}`}</Chip>
+        {/* Read as what it is, a count, not as a button named by its icon's glyph. */}
+        <Chip
+          icon={SparkleIcon}
+          accessibilityRole="text"
+          accessibilityLabel={`${texts.pointsLabel}${miner.unspentSkillPoints}`}
+        >{`${miner.unspentSkillPoints}${texts.points}`}</Chip>
       </View>
       <Text variant="bodyMedium">{texts.skillNote}</Text>
       {skills.map((k) => (
@@ -199,6 +206,7 @@ function _UpgradeCard({ icon, title, description, level, cost, busy, onTap }: Up
           <Text variant="bodyMedium">{description}</Text>
         </View>
         <Button
+          contentStyle={touchStyles.button}
           mode="contained-tonal"
           disabled={busy || maxed}
           onPress={onTap}
@@ -236,6 +244,7 @@ function _SkillCard({ icon, title, description, level, points, busy, onTap }: Sk
           <Text variant="bodyMedium">{description}</Text>
         </View>
         <Button
+          contentStyle={touchStyles.button}
           mode="contained-tonal"
           disabled={busy || maxed || points < 1}
           onPress={onTap}

@@ -6,7 +6,11 @@ import { GameHubState } from '../../src/models/game_models';
 import {
   WheelScreen,
   _WheelScreenState,
+  labelBand,
+  labelPlacement,
   segmentUnderPointer,
+  wheelRadius,
+  wheelSegments,
   spinDurationMs,
   wheelTargetTurns,
 } from '../../src/screens/games/wheel_screen';
@@ -81,6 +85,41 @@ describe('wheel segments', () => {
     expect(segmentUnderPointer(0.01)).toBe(7);
     expect(segmentUnderPointer(-0.01)).toBe(0);
   });
+});
+
+describe('wheel picture', () => {
+  const count = wheelSegments.length;
+
+  it('keeps the whole rim inside the drawing', () => {
+    // The rim is 6 px wide around the radius; the drawing is 290 px square.
+    expect(wheelRadius + 3).toBeLessThanOrEqual(290 / 2);
+  });
+
+  it.each(wheelSegments.map((segment, i) => [segment.label, i] as const))(
+    'fits %p inside its own segment',
+    (label, i) => {
+      const place = labelPlacement(label, i, count);
+      // Heavy capitals are rarely wider than 0.72 em; a squeezed label is exactly its length.
+      const width = place.squeezed ? place.length : label.length * place.fontSize * 0.72;
+      const angle = (place.rotation * Math.PI) / 180;
+      const along = [Math.cos(angle), Math.sin(angle)];
+      const across = [-Math.sin(angle), Math.cos(angle)];
+      const start = (i * 360) / count;
+      for (const a of [-width / 2, width / 2]) {
+        for (const b of [-place.fontSize / 2, place.fontSize / 2]) {
+          const dx = place.x + a * along[0] + b * across[0] - 145;
+          const dy = place.y + a * along[1] + b * across[1] - 145;
+          const radius = Math.hypot(dx, dy);
+          // Clockwise from the top, as the segments are drawn.
+          const bearing = ((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360;
+          expect(radius).toBeGreaterThanOrEqual(labelBand.inner - 1);
+          expect(radius).toBeLessThanOrEqual(wheelRadius - 3);
+          expect(bearing).toBeGreaterThan(start);
+          expect(bearing).toBeLessThan(start + 360 / count);
+        }
+      }
+    },
+  );
 });
 
 describe('wheel spins', () => {

@@ -71,6 +71,8 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
   _error: string | null = null;
   /** Text of the snack bar shown after a paid start, until it is dismissed. */
   _snackText: string | null = null;
+  /** Counts paid starts: the snack bar is shown afresh, with its full time, for each of them. */
+  _snackKey = 0;
 
   /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
   protected abstract resetRun(): void;
@@ -102,6 +104,7 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
       if (start.cost > 0) {
         this.setState(() => {
           this._snackText = paidStartText(start.cost);
+          this._snackKey += 1;
         });
       }
     } catch (error) {

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import type { GameFinishResult } from '../../models/game_models';
 import { AppCard } from '../../theme';
+import { WrappingButton } from '../../widgets/wrapping_button';
 import { arcadeTexts, resultLines, type ArcadeAction } from './arcade_round';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -35,12 +36,15 @@ export const ArcadeGradient = memo(function ArcadeGradient(props: {
 /** The snack bar after a paid start; memoised so the ticks of a run do not redraw it. */
 export const ArcadeSnackbar = memo(function ArcadeSnackbar(props: {
   text: string | null;
+  /** A new key shows the bar again from the start; the bar's own timer restarts only on `visible`. */
+  showKey: number;
   onDismiss: () => void;
   /** Distance from the page's bottom edge. */
   bottom?: number;
 }) {
   return (
     <Snackbar
+      key={props.showKey}
       visible={props.text !== null}
       onDismiss={props.onDismiss}
       duration={4000}
@@ -64,6 +68,13 @@ export interface ArcadeOverlayProps {
   starting: boolean;
   onStart: () => void;
   onResend: () => void;
+  /** Height at the field's bottom the card leaves uncovered, so the player's piece stays in view. */
+  clearBelow?: number;
+}
+
+/** The height under the top of a player's piece centred at `playerY` of a field `height` high. */
+export function playerClearance(height: number, playerY: number, halfSize: number): number {
+  return height > 0 ? Math.ceil(height * (1 - playerY) + halfSize + 8) : 0;
 }
 
 /** The card over the field while no run is in play. */
@@ -71,9 +82,9 @@ export const ArcadeOverlay = memo(function ArcadeOverlay(props: ArcadeOverlayPro
   const theme = useTheme();
   const { result } = props;
   return (
-    <View style={styles.overlay}>
+    <View testID="arcade-overlay" style={[styles.overlay, { bottom: props.clearBelow ?? 0 }]}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Card mode="elevated" style={styles.card}>
+        <Card testID="arcade-card" mode="elevated" style={styles.card}>
           <View style={styles.cardContent}>
             <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} />
             <Text variant="headlineSmall" style={styles.title}>
@@ -107,36 +118,32 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
   }
   if (props.action === 'resend') {
     return (
-      <Button
+      <WrappingButton
         mode="contained"
         style={styles.action}
-        accessibilityLabel={arcadeTexts.resend}
+        label={arcadeTexts.resend}
         icon={({ size, color }) => <MaterialIcons name="replay" size={size} color={color} />}
         onPress={props.onResend}
-      >
-        {arcadeTexts.resend}
-      </Button>
+      />
     );
   }
   const label = props.result === null ? props.startLabel : arcadeTexts.restart;
+  // The restart's label carries its price: it wraps inside the card rather than being cut.
   return (
-    <Button
+    <WrappingButton
       mode="contained"
       style={styles.action}
-      // The icon is a glyph; the button is named by its text alone.
-      accessibilityLabel={label}
+      label={label}
       disabled={props.starting}
       icon={({ size, color }) =>
         props.starting ? (
-          <ActivityIndicator size={18} color={color} />
+          <ActivityIndicator size={size} color={color} />
         ) : (
           <MaterialIcons name="play-arrow" size={size} color={color} />
         )
       }
       onPress={props.onStart}
-    >
-      {label}
-    </Button>
+    />
   );
 }
 
@@ -150,7 +157,8 @@ export const ArcadeStat = memo(function ArcadeStat({
 }) {
   return (
     <AppCard style={styles.stat}>
-      <View style={styles.statContent}>
+      {/* One text for screen readers: the counter's name and its value. */}
+      <View style={styles.statContent} accessible accessibilityLabel={`${label}: ${value}`}>
         <Text variant="labelSmall">{label}</Text>
         <Text style={styles.statValue}>{value}</Text>
       </View>
@@ -190,14 +198,14 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    padding: 24,
+    padding: 12,
   },
   card: { width: '100%', maxWidth: 360 },
-  cardContent: { padding: 22, alignItems: 'center' },
+  cardContent: { padding: 20, alignItems: 'center' },
   title: { fontWeight: '900', marginTop: 8, textAlign: 'center' },
   centred: { textAlign: 'center', marginTop: 12 },
   lines: { marginTop: 12, alignItems: 'center' },
   line: { textAlign: 'center' },
   error: { color: lightRed },
-  action: { marginTop: 18 },
+  action: { marginTop: 18, alignSelf: 'stretch' },
 });

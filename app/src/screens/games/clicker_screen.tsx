@@ -9,6 +9,7 @@ import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
+import { touchStyles } from '../../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -256,7 +257,12 @@ function UpgradeRow({ icon, title, description, level, cost, busy, onTap }: Upgr
           </Text>
           <Text variant="bodySmall">{description}</Text>
         </View>
-        <Button mode="contained-tonal" disabled={busy || maxed} onPress={onTap}>
+        <Button
+          contentStyle={touchStyles.button}
+          mode="contained-tonal"
+          disabled={busy || maxed}
+          onPress={onTap}
+        >
           {maxed ? clickerTexts.max : String(cost)}
         </Button>
       </Card.Content>
@@ -282,7 +288,7 @@ export function ClickerScreen(props: ClickerScreenProps) {
         {s._error === null ? (
           <ActivityIndicator />
         ) : (
-          <Button mode="contained" onPress={() => void s.load()}>
+          <Button contentStyle={touchStyles.button} mode="contained" onPress={() => void s.load()}>
             {clickerTexts.retry}
           </Button>
         )}
@@ -303,6 +309,8 @@ export function ClickerScreen(props: ClickerScreenProps) {
         </AppCard>
         <Pressable
           accessibilityRole="button"
+          // Named by its texts alone: the pickaxe's glyph is no word.
+          accessibilityLabel={`${clickerTexts.mine} +${hub.clickerPower} pont/katt`}
           style={({ pressed }) => [styles.mine, pressed && styles.minePressed]}
           onPress={() => {
             s.tapMine();

@@ -16,6 +16,7 @@ import {
   ArcadeOverlay,
   ArcadeSnackbar,
   ArcadeStat,
+  playerClearance,
   arcadeGold,
 } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
@@ -150,10 +151,11 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
             starting={s._starting}
             onStart={handlers.start}
             onResend={handlers.resend}
+            clearBelow={playerClearance(H, CLOUD_PLAYER_Y, 26)}
           />
         )}
       </View>
-      <ArcadeSnackbar text={s._snackText} onDismiss={handlers.dismiss} />
+      <ArcadeSnackbar text={s._snackText} showKey={s._snackKey} onDismiss={handlers.dismiss} />
     </View>
   );
 }

@@ -3,7 +3,10 @@ import { Appbar, Tooltip } from 'react-native-paper';
 
 import { usePageStack } from '../../navigation/page_stack';
 import type { ApiClient } from '../../services/api_client';
+import { BackAction } from '../../widgets/back_action';
 import { LeaderboardScreen } from './leaderboard_screen';
+import { touchStyles } from '../../widgets/touch_target';
+import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
 
 export const backLabel = 'Vissza';
 export const leaderboardLabel = 'TOP 10';
@@ -28,11 +31,12 @@ function TrophyIcon({ size, color }: { size: number; color: string }) {
 export function GameAppBar({ api, game, title }: GameAppBarProps) {
   const stack = usePageStack();
   return (
-    <Appbar.Header>
-      <Appbar.BackAction accessibilityLabel={backLabel} onPress={() => stack.pop()} />
-      <Appbar.Content title={title} />
+    <Appbar.Header style={appBarStyle}>
+      <BackAction label={backLabel} onPress={() => stack.pop()} />
+      {appBarTitle(title)}
       <Tooltip title={leaderboardLabel}>
         <Appbar.Action
+          style={touchStyles.icon}
           accessibilityLabel={leaderboardLabel}
           icon={TrophyIcon}
           onPress={() => {

@@ -5,7 +5,10 @@ import type { LeaderboardEntry } from '../../models/game_models';
 import { usePageStack } from '../../navigation/page_stack';
 import { AppCard } from '../../theme';
 import { failureText, type ApiClient } from '../../services/api_client';
+import { BackAction } from '../../widgets/back_action';
 import { ScreenState, useScreenState } from '../screen_state';
+import { touchStyles } from '../../widgets/touch_target';
+import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
 
 export const leaderboardTexts = {
   titleSuffix: ' · TOP 10',
@@ -71,7 +74,12 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.centredText}>{s._error}</Text>
-        <Button mode="contained" style={styles.retry} onPress={() => void s.load()}>
+        <Button
+          contentStyle={touchStyles.button}
+          mode="contained"
+          style={styles.retry}
+          onPress={() => void s.load()}
+        >
           {leaderboardTexts.retry}
         </Button>
       </View>
@@ -100,6 +108,9 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
               title={item.name}
               titleStyle={styles.name}
               description={leaderboardSubtitle(s.widget.game, item)}
+              // Room for a long name or line on a narrow screen or with a large font.
+              titleNumberOfLines={2}
+              descriptionNumberOfLines={3}
               left={() => (
                 <View style={[styles.rank, { backgroundColor: theme.colors.primaryContainer }]}>
                   <Text
@@ -124,9 +135,9 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel={leaderboardTexts.back} onPress={() => stack.pop()} />
-        <Appbar.Content title={`${props.title}${leaderboardTexts.titleSuffix}`} />
+      <Appbar.Header style={appBarStyle}>
+        <BackAction label={leaderboardTexts.back} onPress={() => stack.pop()} />
+        {appBarTitle(`${props.title}${leaderboardTexts.titleSuffix}`)}
       </Appbar.Header>
       {body}
     </View>
@@ -149,5 +160,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     marginLeft: 8,
   },
-  score: { fontWeight: '900', alignSelf: 'center' },
+  // Apart from the row's text, which wraps before it rather than running into it.
+  score: { fontWeight: '900', alignSelf: 'center', marginLeft: 12 },
 });

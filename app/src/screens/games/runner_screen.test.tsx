@@ -161,6 +161,35 @@ describe('the runner screen', () => {
     expect(onBalanceChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the price afresh, for its full time, on a paid start while the last text is still up', async () => {
+    await show({
+      [START_PATH]: { json: { token: 'r', cost: 100 } },
+      [FINISH_PATH]: { json: finished },
+    });
+    const price = 'Újrakezdés: -100 OrlixBit';
+    await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
+    await act(settle);
+    // The obstacle in the middle lane ends the run well inside the snack bar's four seconds.
+    await act(async () => {
+      jest.advanceTimersByTime(3_500);
+      await settle();
+    });
+    expect(screen.getByText('Futam vége!')).toBeTruthy();
+    expect(screen.getByText(price)).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'ÚJRAKEZDÉS · 100 OrlixBit' }));
+    await act(settle);
+    // Past the first text's four seconds, inside the second's.
+    await act(async () => {
+      jest.advanceTimersByTime(1_500);
+    });
+    expect(screen.getByText(price)).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(3_000);
+    });
+    expect(screen.queryByText(price)).toBeNull();
+  });
+
   it('draws the lanes, the miner in its lane and the miner lifted in a jump', async () => {
     await show({ [START_PATH]: { json: { token: 'r' } } });
     await fireEvent.layout(screen.getByTestId('runner-field'), {

@@ -17,6 +17,7 @@ import {
   ArcadeOverlay,
   ArcadeSnackbar,
   ArcadeStat,
+  playerClearance,
   arcadeGold,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
@@ -31,6 +32,7 @@ import {
   type _RunnerItem,
   type SwipeAxis,
 } from './runner_rules';
+import { touchStyles } from '../../widgets/touch_target';
 
 export type { _RunnerItem } from './runner_rules';
 
@@ -183,6 +185,7 @@ export function RunnerScreen(props: RunnerScreenProps) {
             starting={s._starting}
             onStart={handlers.start}
             onResend={handlers.resend}
+            clearBelow={playerClearance(H, RUNNER_PLAYER_Y, 25)}
           />
         )}
       </View>
@@ -196,6 +199,7 @@ export function RunnerScreen(props: RunnerScreenProps) {
       )}
       <ArcadeSnackbar
         text={s._snackText}
+        showKey={s._snackKey}
         onDismiss={handlers.dismiss}
         // Kept clear of the control row, which the player needs at once.
         bottom={s._running ? 56 + insets.bottom : undefined}
@@ -232,6 +236,7 @@ function ControlButton(props: {
 }) {
   return (
     <Button
+      contentStyle={touchStyles.button}
       mode="contained-tonal"
       style={styles.control}
       compact

@@ -7,8 +7,10 @@ import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 import { GameHubState, type WheelResult } from '../../models/game_models';
 import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
+import { WrappingButton } from '../../widgets/wrapping_button';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
+import { touchStyles } from '../../widgets/touch_target';
 
 export const wheelTexts = {
   title: 'Szerencsekerék',
@@ -153,28 +155,64 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
 
 const wheelSize = 290;
 const labelFontSize = 11;
+const rimWidth = 6;
+/** To the middle of the rim, so the whole rim lies inside the drawing's square. */
+export const wheelRadius = wheelSize / 2 - rimWidth / 2;
+const hubRadius = 0.18 * wheelRadius;
+/** What a label may cover: from just outside the hub to just inside the rim. */
+export const labelBand = { inner: hubRadius + 6, outer: wheelRadius - rimWidth / 2 - 6 } as const;
 
 function polar(centre: number, radius: number, degrees: number): [number, number] {
   const radians = (degrees * Math.PI) / 180;
   return [centre + radius * Math.sin(radians), centre - radius * Math.cos(radians)];
 }
 
+export interface LabelPlacement {
+  /** Centre of the label in the drawing. */
+  x: number;
+  y: number;
+  /** Clockwise degrees of the label's reading direction from left-to-right. */
+  rotation: number;
+  fontSize: number;
+  /** The width the label is drawn at. */
+  length: number;
+  /** Whether the label is squeezed to `length`. */
+  squeezed: boolean;
+}
+
+/**
+ * A segment's label runs along the middle of its segment, outward from the hub: there the segment is
+ * longest, while across it a 45° segment is narrower than its longer labels.
+ */
+export function labelPlacement(label: string, index: number, count: number): LabelPlacement {
+  const sweep = 360 / count;
+  const middle = index * sweep + sweep / 2;
+  const [x, y] = polar(wheelSize / 2, (labelBand.inner + labelBand.outer) / 2, middle);
+  const room = labelBand.outer - labelBand.inner;
+  // A rough width of heavy capitals; squeeze only a label that would not fit.
+  const estimated = label.length * labelFontSize * 0.68;
+  return {
+    x,
+    y,
+    rotation: middle - 90,
+    fontSize: labelFontSize,
+    length: Math.min(estimated, room),
+    squeezed: estimated > room,
+  };
+}
+
 /** The wheel's picture; it never changes, only its rotation does. */
 function WheelPicture({ segments }: { segments: readonly string[] }) {
   const c = wheelSize / 2;
-  const r = wheelSize / 2;
+  const r = wheelRadius;
   const sweep = 360 / segments.length;
-  const maxLabelWidth = 0.72 * r;
   return (
     <Svg width={wheelSize} height={wheelSize} viewBox={`0 0 ${wheelSize} ${wheelSize}`}>
       {segments.map((label, i) => {
         const start = i * sweep;
         const [x0, y0] = polar(c, r, start);
         const [x1, y1] = polar(c, r, start + sweep);
-        const middle = start + sweep / 2;
-        const [lx, ly] = polar(c, 0.53 * r, middle);
-        // A rough width of heavy 11 px capitals; squeeze only a label that would not fit.
-        const estimated = label.length * labelFontSize * 0.68;
+        const place = labelPlacement(label, i, segments.length);
         return (
           <G key={i}>
             <Path
@@ -182,17 +220,17 @@ function WheelPicture({ segments }: { segments: readonly string[] }) {
               fill={wheelSegments[i]?.color ?? '#2D3748'}
             />
             <SvgText
-              x={lx}
-              y={ly + labelFontSize * 0.35}
+              x={place.x}
+              y={place.y + place.fontSize * 0.35}
               fill="#FFFFFF"
               // An SVG text without a family is drawn in a serif face in browsers.
               fontFamily="sans-serif"
-              fontSize={labelFontSize}
+              fontSize={place.fontSize}
               fontWeight="900"
               textAnchor="middle"
-              transform={`rotate(${middle} ${lx} ${ly})`}
-              {...(estimated > maxLabelWidth
-                ? { textLength: maxLabelWidth, lengthAdjust: 'spacingAndGlyphs' as const }
+              transform={`rotate(${place.rotation} ${place.x} ${place.y})`}
+              {...(place.squeezed
+                ? { textLength: place.length, lengthAdjust: 'spacingAndGlyphs' as const }
                 : {})}
             >
               {label}
@@ -200,8 +238,15 @@ function WheelPicture({ segments }: { segments: readonly string[] }) {
           </G>
         );
       })}
-      <Circle cx={c} cy={c} r={0.18 * r} fill="#090D14" />
-      <Circle cx={c} cy={c} r={r} stroke="rgba(255,255,255,0.35)" strokeWidth={6} fill="none" />
+      <Circle cx={c} cy={c} r={hubRadius} fill="#090D14" />
+      <Circle
+        cx={c}
+        cy={c}
+        r={r}
+        stroke="rgba(255,255,255,0.35)"
+        strokeWidth={rimWidth}
+        fill="none"
+      />
     </Svg>
   );
 }
@@ -256,7 +301,7 @@ export function WheelScreen(props: WheelScreenProps) {
   } else if (hub === null) {
     body = (
       <View style={styles.centre}>
-        <Button mode="contained" onPress={() => void s.load()}>
+        <Button contentStyle={touchStyles.button} mode="contained" onPress={() => void s.load()}>
           {wheelTexts.retry}
         </Button>
       </View>
@@ -293,15 +338,20 @@ export function WheelScreen(props: WheelScreenProps) {
         {s._error !== null ? (
           <Text style={[styles.centredText, { color: redAccent }]}>{s._error}</Text>
         ) : null}
-        <Button
+        {/* The label carries the spin's price: it wraps rather than being cut. */}
+        <WrappingButton
           mode="contained"
           disabled={s._spinning}
-          loading={s._spinning}
-          icon={({ size, color }) => <MaterialIcons name="casino" size={size} color={color} />}
+          label={s.buttonText(hub)}
+          icon={({ size, color }) =>
+            s._spinning ? (
+              <ActivityIndicator size={size} color={color} />
+            ) : (
+              <MaterialIcons name="casino" size={size} color={color} />
+            )
+          }
           onPress={() => void s.spin()}
-        >
-          {s.buttonText(hub)}
-        </Button>
+        />
         <AppCard>
           <Card.Content style={styles.stats}>
             <Text>{`Egyenleg: ${hub.balance} OrlixBit`}</Text>
