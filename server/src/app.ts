@@ -112,13 +112,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const ctx: AppContext = {
     db: handle.db,
+    sql: handle.sql,
     dialect: handle.dialect,
     clock,
     config,
-    requireSession: requireSession({ db: handle.db, clock, sessionTtl: config.sessionTtl }),
+    requireSession: requireSession({ sql: handle.sql, clock, sessionTtl: config.sessionTtl }),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionRead', null);
   if (ownsDb) app.addHook('onClose', async () => handle.close());
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.

@@ -1,36 +1,59 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { Database } from '../db/schema.js';
+import type { JoinedRead, SqlRunner } from '../db/sql.js';
 import { HttpError, TEXTS } from '../errors.js';
-import { findSessionUser, sessionTokenFrom, type SessionUser } from './sessions.js';
+import {
+  SESSION_ONLY,
+  findSessionUser,
+  sessionTokenFrom,
+  type FoundSession,
+  type SessionUser,
+} from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session guard; null on routes without it. */
     user: SessionUser | null;
+    /** What the guard read with the session for the route's `sessionRead`. */
+    sessionRead: unknown;
   }
+  interface FastifyContextConfig {
+    /** Rows the route reads first, read by the session guard in the session's own statement. */
+    sessionRead?: JoinedRead<unknown>;
+  }
+}
+
+function sessionOf<T>(
+  request: FastifyRequest,
+  sql: SqlRunner,
+  clock: Clock,
+  ttlSeconds: number,
+  read: JoinedRead<T>,
+): Promise<FoundSession<T> | null> {
+  const token = sessionTokenFrom(request.headers.cookie);
+  return token ? findSessionUser(sql, token, clock.now(), ttlSeconds, read) : Promise.resolve(null);
 }
 
 export async function sessionUserOf(
   request: FastifyRequest,
-  db: Kysely<Database>,
+  sql: SqlRunner,
   clock: Clock,
   ttlSeconds: number,
 ): Promise<SessionUser | null> {
-  const token = sessionTokenFrom(request.headers.cookie);
-  return token ? findSessionUser(db, token, clock.now(), ttlSeconds) : null;
+  return (await sessionOf(request, sql, clock, ttlSeconds, SESSION_ONLY))?.user ?? null;
 }
 
 export function requireSession(deps: {
-  db: Kysely<Database>;
+  sql: SqlRunner;
   clock: Clock;
   sessionTtl: number;
 }): preHandlerAsyncHookHandler {
   return async function requireSessionHandler(request) {
-    const user = await sessionUserOf(request, deps.db, deps.clock, deps.sessionTtl);
-    if (!user) throw new HttpError(401, TEXTS.noSession);
-    request.user = user;
+    const read = request.routeOptions.config.sessionRead ?? SESSION_ONLY;
+    const found = await sessionOf(request, deps.sql, deps.clock, deps.sessionTtl, read);
+    if (!found) throw new HttpError(401, TEXTS.noSession);
+    request.user = found.user;
+    request.sessionRead = found.read;
   };
 }
 
@@ -38,4 +61,12 @@ export function requireSession(deps: {
 export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw new HttpError(401, TEXTS.noSession);
   return request.user;
+}
+
+/** What the guard read with the session, for a route declared with `config: { sessionRead: read }`. */
+export function readWithSession<T>(request: FastifyRequest, read: JoinedRead<T>): T {
+  if (request.routeOptions.config.sessionRead !== read) {
+    throw new Error(`route ${request.routeOptions.url} does not read ${read.key} with the session`);
+  }
+  return request.sessionRead as T;
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
 
 export const SESSION_COOKIE = 'quellmark_session';
 const RENEW_EVERY_MS = 3600_000;
@@ -37,41 +38,76 @@ export async function createSession(
   return token;
 }
 
-/** The live session's user, pushing its expiry forward at most once an hour. */
-export async function findSessionUser(
-  db: Kysely<Database>,
+interface SessionRow {
+  id: number;
+  username: string;
+  minecraft_name: string | null;
+  minecraft_uuid: string | null;
+  created_at: number;
+  expires_at: number;
+  renewed_at: number;
+}
+
+// One statement per joined read: the session check and the request's first read together.
+const sessionStatements = perRead((read) =>
+  statement(
+    `session_${read.key}`,
+    `SELECT users.id, users.username, users.minecraft_name, users.minecraft_uuid,
+       sessions.created_at, sessions.expires_at, sessions.renewed_at
+       ${read.columns ? `, ${read.columns}` : ''}
+     FROM sessions JOIN users ON users.id = sessions.user_id ${joinsOn(read, 'users.id')}
+     WHERE sessions.token_hash = ?`,
+  ),
+);
+
+const RENEW = statement(
+  'session_renew',
+  'UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?',
+);
+
+/** Nothing read with the session. */
+export const SESSION_ONLY: JoinedRead<null> = {
+  key: 'only',
+  columns: '',
+  joins: '',
+  tables: [],
+  read: () => null,
+};
+
+export interface FoundSession<T> {
+  user: SessionUser;
+  /** What was read in the same statement. */
+  read: T;
+}
+
+/**
+ * The live session's user, with `read` read in the same statement, pushing the session's expiry
+ * forward at most once an hour. Whether a session is live is decided here and nowhere else.
+ */
+export async function findSessionUser<T>(
+  sql: SqlRunner,
   token: string,
   now: number,
   ttlSeconds: number,
-): Promise<SessionUser | null> {
+  read: JoinedRead<T>,
+): Promise<FoundSession<T> | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.minecraft_name',
-      'users.minecraft_uuid',
-      'sessions.expires_at',
-      'sessions.renewed_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await sql.row<SessionRow & Record<string, unknown>>(sessionStatements(read), [
+    tokenHash,
+  ]);
   if (!row || row.expires_at <= now) return null;
   if (now - row.renewed_at >= RENEW_EVERY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: now + ttlSeconds * 1000, renewed_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await sql.run(RENEW, [now + ttlSeconds * 1000, now, tokenHash]);
   }
   return {
-    id: row.id,
-    username: row.username,
-    minecraftName: row.minecraft_name,
-    minecraftUuid: row.minecraft_uuid,
+    user: {
+      id: Number(row.id),
+      username: row.username,
+      minecraftName: row.minecraft_name,
+      minecraftUuid: row.minecraft_uuid,
+    },
+    read: read.read(row),
   };
 }
 

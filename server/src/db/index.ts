@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Driver } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
+import { ConnectionMutex, PgSqlPool, SqliteSqlPool, type SqlPool } from './sql.js';
 import { cachedSqlite, openSqliteFile } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /** The same database through prepared statements: the hot path and every player action. */
+  sql: SqlPool;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -106,12 +109,42 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, sql: new PgSqlPool(pool), dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const raw = openSqliteFile(config.sqlitePath);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedSqlite(raw) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const mutex = new ConnectionMutex();
+  const db = new Kysely<Database>({
+    dialect: new SharedSqliteDialect({ database: cachedSqlite(raw) }, mutex),
+  });
+  return { db, sql: new SqliteSqlPool(raw, mutex), dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Kysely's SQLite dialect waiting for the same connection as the prepared statements: without it a
+ * statement of one could run inside the other's open transaction.
+ */
+class SharedSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly mutex: ConnectionMutex,
+  ) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    const mutex = this.mutex;
+    return new (class extends SqliteDriver {
+      override async acquireConnection() {
+        await mutex.lock();
+        return super.acquireConnection();
+      }
+      override async releaseConnection() {
+        await super.releaseConnection();
+        mutex.unlock();
+      }
+    })(this.settings);
+  }
 }
 
 export async function ping(db: Kysely<Database>): Promise<void> {

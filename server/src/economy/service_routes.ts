@@ -80,7 +80,7 @@ const serviceRoutes: AreaRoutes = async (app, ctx) => {
   app.get('/api/service/v1/players/:uuid/balance', async (request, reply) => {
     const player = await playerByUuid(ctx, field(request.params, 'uuid'));
     reply.header('Cache-Control', 'no-store');
-    return { uuid: player.uuid, balance: await balanceOf(ctx.db, player.id) };
+    return { uuid: player.uuid, balance: await balanceOf(ctx.sql, player.id) };
   });
 
   app.post('/api/service/v1/players/:uuid/transactions', async (request, reply) => {

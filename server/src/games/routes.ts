@@ -1,9 +1,11 @@
+import { readWithSession } from '../auth/guard.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import { ARCADE_TEXTS, isArcadeGame } from './arcade_rules.js';
 import { CLICKER_TEXTS, isClickerUpgrade, isValidBatch } from './clicker_rules.js';
 import {
+  HUB_READ,
   clickerTap,
   clickerUpgrade,
   finishGame,
@@ -30,7 +32,9 @@ function isCount(value: unknown): value is number {
 const gamesRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/games/state', async (request) => gameHubState(ctx, linkedPlayer(request)));
+  app.get('/api/orlixbit/games/state', { config: { sessionRead: HUB_READ } }, async (request) =>
+    gameHubState(ctx, linkedPlayer(request), readWithSession(request, HUB_READ)),
+  );
 
   app.post('/api/orlixbit/clicker/tap', async (request) => {
     const player = linkedPlayer(request);

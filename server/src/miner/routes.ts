@@ -1,6 +1,8 @@
+import { readWithSession } from '../auth/guard.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
+import { RIG_STATE_READ } from './repository.js';
 import { MINER_TEXTS, isBranch, isComponent } from './rules.js';
 import { claim, minerState, overclock, upgradeComponent, upgradeSkill } from './service.js';
 
@@ -13,7 +15,9 @@ function bodyField(body: unknown, key: string): unknown {
 const minerRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/state', async (request) => minerState(ctx, linkedPlayer(request)));
+  app.get('/api/orlixbit/state', { config: { sessionRead: RIG_STATE_READ } }, async (request) =>
+    minerState(ctx, linkedPlayer(request), readWithSession(request, RIG_STATE_READ)),
+  );
 
   app.post('/api/orlixbit/upgrade', async (request) => {
     const player = linkedPlayer(request);
