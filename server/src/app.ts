@@ -180,7 +180,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       if (typeof advanceMs !== 'number' || !Number.isSafeInteger(advanceMs) || advanceMs < 0) {
         throw new HttpError(400, 'Az advanceMs nemnegatív egész szám legyen.');
       }
-      clock.advance(advanceMs);
+      await clock.advance(advanceMs);
       return { now: clock.now() };
     });
   }

@@ -18,6 +18,7 @@ import { addUser, changePassword, scryptParams } from './auth/service.js';
 import { pruneFailures } from './auth/rate_limit.js';
 import { pruneExpiredSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
+import { ClusterClock, isClusterWorker, parseWorkers, runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -144,13 +145,35 @@ async function newPassword(io: CliIo): Promise<string> {
   return password;
 }
 
-const serveCommand: Command = async ({ config, io }) => {
+const serveCommand: Command = async ({ config, io, args }) => {
   if (config.testClock && config.production) {
     throw new UsageError(
       'ORLIX_TEST_CLOCK lets anyone move the server clock; it is refused when NODE_ENV=production.',
     );
   }
-  const app = await buildApp(config);
+  const o = options(args, { workers: { type: 'string' } }, []);
+  const workers = parseWorkers(o.workers);
+  if (workers === null) {
+    throw new UsageError('--workers takes a whole number from 1 to 256, or auto (one per core).');
+  }
+  if (workers > 1 && !isClusterWorker()) {
+    if (!config.databaseUrl) {
+      throw new UsageError(
+        'SQLite takes one server process per database file: --workers above 1 needs PostgreSQL (DATABASE_URL).',
+      );
+    }
+    // Once, before the fork, rather than N processes racing for the migration lock.
+    await withDatabase(config, async () => {});
+    return runPrimary(workers, {
+      info: (line) => io.stderr.write(`${line}\n`),
+      error: (line) => io.stderr.write(`${line}\n`),
+    });
+  }
+  // A worker's test clock hears of the moves made through the other workers.
+  const app = await buildApp(
+    config,
+    isClusterWorker() && config.testClock ? { clock: new ClusterClock() } : {},
+  );
   const prune = setInterval(() => {
     const now = app.ctx.clock.now();
     Promise.all([pruneExpiredSessions(app.ctx.db, now), pruneFailures(app.ctx.db, now)]).catch(
@@ -160,7 +183,7 @@ const serveCommand: Command = async ({ config, io }) => {
   prune.unref();
   await app.listen({ host: config.host, port: config.port });
   if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');
-  return new Promise<number>((resolve) => {
+  const code = await new Promise<number>((resolve) => {
     let closing = false;
     const stop = (signal: string) => {
       if (closing) {
@@ -181,6 +204,7 @@ const serveCommand: Command = async ({ config, io }) => {
     process.once('SIGTERM', () => stop('SIGTERM'));
     process.once('SIGINT', () => stop('SIGINT'));
   });
+  return code;
 };
 
 const migrateCommand: Command = async ({ config, io }) => {
@@ -322,7 +346,8 @@ const COMMANDS: Record<string, Command> = {
 };
 
 const USAGE = `Usage: orlix-server <command>
-  serve                                   start the server (migrates first)
+  serve [--workers N|auto]                start the server (migrates first); N processes on
+                                          PostgreSQL
   migrate                                 bring the database schema up to date
   seed-demo                               create the demo accounts (idempotent)
   user add --username U --email E         new account; password from stdin or a hidden prompt
@@ -333,6 +358,13 @@ const USAGE = `Usage: orlix-server <command>
 `;
 
 export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<number> {
+  const code = await runCommand(argv, io);
+  // A cluster worker's channel to the primary would keep it alive after its server has closed.
+  if (isClusterWorker()) process.exit(code);
+  return code;
+}
+
+async function runCommand(argv: string[], io: Partial<CliIo>): Promise<number> {
   const full: CliIo = {
     stdin: io.stdin ?? process.stdin,
     stdout: io.stdout ?? process.stdout,
