@@ -156,6 +156,10 @@ class SqliteRunner implements SqlRunner {
     return this.prepare(s).all(...params) as R[];
   }
 
+  rowNow<R>(s: Statement, params: readonly SqlValue[]): R | undefined {
+    return this.prepare(s).get(...params) as R | undefined;
+  }
+
   runNow(s: Statement, params: readonly SqlValue[]): number {
     const prepared = this.prepare(s);
     // A write with RETURNING is a reader to better-sqlite3.
@@ -167,7 +171,7 @@ class SqliteRunner implements SqlRunner {
   }
 
   row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined> {
-    return Promise.resolve(this.rowsNow<R>(s, params)[0]);
+    return Promise.resolve(this.rowNow<R>(s, params));
   }
 
   run(s: Statement, params: readonly SqlValue[]): Promise<number> {
@@ -175,7 +179,8 @@ class SqliteRunner implements SqlRunner {
   }
 }
 
-const BEGIN = statement('begin', 'BEGIN');
+// The write lock at once: one process per file, so it is never waited for.
+const BEGIN = statement('begin', 'BEGIN IMMEDIATE');
 const COMMIT = statement('commit', 'COMMIT');
 const ROLLBACK = statement('rollback', 'ROLLBACK');
 
@@ -206,7 +211,7 @@ export class SqliteSqlPool implements SqlPool {
   }
 
   row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined> {
-    return this.alone(() => this.inside.rowsNow<R>(s, params)[0]);
+    return this.alone(() => this.inside.rowNow<R>(s, params));
   }
 
   run(s: Statement, params: readonly SqlValue[]): Promise<number> {

@@ -50,9 +50,9 @@ export async function ensureWallet(tx: Tx, userId: number, now: number): Promise
   await tx.run(ENSURE_WALLET, [userId, now]);
 }
 
+// SQLite's transactions hold the write lock from their start (BEGIN IMMEDIATE): reading is locking.
 const LOCK_WALLET = statement('wallet_lock', {
-  // SQLite: a write takes the database's write lock at once (BEGIN IMMEDIATE in effect).
-  sqlite: 'UPDATE wallets SET balance = balance WHERE user_id = ? RETURNING balance',
+  sqlite: 'SELECT balance FROM wallets WHERE user_id = ?',
   postgres: 'SELECT balance FROM wallets WHERE user_id = ? FOR UPDATE',
 });
 
@@ -60,7 +60,8 @@ const lockStatements = perRead((read) => ({
   // Every joined row is locked too: a row read with a lock is its newest version, while a row
   // merely joined would be the one of the statement's start, before the wait for the lock.
   lockedRead: statement(`wallet_lock_${read.key}`, {
-    sqlite: '',
+    sqlite: `SELECT wallets.balance AS wallet_balance, ${read.columns}
+     FROM wallets ${joinsOn(read, 'wallets.user_id')} WHERE wallets.user_id = ?`,
     postgres: `SELECT wallets.balance AS wallet_balance, ${read.columns}
      FROM wallets ${joinsOn(read, 'wallets.user_id').replaceAll('LEFT JOIN', 'JOIN')}
      WHERE wallets.user_id = ? FOR UPDATE OF wallets, ${read.tables.join(', ')}`,
@@ -83,8 +84,8 @@ export const NO_READ: JoinedRead<null> = {
 
 /**
  * Locks the player's wallet for the rest of the transaction and reads the balance, so that
- * concurrent actions of one player queue up behind each other, with `read`'s rows (on PostgreSQL
- * in the same statement once they exist). Null when there is no wallet yet.
+ * concurrent actions of one player queue up behind each other, with `read`'s rows in the same
+ * statement (on PostgreSQL once they exist). Null when there is no wallet yet.
  */
 export async function lockWallet<T>(
   tx: Tx,
@@ -96,15 +97,14 @@ export async function lockWallet<T>(
     return locked ? { balance: Number(locked.balance), read: read.read({}) } : null;
   }
   const statements = lockStatements(read);
-  if (tx.dialect === 'postgres') {
-    // Finds nothing while one of the joined rows does not exist yet; then in two steps below.
-    const row = await tx.row<Record<string, unknown>>(statements.lockedRead, [userId]);
-    if (row) return { balance: Number(row.wallet_balance), read: read.read(row) };
-  }
+  const row = await tx.row<Record<string, unknown>>(statements.lockedRead, [userId]);
+  if (row) return { balance: Number(row.wallet_balance), read: read.read(row) };
+  if (tx.dialect === 'sqlite') return null;
+  // PostgreSQL finds nothing while one of the joined rows does not exist yet: in two steps.
   const locked = await tx.row<{ balance: number }>(LOCK_WALLET, [userId]);
   if (!locked) return null;
-  const row = await tx.row<Record<string, unknown>>(statements.read, [userId]);
-  return { balance: Number(locked.balance), read: read.read(row ?? {}) };
+  const joined = await tx.row<Record<string, unknown>>(statements.read, [userId]);
+  return { balance: Number(locked.balance), read: read.read(joined ?? {}) };
 }
 
 const DEBIT_SQLITE = statement(
