@@ -1,4 +1,6 @@
-// npm run bench: every part in one report; `npm run bench -- throughput players browser` picks parts.
+// npm run bench: every part in one report; `npm run bench -- throughput players browser anchor`
+// picks parts.
+import { anchorSection } from './anchor.js';
 import { browserSection } from './browser.js';
 import { crowdSection } from './crowd.js';
 import { writeReport, type Section } from './lib/report.js';
@@ -8,6 +10,7 @@ const PARTS: Record<string, () => Promise<Section>> = {
   throughput: throughputSection,
   players: crowdSection,
   browser: browserSection,
+  anchor: anchorSection,
 };
 
 const chosen = process.argv.slice(2);

@@ -19,6 +19,8 @@ export interface ServerOptions {
   testClock?: boolean;
   port?: number;
   env?: Record<string, string>;
+  /** Another server to start instead (the anchor): its script, given WORKERS for `processes`. */
+  script?: string;
 }
 
 export interface RunningServer {
@@ -92,18 +94,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    [
-      ...nodeArgs,
-      '--import',
-      'tsx',
-      join(ROOT, 'server/src/main.ts'),
-      'serve',
-      '--workers',
-      String(options.processes ?? 1),
-    ],
+    options.script
+      ? [...nodeArgs, '--import', 'tsx', options.script]
+      : [
+          ...nodeArgs,
+          '--import',
+          'tsx',
+          join(ROOT, 'server/src/main.ts'),
+          'serve',
+          '--workers',
+          String(options.processes ?? 1),
+        ],
     {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, WORKERS: String(options.processes ?? 1) },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
