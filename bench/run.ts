@@ -3,6 +3,7 @@
 import { anchorSection } from './anchor.js';
 import { browserSection } from './browser.js';
 import { crowdSection } from './crowd.js';
+import { scaleSection } from './scale.js';
 import { writeReport, type Section } from './lib/report.js';
 import { throughputSection } from './throughput.js';
 
@@ -11,6 +12,7 @@ const PARTS: Record<string, () => Promise<Section>> = {
   players: crowdSection,
   browser: browserSection,
   anchor: anchorSection,
+  scale: scaleSection,
 };
 
 const chosen = process.argv.slice(2);

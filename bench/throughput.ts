@@ -36,7 +36,7 @@ export const ENDPOINTS: Endpoint[] = [
   { name: 'POST wheel/spin', method: 'POST', path: '/api/orlixbit/wheel/spin', body: '{}' },
 ];
 
-interface LoadResult {
+export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
@@ -45,7 +45,7 @@ interface LoadResult {
   errors: number;
 }
 
-function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
+export function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
   const job = {
     url: origin + endpoint.path,
     method: endpoint.method,
@@ -85,7 +85,7 @@ function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<Lo
  * Keeps the rigs producing during the claim rounds: the test clock moves a minute every 5 ms, more
  * often than one connection claims again.
  */
-function clockTicker(origin: string): () => void {
+export function clockTicker(origin: string): () => void {
   const timer = setInterval(() => {
     fetch(`${origin}/api/test/clock`, {
       method: 'POST',

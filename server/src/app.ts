@@ -93,7 +93,7 @@ function clientErrorText(error: FastifyError): string {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownsDb = !deps.db;
-  const handle = deps.db ?? (await openDatabase(config));
+  const handle = deps.db ?? (await openDatabase(config, { serving: true }));
   try {
     await migrateToLatest(handle.db);
   } catch (err) {

@@ -105,7 +105,8 @@ export function runPrimary(workers: number, log: PrimaryLog): Promise<number> {
         failed = true;
         stop();
       }
-      if (code !== 0) failed = true;
+      // One still starting when the stop came ends by the signal itself.
+      if (code !== 0 && signal !== 'SIGTERM') failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) resolve(failed ? 1 : 0);
     });
     function stop() {

@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { ConnectionMutex, PgSqlPool, SqliteSqlPool, type SqlPool } from './sql.js';
-import { cachedSqlite, openSqliteFile } from './sqlite.js';
+import { cachedSqlite, checkpointInBackground, openSqliteFile } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -91,7 +91,15 @@ export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
   return isDatabaseUnavailable(cause, depth + 1);
 }
 
-export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+export interface OpenOptions {
+  /** A long-running server: SQLite's WAL checkpoints run on a thread of their own. */
+  serving?: boolean;
+}
+
+export async function openDatabase(
+  config: Config,
+  { serving = false }: OpenOptions = {},
+): Promise<DatabaseHandle> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
@@ -113,11 +121,16 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const raw = openSqliteFile(config.sqlitePath);
+  const stopCheckpoints = serving ? checkpointInBackground(raw) : async () => {};
   const mutex = new ConnectionMutex();
   const db = new Kysely<Database>({
     dialect: new SharedSqliteDialect({ database: cachedSqlite(raw) }, mutex),
   });
-  return { db, sql: new SqliteSqlPool(raw, mutex), dialect: 'sqlite', close: () => db.destroy() };
+  const close = async () => {
+    await stopCheckpoints();
+    await db.destroy();
+  };
+  return { db, sql: new SqliteSqlPool(raw, mutex), dialect: 'sqlite', close };
 }
 
 /**
