@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
@@ -15,7 +15,8 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no Hash object: this runs on every request.
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(

@@ -115,24 +115,25 @@ const LEDGER_ROW_SQLITE = statement(
   'ledger_insert',
   'INSERT INTO ledger (user_id, delta, reason, reference, created_at) VALUES (?, ?, ?, ?, ?)',
 );
-// PostgreSQL: the balance, its ledger row and the action's own write in one statement.
-const CHANGE_PG = `WITH w AS (
-    UPDATE wallets SET balance = balance + ?::bigint, updated_at = ?::bigint
-    WHERE user_id = ?::bigint AND balance + ?::bigint >= 0 RETURNING balance
-  ), l AS (
-    INSERT INTO ledger (user_id, delta, reason, reference, created_at)
-    SELECT ?::bigint, ?::bigint, ?::text, ?::text, ?::bigint FROM w
-  )`;
+// PostgreSQL: the balance, its ledger rows and the action's own writes in one statement.
 const changeStatements = new Map<string, Statement>();
 
-function changeStatement(also: readonly Bound[]): Statement {
-  const key = also.map((b) => b.statement.name).join('_');
+function changeStatement(rows: number, also: readonly Bound[]): Statement {
+  const key = [`${rows}`, ...also.map((b) => b.statement.name)].join('_');
   let s = changeStatements.get(key);
   if (!s) {
+    const values = Array.from({ length: rows }, () => '(?::bigint, ?::text, ?::text)').join(', ');
     const extra = also.map((b, i) => `, x${i} AS (${b.statement.postgresSource})`).join('');
-    s = statement(`wallet_change${key ? `_${key}` : ''}`, {
+    s = statement(`wallet_change_${key}`, {
       sqlite: '',
-      postgres: `${CHANGE_PG}${extra} SELECT balance FROM w`,
+      postgres: `WITH w AS (
+          UPDATE wallets SET balance = balance + ?::bigint, updated_at = ?::bigint
+          WHERE user_id = ?::bigint AND balance + ?::bigint >= 0 RETURNING balance
+        ), l AS (
+          INSERT INTO ledger (user_id, delta, reason, reference, created_at)
+          SELECT ?::bigint, v.delta, v.reason, v.reference, ?::bigint
+          FROM w, (VALUES ${values}) AS v (delta, reason, reference)
+        )${extra} SELECT balance FROM w`,
     });
     changeStatements.set(key, s);
   }
@@ -175,12 +176,18 @@ function writesStatement(writes: readonly Bound[]): Statement {
 
 const BALANCE = statement('wallet_balance', 'SELECT balance FROM wallets WHERE user_id = ?');
 
+export interface Change {
+  delta: number;
+  reason: string;
+  reference: string | null;
+}
+
 /**
  * Applies one change with its ledger row, and `also` (the action's own writes, each to another
  * table) in the same statement where the database allows; the wallet must be locked. Returns the
  * new balance.
  */
-export async function applyDelta(
+export function applyDelta(
   tx: Tx,
   userId: number,
   delta: number,
@@ -189,31 +196,53 @@ export async function applyDelta(
   now: number,
   also: readonly Bound[] = [],
 ): Promise<number> {
-  if (!Number.isSafeInteger(delta)) throw new RangeError(`delta must be a whole number: ${delta}`);
+  return applyChanges(tx, userId, [{ delta, reason, reference }], now, also);
+}
+
+/**
+ * Applies changes in order, each with its ledger row, as `applyDelta` does one: no step may take
+ * the balance below 0.
+ */
+export async function applyChanges(
+  tx: Tx,
+  userId: number,
+  changes: readonly Change[],
+  now: number,
+  also: readonly Bound[] = [],
+): Promise<number> {
+  let total = 0;
+  let lowest = 0;
+  for (const { delta } of changes) {
+    if (!Number.isSafeInteger(delta))
+      throw new RangeError(`delta must be a whole number: ${delta}`);
+    total += delta;
+    lowest = Math.min(lowest, total);
+  }
+  if (!Number.isSafeInteger(total)) throw new RangeError(`changes too large: ${total}`);
   let row: { balance: number } | undefined;
   if (tx.dialect === 'postgres') {
-    row = await tx.row<{ balance: number }>(changeStatement(also), [
-      delta,
+    row = await tx.row<{ balance: number }>(changeStatement(changes.length, also), [
+      total,
       now,
       userId,
-      delta,
+      lowest,
       userId,
-      delta,
-      reason,
-      reference,
       now,
+      ...changes.flatMap((c) => [c.delta, c.reason, c.reference]),
       ...also.flatMap((b) => b.params),
     ]);
   } else {
-    row = await tx.row<{ balance: number }>(DEBIT_SQLITE, [delta, now, userId, delta]);
+    row = await tx.row<{ balance: number }>(DEBIT_SQLITE, [total, now, userId, lowest]);
     if (row) {
-      await tx.run(LEDGER_ROW_SQLITE, [userId, delta, reason, reference, now]);
+      for (const c of changes) {
+        await tx.run(LEDGER_ROW_SQLITE, [userId, c.delta, c.reason, c.reference, now]);
+      }
       for (const b of also) await tx.run(b.statement, b.params);
     }
   }
   if (!row) {
     const current = await tx.row<{ balance: number }>(BALANCE, [userId]);
-    throw new InsufficientBalance(current?.balance ?? 0, delta);
+    throw new InsufficientBalance(current?.balance ?? 0, lowest);
   }
   return Number(row.balance);
 }

@@ -1,10 +1,18 @@
 // The games' actions: each one short transaction that locks the player's wallet first.
 // Random tokens, their hashes and the wheel's draw are made before the transaction.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { communityDay } from '../clock.js';
 import { combinedRead, readOf } from '../db/sql.js';
-import { BALANCE_READ, LEDGER_REASONS, applyDelta, writeAll, type Tx } from '../economy/ledger.js';
+import {
+  BALANCE_READ,
+  LEDGER_REASONS,
+  applyChanges,
+  applyDelta,
+  writeAll,
+  type Change,
+  type Tx,
+} from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import {
@@ -216,7 +224,7 @@ export async function clickerUpgrade(
 }
 
 export function hashRunToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface GameStartResult {
@@ -403,7 +411,7 @@ export interface WheelResult {
 /** The wheel's random source; tests replace it to script the draws. */
 export const wheelRandom: { next: RandomInt | undefined } = { next: undefined };
 
-/** The spin's cost and win, each with its ledger row; the wheel's own write goes with the last. */
+/** The spin's cost and win, each with its ledger row, and the wheel's own write. */
 async function payWheel(
   trx: Tx,
   userId: number,
@@ -414,17 +422,20 @@ async function payWheel(
   wheel: StoredWheel,
 ) {
   const write = wheelWrite(userId, wheel);
-  let after = balance;
-  if (cost > 0) {
-    const last = segment.reward > 0 ? [] : [write];
-    after = await applyDelta(trx, userId, -cost, LEDGER_REASONS.wheelSpin, null, now, last);
-  }
+  const changes: Change[] = [];
+  if (cost > 0) changes.push({ delta: -cost, reason: LEDGER_REASONS.wheelSpin, reference: null });
   if (segment.reward > 0) {
-    const { reward, code } = segment;
-    after = await applyDelta(trx, userId, reward, LEDGER_REASONS.wheelWin, code, now, [write]);
+    changes.push({
+      delta: segment.reward,
+      reason: LEDGER_REASONS.wheelWin,
+      reference: segment.code,
+    });
   }
-  if (cost === 0 && segment.reward === 0) await writeAll(trx, [write]);
-  return after;
+  if (changes.length === 0) {
+    await writeAll(trx, [write]);
+    return balance;
+  }
+  return applyChanges(trx, userId, changes, now, [write]);
 }
 
 export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {
