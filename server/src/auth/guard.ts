@@ -14,8 +14,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session guard; null on routes without it. */
     user: SessionUser | null;
-    /** What the guard read with the session for the route's `sessionRead`. */
-    sessionRead: unknown;
+    /** What the guard read with the session, and for which read. */
+    sessionRead: { read: JoinedRead<unknown>; value: unknown } | null;
   }
   interface FastifyContextConfig {
     /** Rows the route reads first, read by the session guard in the session's own statement. */
@@ -53,7 +53,7 @@ export function requireSession(deps: {
     const found = await sessionOf(request, deps.sql, deps.clock, deps.sessionTtl, read);
     if (!found) throw new HttpError(401, TEXTS.noSession);
     request.user = found.user;
-    request.sessionRead = found.read;
+    request.sessionRead = { read, value: found.read };
   };
 }
 
@@ -65,8 +65,8 @@ export function currentUser(request: FastifyRequest): SessionUser {
 
 /** What the guard read with the session, for a route declared with `config: { sessionRead: read }`. */
 export function readWithSession<T>(request: FastifyRequest, read: JoinedRead<T>): T {
-  if (request.routeOptions.config.sessionRead !== read) {
+  if (request.sessionRead?.read !== read) {
     throw new Error(`route ${request.routeOptions.url} does not read ${read.key} with the session`);
   }
-  return request.sessionRead as T;
+  return request.sessionRead.value as T;
 }
