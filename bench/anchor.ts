@@ -41,24 +41,46 @@ export async function anchorSection(): Promise<Section> {
       pg.stop();
     }
   }
-  const rows = pairs.flatMap((p) => [
-    [
-      `GET state, ${p.label}`,
-      percent(ratioOf(p.project, 'GET state')),
-      percent(ratioOf(p.anchor, 'GET state')),
-    ],
-    [
-      `POST claim (granted), ${p.label}`,
-      percent(grantedRatioOf(p.project, 'POST claim')),
-      percent(grantedRatioOf(p.anchor, 'POST claim')),
-    ],
-  ]);
+  const granted = (r: ConfigResult, name: string) => {
+    const row = r.rows.find((x) => x.endpoint === name)!;
+    return name === 'POST claim' && row.total > 0
+      ? row.rps * (1 - row.non2xx / row.total)
+      : row.rps;
+  };
+  const rows = pairs.flatMap((p) =>
+    TWO.map((e) => {
+      const claim = e.name === 'POST claim';
+      const ratio = claim ? grantedRatioOf : ratioOf;
+      const mine = granted(p.project, e.name);
+      const theirs = granted(p.anchor, e.name);
+      return [
+        `${e.name}${claim ? ' (granted)' : ''}, ${p.label}`,
+        percent(ratio(p.project, e.name)),
+        percent(ratio(p.anchor, e.name)),
+        Math.round(mine),
+        Math.round(theirs),
+        percent(mine / theirs),
+      ];
+    }),
+  );
   return {
     title: 'The project against the same requests by hand',
     lines: [
       'Ratios to the no-database route of the same server in the same run. The hand-written server: Fastify, prepared (named) statements, GET state in one statement; a claim in one SQLite transaction, or on PostgreSQL BEGIN, the session with the locked wallet and rig, one statement of every write, COMMIT.',
       '',
-      ...table(['request', 'project', 'hand-written'], rows),
+      ...table(
+        [
+          'request',
+          'project, to its baseline',
+          'hand-written, to its baseline',
+          'project req/s',
+          'hand-written req/s',
+          'project / hand-written',
+        ],
+        rows,
+      ),
+      '',
+      'The baselines differ (the project answers /livez through its logger and hooks), and a shared machine moves them by half between rounds: the last column is the steadier figure.',
     ],
     data: pairs,
     targets: [],
