@@ -6,4 +6,5 @@ import type { Migration } from 'kysely';
 export const migrations: Record<string, Migration> = {
   '0001_accounts': await import('./0001_accounts.js'),
   '0002_economy': await import('./0002_economy.js'),
+  '0005_hot_path': await import('./0005_hot_path.js'),
 };
