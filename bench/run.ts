@@ -1,6 +1,9 @@
-// npm run bench: every part in one report; `npm run bench -- throughput players browser` picks parts.
+// npm run bench: every part in one report; `npm run bench -- throughput players browser anchor`
+// picks parts.
+import { anchorSection } from './anchor.js';
 import { browserSection } from './browser.js';
 import { crowdSection } from './crowd.js';
+import { scaleSection } from './scale.js';
 import { writeReport, type Section } from './lib/report.js';
 import { throughputSection } from './throughput.js';
 
@@ -8,6 +11,8 @@ const PARTS: Record<string, () => Promise<Section>> = {
   throughput: throughputSection,
   players: crowdSection,
   browser: browserSection,
+  anchor: anchorSection,
+  scale: scaleSection,
 };
 
 const chosen = process.argv.slice(2);

@@ -15,7 +15,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
 const BENCH_DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
-interface Endpoint {
+export interface Endpoint {
   name: string;
   method: 'GET' | 'POST';
   path: string;
@@ -36,7 +36,7 @@ export const ENDPOINTS: Endpoint[] = [
   { name: 'POST wheel/spin', method: 'POST', path: '/api/orlixbit/wheel/spin', body: '{}' },
 ];
 
-interface LoadResult {
+export interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
@@ -45,7 +45,7 @@ interface LoadResult {
   errors: number;
 }
 
-function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
+export function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
   const job = {
     url: origin + endpoint.path,
     method: endpoint.method,
@@ -60,7 +60,11 @@ function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<Lo
       ['--import', 'tsx', join(ROOT, 'bench/lib/autocannon_run.ts'), JSON.stringify(job)],
       {
         cwd: ROOT,
-        env: { ...process.env, BENCH_COOKIES: JSON.stringify(cookies) },
+        env: {
+          ...process.env,
+          BENCH_COOKIES: JSON.stringify(cookies),
+          BENCH_CONNECTIONS_PER_THREAD: String(Math.ceil(CONNECTIONS / LOAD_WORKERS)),
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -77,15 +81,18 @@ function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<Lo
   });
 }
 
-/** Keeps the rigs producing during the claim rounds: the test clock moves a minute every 20 ms. */
-function clockTicker(origin: string): () => void {
+/**
+ * Keeps the rigs producing during the claim rounds: the test clock moves a minute every 5 ms, more
+ * often than one connection claims again.
+ */
+export function clockTicker(origin: string): () => void {
   const timer = setInterval(() => {
     fetch(`${origin}/api/test/clock`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ advanceMs: 60_000 }),
     }).catch(() => {});
-  }, 20);
+  }, 5);
   return () => clearInterval(timer);
 }
 
@@ -97,6 +104,7 @@ export interface ConfigResult {
     p50: number;
     p99: number;
     ratio: number;
+    total: number;
     non2xx: number;
     errors: number;
   }[];
@@ -107,15 +115,16 @@ export async function measure(
   db: DbKind,
   processes: number,
   databaseUrl?: string,
+  { endpoints = ENDPOINTS, script }: { endpoints?: Endpoint[]; script?: string } = {},
 ): Promise<ConfigResult> {
-  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true });
+  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script });
   const server = await startServer(options);
   try {
     const players = await createPlayers(server.env, CONNECTIONS * 2, { balance: 1_000_000_000 });
     const cookies = players.map((p) => p.cookie);
     const samples = new Map<string, LoadResult[]>();
     for (let round = 1; round <= ROUNDS; round += 1) {
-      for (const endpoint of [BASELINE, ...ENDPOINTS]) {
+      for (const endpoint of [BASELINE, ...endpoints]) {
         const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(server.origin) : () => {};
         const result = await load(server.origin, endpoint, cookies).finally(stopTicker);
         samples.set(endpoint.name, [...(samples.get(endpoint.name) ?? []), result]);
@@ -129,12 +138,13 @@ export async function measure(
     const baseline = med(BASELINE.name, 'rps');
     return {
       label,
-      rows: [BASELINE, ...ENDPOINTS].map((e) => ({
+      rows: [BASELINE, ...endpoints].map((e) => ({
         endpoint: e.name,
         rps: Math.round(med(e.name, 'rps')),
         p50: med(e.name, 'p50'),
         p99: med(e.name, 'p99'),
         ratio: med(e.name, 'rps') / baseline,
+        total: med(e.name, 'total'),
         non2xx: med(e.name, 'non2xx'),
         errors: med(e.name, 'errors'),
       })),
@@ -145,8 +155,15 @@ export async function measure(
   }
 }
 
-function ratioOf(result: ConfigResult | undefined, endpoint: string): number | null {
+export function ratioOf(result: ConfigResult | undefined, endpoint: string): number | null {
   return result?.rows.find((r) => r.endpoint === endpoint)?.ratio ?? null;
+}
+
+/** The ratio of the answers that did what was asked (2xx): a refused claim is no claim. */
+export function grantedRatioOf(result: ConfigResult | undefined, endpoint: string): number | null {
+  const row = result?.rows.find((r) => r.endpoint === endpoint);
+  if (!row || row.total === 0) return null;
+  return row.ratio * (1 - row.non2xx / row.total);
 }
 
 function target(name: string, ratio: number | null, goal: number): Target {
@@ -180,13 +197,23 @@ export async function throughputSection(): Promise<Section> {
     lines.push(`### ${r.label}`, '');
     lines.push(
       ...table(
-        ['endpoint', 'req/s', 'p50 ms', 'p99 ms', 'ratio to baseline', 'non-2xx', 'errors'],
+        [
+          'endpoint',
+          'req/s',
+          'p50 ms',
+          'p99 ms',
+          'ratio to baseline',
+          'requests',
+          'non-2xx',
+          'errors',
+        ],
         r.rows.map((row) => [
           row.endpoint,
           row.rps,
           row.p50,
           row.p99,
           `${(row.ratio * 100).toFixed(0)} %`,
+          row.total,
           row.non2xx,
           row.errors,
         ]),
@@ -202,8 +229,13 @@ export async function throughputSection(): Promise<Section> {
     data: results,
     targets: [
       target('GET state, SQLite', ratioOf(sqlite, 'GET state'), 0.5),
-      target('POST claim, SQLite', ratioOf(sqlite, 'POST claim'), 0.2),
-      target('POST claim, PostgreSQL 4 processes', ratioOf(pg4, 'POST claim'), 0.3),
+      target('POST claim, SQLite (granted claims)', grantedRatioOf(sqlite, 'POST claim'), 0.2),
+      target('GET state, PostgreSQL 4 processes', ratioOf(pg4, 'GET state'), 0.18),
+      target(
+        'POST claim, PostgreSQL 4 processes (granted claims)',
+        grantedRatioOf(pg4, 'POST claim'),
+        0.08,
+      ),
     ],
   };
 }

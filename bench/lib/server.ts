@@ -1,4 +1,5 @@
-// Starts the reference server for a bench or drill run as a child process and waits until it answers.
+// Starts the reference server for a bench or drill run as a child process and waits until it answers;
+// several processes are the server's own `serve --workers N`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   testClock?: boolean;
   port?: number;
   env?: Record<string, string>;
+  /** Another server to start instead (the anchor): its script, given WORKERS for `processes`. */
+  script?: string;
 }
 
 export interface RunningServer {
@@ -48,7 +51,6 @@ export function serverEnv(options: ServerOptions, port: number): Record<string, 
     LOG_LEVEL: 'warn',
     // Bench players sign in by the thousand; the password cost is not what is measured.
     SCRYPT_N: '1024',
-    WORKERS: String(options.processes ?? 1),
     ...(options.testClock ? { ORLIX_TEST_CLOCK: '1' } : {}),
     ...options.env,
   };
@@ -92,10 +94,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(ROOT, 'bench/lib/cluster_serve.ts')],
+    options.script
+      ? [...nodeArgs, '--import', 'tsx', options.script]
+      : [
+          ...nodeArgs,
+          '--import',
+          'tsx',
+          join(ROOT, 'server/src/main.ts'),
+          'serve',
+          '--workers',
+          String(options.processes ?? 1),
+        ],
     {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, WORKERS: String(options.processes ?? 1) },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );

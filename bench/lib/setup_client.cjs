@@ -3,10 +3,12 @@
 const { threadId } = require('node:worker_threads');
 
 const cookies = JSON.parse(process.env.BENCH_COOKIES || '[]');
+// Each thread's connections take their own players, so no two connections act for one player.
+const perThread = Number(process.env.BENCH_CONNECTIONS_PER_THREAD || 1);
 let next = 0;
 
 module.exports = function setupClient(client) {
   if (cookies.length === 0) return;
-  const cookie = cookies[(threadId * 997 + next++) % cookies.length];
+  const cookie = cookies[(threadId * perThread + (next++ % perThread)) % cookies.length];
   client.setHeaders({ ...client.opts.headers, cookie });
 };

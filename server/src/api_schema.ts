@@ -80,15 +80,18 @@ declare module 'fastify' {
  * request schemas go only into the document, because each handler checks its own input and
  * refuses it with its own Hungarian text, which a schema validator would answer first.
  */
-export function documented(schema: JsonSchema): {
+export function documented<C extends object = object>(
+  schema: JsonSchema,
+  config?: C,
+): {
   schema: JsonSchema;
-  config: { requestDocs: RequestDocs };
+  config: C & { requestDocs: RequestDocs };
 } {
   const { body, querystring, params, ...rest } = schema as JsonSchema & RequestDocs;
   const requestDocs = Object.fromEntries(
     Object.entries({ body, querystring, params }).filter(([, v]) => v !== undefined),
   );
-  return { schema: rest, config: { requestDocs } };
+  return { schema: rest, config: { ...(config as C), requestDocs } };
 }
 
 /** For @fastify/swagger: the route's schema with its documented request schemas put back. */

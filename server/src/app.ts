@@ -167,7 +167,7 @@ function watchConnectionCap(app: FastifyInstance, maxConnections: number): void 
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownsDb = !deps.db;
-  const handle = deps.db ?? (await openDatabase(config));
+  const handle = deps.db ?? (await openDatabase(config, { serving: true }));
   try {
     await migrateToLatest(handle.db);
   } catch (err) {
@@ -217,12 +217,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const ctx: AppContext = {
     db: handle.db,
+    sql: handle.sql,
     dialect: handle.dialect,
     clock,
     config,
     hashPool: new HashPool(config.hashConcurrency, config.hashQueue),
     requireSession: requireSession({
-      db: handle.db,
+      sql: handle.sql,
       clock,
       sessionTtl: config.sessionTtl,
       sessionMaxAge: config.sessionMaxAge,
@@ -230,6 +231,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
+  app.decorateRequest('sessionRead', null);
   if (ownsDb) app.addHook('onClose', async () => handle.close());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   observeApp(app, handle, clock);
@@ -311,7 +313,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       if (typeof advanceMs !== 'number' || !Number.isSafeInteger(advanceMs) || advanceMs < 0) {
         throw new HttpError(400, 'Az advanceMs nemnegatív egész szám legyen.');
       }
-      clock.advance(advanceMs);
+      await clock.advance(advanceMs);
       return { now: clock.now() };
     });
   }

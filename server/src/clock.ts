@@ -6,7 +6,8 @@ export interface Clock {
 
 /** A clock that tests or the test clock route can move forward. */
 export interface AdjustableClock extends Clock {
-  advance(ms: number): void;
+  /** May finish later, when the move must reach other processes too. */
+  advance(ms: number): void | Promise<void>;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -39,6 +40,11 @@ export class OffsetClock implements AdjustableClock {
 
   advance(ms: number): void {
     this.offset += ms;
+  }
+
+  /** Takes an offset reached elsewhere (another process); never goes back. */
+  catchUp(offset: number): void {
+    this.offset = Math.max(this.offset, offset);
   }
 }
 

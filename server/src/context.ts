@@ -5,10 +5,13 @@ import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
+import type { SqlPool } from './db/sql.js';
 
 /** What every area's route plugin gets: the database, the server's clock and the settings. */
 export interface AppContext {
   db: Kysely<Database>;
+  /** Prepared statements: the hot path and every player action. */
+  sql: SqlPool;
   dialect: Dialect;
   clock: Clock;
   config: Config;

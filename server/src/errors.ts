@@ -5,7 +5,11 @@ export class HttpError extends Error {
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
+    // An answer, not a fault: no stack, whose capture cost more than the rest of a refusal.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'HttpError';
   }
 }

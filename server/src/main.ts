@@ -20,6 +20,7 @@ import { addUser, changePassword, logoutUser, scryptParams } from './auth/servic
 import { pruneFailures } from './auth/rate_limit.js';
 import { pruneExpiredSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
+import { ClusterClock, isClusterWorker, parseWorkers, runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -174,13 +175,35 @@ async function newPassword(io: CliIo): Promise<string> {
   return password;
 }
 
-const serveCommand: Command = async ({ config, io }) => {
+const serveCommand: Command = async ({ config, io, args }) => {
   if (config.testClock && config.production) {
     throw new UsageError(
       'ORLIX_TEST_CLOCK lets anyone move the server clock; it is refused when NODE_ENV=production.',
     );
   }
-  const app = await buildApp(config);
+  const o = options(args, { workers: { type: 'string' } }, []);
+  const workers = parseWorkers(o.workers);
+  if (workers === null) {
+    throw new UsageError('--workers takes a whole number from 1 to 256, or auto (one per core).');
+  }
+  if (workers > 1 && !isClusterWorker()) {
+    if (!config.databaseUrl) {
+      throw new UsageError(
+        'SQLite takes one server process per database file: --workers above 1 needs PostgreSQL (DATABASE_URL).',
+      );
+    }
+    // Once, before the fork, rather than N processes racing for the migration lock.
+    await withDatabase(config, async () => {});
+    return runPrimary(workers, {
+      info: (line) => io.stderr.write(`${line}\n`),
+      error: (line) => io.stderr.write(`${line}\n`),
+    });
+  }
+  // A worker's test clock hears of the moves made through the other workers.
+  const app = await buildApp(
+    config,
+    isClusterWorker() && config.testClock ? { clock: new ClusterClock() } : {},
+  );
   const prune = setInterval(() => {
     const now = app.ctx.clock.now();
     Promise.all([pruneExpiredSessions(app.ctx.db, now), pruneFailures(app.ctx.db, now)]).catch(
@@ -196,7 +219,7 @@ const serveCommand: Command = async ({ config, io }) => {
   if (metricsServer)
     app.log.info({ host: config.metricsHost, port: metricsServer.port }, 'metrics listening');
   if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');
-  return new Promise<number>((resolve) => {
+  const code = await new Promise<number>((resolve) => {
     let closing = false;
     const stop = (signal: string) => {
       if (closing) {
@@ -217,6 +240,7 @@ const serveCommand: Command = async ({ config, io }) => {
     process.once('SIGTERM', () => stop('SIGTERM'));
     process.once('SIGINT', () => stop('SIGINT'));
   });
+  return code;
 };
 
 const migrateCommand: Command = async ({ config, io }) => {
@@ -239,7 +263,7 @@ async function ensureAccount(
   email: string,
   password: string,
 ): Promise<number> {
-  const deps = { db: handle.db, clock: c.clock, config: c.config };
+  const deps = { db: handle.db, sql: handle.sql, clock: c.clock, config: c.config };
   const existing = await findUserByUsername(handle.db, username);
   if (!existing) return addUser(deps, username, email, password);
   if (!(await verifyPassword(password, existing.password_hash))) {
@@ -320,7 +344,11 @@ const userPasswdCommand: Command = async (c) => {
   const o = options(c.args, { username: { type: 'string' } }, ['username']);
   const password = await newPassword(c.io);
   const ended = await withDatabase(c.config, (handle) =>
-    changePassword({ db: handle.db, clock: c.clock, config: c.config }, o.username, password),
+    changePassword(
+      { db: handle.db, sql: handle.sql, clock: c.clock, config: c.config },
+      o.username,
+      password,
+    ),
   );
   say(c.io, `Password changed for ${o.username}; ended ${ended} session(s).`);
   return 0;
@@ -329,7 +357,7 @@ const userPasswdCommand: Command = async (c) => {
 const userLogoutCommand: Command = async (c) => {
   const o = options(c.args, { username: { type: 'string' } }, ['username']);
   const ended = await withDatabase(c.config, (handle) =>
-    logoutUser({ db: handle.db, clock: c.clock, config: c.config }, o.username),
+    logoutUser({ db: handle.db, sql: handle.sql, clock: c.clock, config: c.config }, o.username),
   );
   say(c.io, `Ended ${ended} session(s) of ${o.username}.`);
   return 0;
@@ -396,7 +424,7 @@ const USER_SHOW = 'user show --username U';
 const userShowCommand: Command = async (c) => {
   const o = usage(USER_SHOW, () => options(c.args, { username: { type: 'string' } }, ['username']));
   const d = await withDatabase(c.config, (handle) =>
-    showUser(handle.db, o.username.trim(), c.clock.now()),
+    showUser(handle, o.username.trim(), c.clock.now()),
   );
   const u = d.user;
   const lines = [
@@ -433,7 +461,7 @@ const userDisableCommand: Command = async (c) => {
     ]),
   );
   const ended = await withDatabase(c.config, (handle) =>
-    disableUser(handle.db, o.username.trim(), reasonOf(o.reason), moderator(c)),
+    disableUser(handle, o.username.trim(), reasonOf(o.reason), moderator(c)),
   );
   say(c.io, `Disabled ${o.username.trim()}; ended ${ended} session(s).`);
   return 0;
@@ -448,7 +476,7 @@ const userEnableCommand: Command = async (c) => {
     ]),
   );
   await withDatabase(c.config, (handle) =>
-    enableUser(handle.db, o.username.trim(), reasonOf(o.reason), moderator(c)),
+    enableUser(handle, o.username.trim(), reasonOf(o.reason), moderator(c)),
   );
   say(c.io, `Enabled ${o.username.trim()}.`);
   return 0;
@@ -584,7 +612,8 @@ const COMMANDS: Record<string, Command> = {
 };
 
 const USAGE = `Usage: orlix-server <command>
-  serve                                   start the server (migrates first)
+  serve [--workers N|auto]                start the server (migrates first); N processes on
+                                          PostgreSQL
   migrate                                 bring the database schema up to date
   seed-demo                               create the demo accounts (idempotent)
   user add --username U --email E         new account; password from stdin or a hidden prompt
@@ -607,6 +636,13 @@ const USAGE = `Usage: orlix-server <command>
 `;
 
 export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<number> {
+  const code = await runCommand(argv, io);
+  // A cluster worker's channel to the primary would keep it alive after its server has closed.
+  if (isClusterWorker()) process.exit(code);
+  return code;
+}
+
+async function runCommand(argv: string[], io: Partial<CliIo>): Promise<number> {
   const full: CliIo = {
     stdin: io.stdin ?? process.stdin,
     stdout: io.stdout ?? process.stdout,

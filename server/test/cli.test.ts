@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import net from 'node:net';
+import { execFile, spawn } from 'node:child_process';
+import net, { createServer } from 'node:net';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -308,3 +308,90 @@ describe('the bin', () => {
     await expect(fetch(`http://127.0.0.1:${port}/metrics`)).rejects.toThrow();
   });
 });
+
+describe('serve --workers', () => {
+  it.each([
+    [['--workers', '2'], 'needs PostgreSQL'],
+    [['--workers', 'auto'], 'needs PostgreSQL'],
+    [['--workers', '0'], '--workers takes'],
+    [['--workers', 'many'], '--workers takes'],
+    [['--processes', '2'], "Unknown option '--processes'"],
+  ])('refuses %j on SQLite before it starts anything', async (args, text) => {
+    const err = sink();
+    const code = await runCli(['serve', ...args], {
+      env: { SQLITE_PATH: path.join(SERVER_ROOT, '.data', 'never-created.sqlite'), PORT: '0' },
+      stdout: sink().stream,
+      stderr: err.stream,
+    });
+    expect(code).toBe(2);
+    expect(err.text()).toContain(text);
+  });
+
+  it.runIf(DATABASES.includes('postgres'))(
+    'moves the test clock of every process on PostgreSQL',
+    async () => {
+      const database = await createTestDatabase('postgres');
+      const port = await freePort();
+      const bin = path.join(SERVER_ROOT, 'bin', 'orlix-server.mjs');
+      const child = spawn(process.execPath, [bin, 'serve', '--workers', '3'], {
+        env: {
+          ...process.env,
+          DATABASE_URL: database.config.databaseUrl!,
+          DATABASE_SCHEMA: database.config.databaseSchema!,
+          ORLIX_TEST_CLOCK: '1',
+          LOG_LEVEL: 'silent',
+          PORT: String(port),
+        },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      // A fresh connection each time: the processes take connections in turn.
+      const move = async (advanceMs: number) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/test/clock`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ advanceMs }),
+        });
+        return ((await res.json()) as { now: number }).now;
+      };
+      try {
+        // A process that starts late is handed the clock's offset as it comes up.
+        await waitForLivez(port);
+        const hour = 3600_000;
+        await move(hour);
+        await move(hour);
+        const seen = [];
+        for (let i = 0; i < 9; i += 1) seen.push((await move(0)) - Date.now());
+        for (const offset of seen) expect(offset).toBeGreaterThan(2 * hour - 60_000);
+      } finally {
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        await database.close();
+      }
+    },
+    30_000,
+  );
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForLivez(port: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/livez`)).ok) return;
+    } catch {
+      if (Date.now() > deadline) throw new Error('the server did not come up');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../src/auth/accounts.js';
-import { parsePgInteger } from '../src/db/index.js';
+import { openDatabase, parsePgInteger } from '../src/db/index.js';
 import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migrate.js';
 import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
 
@@ -157,6 +158,31 @@ describe.each(DATABASES)('the service identity migration on %s', (kind) => {
       ]);
     } finally {
       await database.close();
+    }
+  });
+});
+
+describe('a serving SQLite database', () => {
+  it('checkpoints its WAL into the file on a thread of its own', async () => {
+    const database = await createTestDatabase('sqlite');
+    await database.handle.close();
+    const handle = await openDatabase(database.config, { serving: true });
+    try {
+      await migrateToLatest(handle.db);
+      const file = database.config.sqlitePath;
+      const before = fs.statSync(file).size;
+      const padding = 'x'.repeat(2000);
+      for (let i = 0; i < 40; i += 1) {
+        await sql`insert into login_failures (key, at) values (${`${padding}${i}`}, ${i})`.execute(
+          handle.db,
+        );
+      }
+      // The serving connection itself would only copy the WAL after 10,000 pages.
+      await expect
+        .poll(() => fs.statSync(file).size, { timeout: 5000, interval: 100 })
+        .toBeGreaterThan(before + 40 * 2000);
+    } finally {
+      await handle.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { AppDeps } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import type { Database } from '../src/db/schema.js';
-import { LEDGER_REASONS, type Trx } from '../src/economy/ledger.js';
+import { LEDGER_REASONS, type Tx } from '../src/economy/ledger.js';
 import { applyDelta, auditLedger } from '../src/economy/ledger.js';
 import { withPlayer } from '../src/economy/player.js';
 import type { Dialect } from '../src/db/index.js';
@@ -46,7 +46,7 @@ export async function economyTest(
   deps: { onRoute?: AppDeps['onRoute'] } = {},
 ): Promise<EconomyTest> {
   const t = await createTestApp(kind, { clock, ...deps });
-  const ctx = { db: t.db, dialect: kind, clock };
+  const ctx = { sql: t.app.ctx.sql, clock };
   const session = (user: TestUser, cookie: string): Session => ({
     user,
     cookie,
@@ -93,4 +93,4 @@ export async function economyTest(
   };
 }
 
-export type { Database, Kysely, Trx };
+export type { Database, Kysely, Tx };

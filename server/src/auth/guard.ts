@@ -1,27 +1,26 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
-import type { Database } from '../db/schema.js';
+import type { JoinedRead, SqlRunner } from '../db/sql.js';
 import { HttpError, TEXTS } from '../errors.js';
-import { findSessionUser, sessionTokenFrom, type SessionUser } from './sessions.js';
+import {
+  SESSION_ONLY,
+  findSessionUser,
+  sessionTokenFrom,
+  type FoundSession,
+  type SessionUser,
+} from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session guard; null on routes without it. */
     user: SessionUser | null;
+    /** What the guard read with the session, and for which read. */
+    sessionRead: { read: JoinedRead<unknown>; value: unknown } | null;
   }
-}
-
-export async function sessionUserOf(
-  request: FastifyRequest,
-  db: Kysely<Database>,
-  clock: Clock,
-  lifetime: SessionLifetime,
-): Promise<SessionUser | null> {
-  const token = sessionTokenFrom(request.headers.cookie);
-  return token
-    ? findSessionUser(db, token, clock.now(), lifetime.sessionTtl, lifetime.sessionMaxAge)
-    : null;
+  interface FastifyContextConfig {
+    /** Rows the route reads first, read by the session guard in the session's own statement. */
+    sessionRead?: JoinedRead<unknown>;
+  }
 }
 
 /** Seconds: the sliding expiry and the absolute lifetime (the settings of the same names). */
@@ -30,16 +29,40 @@ export interface SessionLifetime {
   sessionMaxAge: number;
 }
 
+function sessionOf<T>(
+  request: FastifyRequest,
+  sql: SqlRunner,
+  clock: Clock,
+  lifetime: SessionLifetime,
+  read: JoinedRead<T>,
+): Promise<FoundSession<T> | null> {
+  const token = sessionTokenFrom(request.headers.cookie);
+  return token
+    ? findSessionUser(sql, token, clock.now(), lifetime.sessionTtl, lifetime.sessionMaxAge, read)
+    : Promise.resolve(null);
+}
+
+export async function sessionUserOf(
+  request: FastifyRequest,
+  sql: SqlRunner,
+  clock: Clock,
+  lifetime: SessionLifetime,
+): Promise<SessionUser | null> {
+  return (await sessionOf(request, sql, clock, lifetime, SESSION_ONLY))?.user ?? null;
+}
+
 export function requireSession(
   deps: {
-    db: Kysely<Database>;
+    sql: SqlRunner;
     clock: Clock;
   } & SessionLifetime,
 ): preHandlerAsyncHookHandler {
   return async function requireSessionHandler(request) {
-    const user = await sessionUserOf(request, deps.db, deps.clock, deps);
-    if (!user) throw new HttpError(401, TEXTS.noSession);
-    request.user = user;
+    const read = request.routeOptions.config.sessionRead ?? SESSION_ONLY;
+    const found = await sessionOf(request, deps.sql, deps.clock, deps, read);
+    if (!found) throw new HttpError(401, TEXTS.noSession);
+    request.user = found.user;
+    request.sessionRead = { read, value: found.read };
   };
 }
 
@@ -47,4 +70,12 @@ export function requireSession(
 export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw new HttpError(401, TEXTS.noSession);
   return request.user;
+}
+
+/** What the guard read with the session, for a route declared with `config: { sessionRead: read }`. */
+export function readWithSession<T>(request: FastifyRequest, read: JoinedRead<T>): T {
+  if (request.sessionRead?.read !== read) {
+    throw new Error(`route ${request.routeOptions.url} does not read ${read.key} with the session`);
+  }
+  return request.sessionRead.value as T;
 }

@@ -45,7 +45,7 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
   });
 
   app.get('/api/auth/me', documented(AUTH_SCHEMAS.me), async (request, reply) => {
-    const user = await sessionUserOf(request, ctx.db, ctx.clock, ctx.config);
+    const user = await sessionUserOf(request, ctx.sql, ctx.clock, ctx.config);
     reply.header('Cache-Control', 'no-store');
     if (!user) {
       return reply.code(401).send({ authenticated: false, error: 'Nincs aktív bejelentkezés.' });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { SqlRunner } from '../db/sql.js';
 import { HttpError } from '../errors.js';
 import { metrics } from '../ops/metrics.js';
 import {
@@ -120,8 +121,11 @@ export async function addUser(
 }
 
 /** Sets a new password and ends every session of the user; returns how many were ended. */
+/** What ending a user's sessions also needs: the database through prepared statements. */
+type SessionDeps = Deps & { sql: SqlRunner };
+
 export async function changePassword(
-  deps: Deps,
+  deps: SessionDeps,
   username: string,
   password: string,
 ): Promise<number> {
@@ -136,12 +140,12 @@ export async function changePassword(
     await hashPassword(password, scryptParams(config)),
     clock.now(),
   );
-  return deleteUserSessions(db, user.id);
+  return deleteUserSessions(deps.sql, user.id);
 }
 
 /** Ends every session of the user without a password change; returns how many. */
-export async function logoutUser(deps: Deps, username: string): Promise<number> {
+export async function logoutUser(deps: SessionDeps, username: string): Promise<number> {
   const user = await findUserByUsername(deps.db, username);
   if (!user) throw new HttpError(404, 'Nincs ilyen felhasználó.');
-  return deleteUserSessions(deps.db, user.id);
+  return deleteUserSessions(deps.sql, user.id);
 }

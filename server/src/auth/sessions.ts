@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
 
 export const SESSION_COOKIE = 'quellmark_session';
 const RENEW_EVERY_MS = 3600_000;
@@ -14,7 +15,8 @@ export interface SessionUser {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no Hash object: this runs on every request.
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(
@@ -37,50 +39,80 @@ export async function createSession(
   return token;
 }
 
+interface SessionRow {
+  id: number;
+  username: string;
+  minecraft_name: string | null;
+  minecraft_uuid: string | null;
+  created_at: number;
+  expires_at: number;
+  renewed_at: number;
+}
+
+// One statement per joined read: the session check and the request's first read together.
+const sessionStatements = perRead((read) =>
+  statement(
+    `session_${read.key}`,
+    `SELECT users.id, users.username, users.minecraft_name, users.minecraft_uuid,
+       sessions.created_at, sessions.expires_at, sessions.renewed_at
+       ${read.columns ? `, ${read.columns}` : ''}
+     FROM sessions JOIN users ON users.id = sessions.user_id ${joinsOn(read, 'users.id')}
+     WHERE sessions.token_hash = ? AND users.disabled_at IS NULL`,
+  ),
+);
+
+const RENEW = statement(
+  'session_renew',
+  'UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?',
+);
+
+/** Nothing read with the session. */
+export const SESSION_ONLY: JoinedRead<null> = {
+  key: 'only',
+  columns: '',
+  joins: '',
+  tables: [],
+  read: () => null,
+};
+
+export interface FoundSession<T> {
+  user: SessionUser;
+  /** What was read in the same statement. */
+  read: T;
+}
+
 /**
- * The live session's user, pushing its expiry forward at most once an hour but never past its
- * absolute end (created_at + max age), however often it is used.
+ * The live session's user, with `read` read in the same statement, pushing the session's expiry
+ * forward at most once an hour but never past its absolute end (created_at + max age). Whether a
+ * session is live is decided here and nowhere else; a disabled account has none.
  */
-export async function findSessionUser(
-  db: Kysely<Database>,
+export async function findSessionUser<T>(
+  sql: SqlRunner,
   token: string,
   now: number,
   ttlSeconds: number,
   maxAgeSeconds: number,
-): Promise<SessionUser | null> {
+  read: JoinedRead<T>,
+): Promise<FoundSession<T> | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.minecraft_name',
-      'users.minecraft_uuid',
-      'sessions.created_at',
-      'sessions.expires_at',
-      'sessions.renewed_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    // A sign-in that raced the account's disabling may have left a session behind.
-    .where('users.disabled_at', 'is', null)
-    .executeTakeFirst();
+  const row = await sql.row<SessionRow & Record<string, unknown>>(sessionStatements(read), [
+    tokenHash,
+  ]);
   if (!row) return null;
   const end = row.created_at + maxAgeSeconds * 1000;
   if (row.expires_at <= now || end <= now) return null;
   if (now - row.renewed_at >= RENEW_EVERY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: Math.min(now + ttlSeconds * 1000, end), renewed_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await sql.run(RENEW, [Math.min(now + ttlSeconds * 1000, end), now, tokenHash]);
   }
   return {
-    id: row.id,
-    username: row.username,
-    minecraftName: row.minecraft_name,
-    minecraftUuid: row.minecraft_uuid,
+    user: {
+      id: Number(row.id),
+      username: row.username,
+      minecraftName: row.minecraft_name,
+      minecraftUuid: row.minecraft_uuid,
+    },
+    read: read.read(row),
   };
 }
 
@@ -88,10 +120,17 @@ export async function deleteSession(db: Kysely<Database>, token: string): Promis
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
-/** Ends every session of the user (a password change, an operator's logout); returns how many. */
-export async function deleteUserSessions(db: Kysely<Database>, userId: number): Promise<number> {
-  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numDeletedRows);
+const DELETE_USER_SESSIONS = statement(
+  'sessions_delete_user',
+  'DELETE FROM sessions WHERE user_id = ?',
+);
+
+/**
+ * Ends every session of the user (a password change, an operator's logout or disabling); returns
+ * how many. A statement, so that it can run inside a moderation's own transaction.
+ */
+export function deleteUserSessions(sql: SqlRunner, userId: number): Promise<number> {
+  return sql.run(DELETE_USER_SESSIONS, [userId]);
 }
 
 export async function pruneExpiredSessions(db: Kysely<Database>, now: number): Promise<number> {

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Driver } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { cachedSqlite, openSqliteFile } from './sqlite.js';
+import { ConnectionMutex, PgSqlPool, SqliteSqlPool, type SqlPool } from './sql.js';
+import { cachedSqlite, checkpointInBackground, openSqliteFile } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /** The same database through prepared statements: the hot path and every player action. */
+  sql: SqlPool;
   dialect: Dialect;
   close(): Promise<void>;
   /** The PostgreSQL pool's connections checked out and queries waiting for one. */
@@ -90,7 +93,15 @@ export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
   return isDatabaseUnavailable(cause, depth + 1);
 }
 
-export async function openDatabase(config: Config): Promise<DatabaseHandle> {
+export interface OpenOptions {
+  /** A long-running server: SQLite's WAL checkpoints run on a thread of their own. */
+  serving?: boolean;
+}
+
+export async function openDatabase(
+  config: Config,
+  { serving = false }: OpenOptions = {},
+): Promise<DatabaseHandle> {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
@@ -110,6 +121,7 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
+      sql: new PgSqlPool(pool),
       dialect: 'postgres',
       close: () => db.destroy(),
       poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
@@ -117,8 +129,43 @@ export async function openDatabase(config: Config): Promise<DatabaseHandle> {
   }
   fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const raw = openSqliteFile(config.sqlitePath);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedSqlite(raw) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const stopCheckpoints = serving ? checkpointInBackground(raw) : async () => {};
+  const mutex = new ConnectionMutex();
+  const db = new Kysely<Database>({
+    dialect: new SharedSqliteDialect({ database: cachedSqlite(raw) }, mutex),
+  });
+  const close = async () => {
+    await stopCheckpoints();
+    await db.destroy();
+  };
+  return { db, sql: new SqliteSqlPool(raw, mutex), dialect: 'sqlite', close };
+}
+
+/**
+ * Kysely's SQLite dialect waiting for the same connection as the prepared statements: without it a
+ * statement of one could run inside the other's open transaction.
+ */
+class SharedSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly mutex: ConnectionMutex,
+  ) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    const mutex = this.mutex;
+    return new (class extends SqliteDriver {
+      override async acquireConnection() {
+        await mutex.lock();
+        return super.acquireConnection();
+      }
+      override async releaseConnection() {
+        await super.releaseConnection();
+        mutex.unlock();
+      }
+    })(this.settings);
+  }
 }
 
 export async function ping(db: Kysely<Database>): Promise<void> {

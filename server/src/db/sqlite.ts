@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
@@ -42,4 +44,45 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   return raw;
+}
+
+// The checkpointer's thread: its own connection, copying the WAL into the file every interval.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Moves the WAL checkpoints of a serving process to a thread of their own: run by the connection
+ * that commits, a checkpoint copies pages and syncs the file on the event loop, which stalled
+ * every request behind it (the p99 of a crowd on SQLite). The connection's own checkpoint stays as
+ * a safety net at a larger WAL. Returns the stop.
+ */
+export function checkpointInBackground(
+  raw: BetterSqlite3.Database,
+  everyMs = 1000,
+): () => Promise<void> {
+  raw.pragma('wal_autocheckpoint = 10000');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: raw.name,
+      everyMs,
+    },
+  });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return async () => {
+    // Unreferenced, the thread would let the process end while its exit is awaited (code 13).
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
+  };
 }

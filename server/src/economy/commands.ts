@@ -99,7 +99,7 @@ export async function seedDemoBalance(
   now: number,
 ): Promise<boolean> {
   const clock = { now: () => now };
-  return withPlayer({ db: handle.db, dialect: handle.dialect, clock }, userId, async ({ trx }) => {
+  return withPlayer({ sql: handle.sql, clock }, userId, async ({ trx }) => {
     if (await hasLedgerRow(trx, userId, LEDGER_REASONS.seed, DEMO_SEED_REFERENCE)) return false;
     await applyDelta(
       trx,

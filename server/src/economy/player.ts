@@ -2,7 +2,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { ensureWallet, lockWallet, type Trx } from './ledger.js';
+import type { JoinedRead } from '../db/sql.js';
+import { NO_READ, ensureWallet, lockWallet, type Tx } from './ledger.js';
 
 export const PLAYER_TEXTS = {
   notLinked: 'A webes fiókhoz nincs Minecraft-fiók kapcsolva.',
@@ -22,30 +23,51 @@ export function linkedPlayer(request: FastifyRequest): Player {
   return { id: user.id, uuid: user.minecraftUuid, name: user.minecraftName ?? user.username };
 }
 
-export interface PlayerScope {
-  trx: Trx;
+export interface PlayerScope<R = null> {
+  trx: Tx;
   /** The balance read under the lock. */
   balance: number;
+  /** What the action asked to read with the lock. */
+  read: R;
   /** The server's time, read once the lock is held. */
   now: number;
 }
 
+type Ctx = Pick<AppContext, 'sql' | 'clock'>;
+
 /**
- * Runs `action` in one transaction holding the player's wallet lock; the wallet is created on
- * first use. `action` must await nothing but `trx`.
+ * Runs `action` in one transaction holding the player's wallet lock, with `read` read alongside
+ * the lock; the wallet is created on first use. `action` must await nothing but `trx`.
  */
-export async function withPlayer<T>(
-  ctx: Pick<AppContext, 'db' | 'dialect' | 'clock'>,
+export function withPlayer<T>(
+  ctx: Ctx,
   userId: number,
   action: (scope: PlayerScope) => Promise<T>,
+): Promise<T>;
+export function withPlayer<T, R>(
+  ctx: Ctx,
+  userId: number,
+  read: JoinedRead<R>,
+  action: (scope: PlayerScope<R>) => Promise<T>,
+): Promise<T>;
+export async function withPlayer<T, R>(
+  ctx: Ctx,
+  userId: number,
+  ...args:
+    [(scope: PlayerScope) => Promise<T>] | [JoinedRead<R>, (scope: PlayerScope<R>) => Promise<T>]
 ): Promise<T> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const [read, action] = (args.length === 1 ? [NO_READ, args[0]] : args) as [
+    JoinedRead<R>,
+    (scope: PlayerScope<R>) => Promise<T>,
+  ];
+  return ctx.sql.transaction(async (trx) => {
     // The wallet exists after a player's first action: create it only when the lock finds none.
-    let balance = await lockWallet(trx, ctx.dialect, userId);
-    if (balance === null) {
+    let locked = await lockWallet(trx, userId, read);
+    if (locked === null) {
       await ensureWallet(trx, userId, ctx.clock.now());
-      balance = (await lockWallet(trx, ctx.dialect, userId)) ?? 0;
+      locked = await lockWallet(trx, userId, read);
+      if (locked === null) throw new Error(`wallet of player ${userId} was not created`);
     }
-    return action({ trx, balance, now: ctx.clock.now() });
+    return action({ trx, balance: locked.balance, read: locked.read, now: ctx.clock.now() });
   });
 }

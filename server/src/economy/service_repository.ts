@@ -1,4 +1,5 @@
-import type { Trx } from './ledger.js';
+import { statement } from '../db/sql.js';
+import type { Tx } from './ledger.js';
 
 export interface StoredServiceTransaction {
   userId: number;
@@ -7,17 +8,23 @@ export interface StoredServiceTransaction {
   balanceAfter: number;
 }
 
+const FIND = statement(
+  'service_tx_find',
+  `SELECT user_id, delta, reason, balance_after FROM service_transactions
+   WHERE service_id = ? AND idempotency_key = ?`,
+);
+
 export async function findServiceTransaction(
-  trx: Trx,
+  trx: Tx,
   serviceId: number,
   key: string,
 ): Promise<StoredServiceTransaction | null> {
-  const row = await trx
-    .selectFrom('service_transactions')
-    .select(['user_id', 'delta', 'reason', 'balance_after'])
-    .where('service_id', '=', serviceId)
-    .where('idempotency_key', '=', key)
-    .executeTakeFirst();
+  const row = await trx.row<{
+    user_id: number;
+    delta: number;
+    reason: string;
+    balance_after: number;
+  }>(FIND, [serviceId, key]);
   return row
     ? {
         userId: Number(row.user_id),
@@ -28,8 +35,15 @@ export async function findServiceTransaction(
     : null;
 }
 
+const INSERT = statement(
+  'service_tx_insert',
+  `INSERT INTO service_transactions
+   (service_id, idempotency_key, user_id, delta, reason, balance_after, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+);
+
 export async function insertServiceTransaction(
-  trx: Trx,
+  trx: Tx,
   tx: {
     serviceId: number;
     key: string;
@@ -40,16 +54,13 @@ export async function insertServiceTransaction(
     now: number;
   },
 ): Promise<void> {
-  await trx
-    .insertInto('service_transactions')
-    .values({
-      service_id: tx.serviceId,
-      idempotency_key: tx.key,
-      user_id: tx.userId,
-      delta: tx.delta,
-      reason: tx.reason,
-      balance_after: tx.balanceAfter,
-      created_at: tx.now,
-    })
-    .execute();
+  await trx.run(INSERT, [
+    tx.serviceId,
+    tx.key,
+    tx.userId,
+    tx.delta,
+    tx.reason,
+    tx.balanceAfter,
+    tx.now,
+  ]);
 }

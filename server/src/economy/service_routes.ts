@@ -77,7 +77,7 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
     async (request, reply) => {
       const player = await playerByUuid(ctx, field(request.params, 'uuid'));
       reply.header('Cache-Control', 'no-store');
-      return { uuid: player.uuid, balance: await balanceOf(ctx.db, player.id) };
+      return { uuid: player.uuid, balance: await balanceOf(ctx.sql, player.id) };
     },
   );
 

@@ -1,70 +1,85 @@
-// The games' rows. Every function runs inside a transaction that holds the player's wallet lock.
+// The games' rows. Every write runs inside a transaction that holds the player's wallet lock; the
+// reads are joined to the lock's or the session's statement (see JoinedRead).
 // The TOP 10 lists leave out disabled accounts; their rows stay for when they are enabled again.
-import type { Db, Trx } from '../economy/ledger.js';
-import type { ArcadeGame } from './arcade_rules.js';
+import { statement, type Bound, type JoinedRead } from '../db/sql.js';
+import type { Db, Tx } from '../economy/ledger.js';
+import { ARCADE_GAMES, type ArcadeGame } from './arcade_rules.js';
 import { newClicker, type Clicker } from './clicker_rules.js';
 
 export interface StoredClicker extends Clicker {
   tapsAt: number;
 }
 
-/** The stored clicker, or null before the player's first batch or upgrade. Needs no lock. */
-export async function findClicker(db: Db, userId: number): Promise<StoredClicker | null> {
-  const row = await db
-    .selectFrom('clickers')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (row) {
-    return {
-      pickaxeLevel: Number(row.pickaxe_level),
-      cartLevel: Number(row.cart_level),
-      storedPoints: Number(row.stored_points),
-      lifetimeTaps: Number(row.lifetime_taps),
-      day: row.day,
-      dailyReward: Number(row.daily_reward),
-      creditedUntil: row.last_batch_at === null ? null : Number(row.last_batch_at),
-      tapsAt: Number(row.taps_at),
-    };
-  }
-  return null;
-}
+/** The stored clicker, or null before the player's first batch or upgrade. */
+export const CLICKER_READ: JoinedRead<StoredClicker | null> = {
+  key: 'clicker',
+  columns: `clickers.pickaxe_level AS ck_pickaxe_level, clickers.cart_level AS ck_cart_level,
+    clickers.stored_points AS ck_stored_points, clickers.lifetime_taps AS ck_lifetime_taps,
+    clickers.day AS ck_day, clickers.daily_reward AS ck_daily_reward,
+    clickers.last_batch_at AS ck_last_batch_at, clickers.taps_at AS ck_taps_at`,
+  joins: 'LEFT JOIN clickers ON clickers.user_id = {user}',
+  tables: ['clickers'],
+  read: (row) =>
+    row.ck_taps_at === null || row.ck_taps_at === undefined
+      ? null
+      : {
+          pickaxeLevel: Number(row.ck_pickaxe_level),
+          cartLevel: Number(row.ck_cart_level),
+          storedPoints: Number(row.ck_stored_points),
+          lifetimeTaps: Number(row.ck_lifetime_taps),
+          day: String(row.ck_day),
+          dailyReward: Number(row.ck_daily_reward),
+          creditedUntil: row.ck_last_batch_at === null ? null : Number(row.ck_last_batch_at),
+          tapsAt: Number(row.ck_taps_at),
+        },
+};
 
 /** A new player's clicker, as it is stored on first use. */
 export function freshClicker(today: string, now: number): StoredClicker {
   return { ...newClicker(today), tapsAt: now };
 }
 
-export async function loadClicker(
-  trx: Trx,
+const CLICKER_COLUMNS =
+  'pickaxe_level, cart_level, stored_points, lifetime_taps, day, daily_reward, last_batch_at, taps_at';
+const INSERT_CLICKER = statement(
+  'clicker_insert',
+  `INSERT INTO clickers (user_id, ${CLICKER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const UPDATE_CLICKER = statement(
+  'clicker_update',
+  `UPDATE clickers SET pickaxe_level = ?, cart_level = ?, stored_points = ?, lifetime_taps = ?,
+     day = ?, daily_reward = ?, last_batch_at = ?, taps_at = ? WHERE user_id = ?`,
+);
+
+function clickerValues(c: StoredClicker) {
+  return [
+    c.pickaxeLevel,
+    c.cartLevel,
+    c.storedPoints,
+    c.lifetimeTaps,
+    c.day,
+    c.dailyReward,
+    c.creditedUntil,
+    c.tapsAt,
+  ];
+}
+
+/** The clicker read with the lock, or a new one stored now. */
+export async function clickerOrNew(
+  trx: Tx,
   userId: number,
+  found: StoredClicker | null,
   today: string,
   now: number,
 ): Promise<StoredClicker> {
-  const found = await findClicker(trx, userId);
   if (found) return found;
   const clicker = freshClicker(today, now);
-  await trx.insertInto('clickers').values(clickerRow(userId, clicker)).execute();
+  await trx.run(INSERT_CLICKER, [userId, ...clickerValues(clicker)]);
   return clicker;
 }
 
-function clickerRow(userId: number, c: StoredClicker) {
-  return {
-    user_id: userId,
-    pickaxe_level: c.pickaxeLevel,
-    cart_level: c.cartLevel,
-    stored_points: c.storedPoints,
-    lifetime_taps: c.lifetimeTaps,
-    day: c.day,
-    daily_reward: c.dailyReward,
-    last_batch_at: c.creditedUntil,
-    taps_at: c.tapsAt,
-  };
-}
-
-export async function saveClicker(trx: Trx, userId: number, c: StoredClicker): Promise<void> {
-  const { user_id: _id, ...values } = clickerRow(userId, c);
-  await trx.updateTable('clickers').set(values).where('user_id', '=', userId).execute();
+export function clickerWrite(userId: number, c: StoredClicker): Bound {
+  return { statement: UPDATE_CLICKER, params: [...clickerValues(c), userId] };
 }
 
 export interface ArcadeStats {
@@ -77,32 +92,47 @@ export interface ArcadeStats {
   totalCoins: number;
 }
 
-/** The game's stats rolled to `today`, or null before the player's first run. Needs no lock. */
-export async function findArcadeStats(
-  db: Db,
-  userId: number,
-  game: ArcadeGame,
-  today: string,
-): Promise<ArcadeStats | null> {
-  const row = await db
-    .selectFrom('arcade_stats')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('game', '=', game)
-    .executeTakeFirst();
-  if (row) {
-    const stats = {
-      day: row.day,
-      runsToday: Number(row.runs_today),
-      rewardedToday: Number(row.rewarded_today),
-      bestScore: Number(row.best_score),
-      bestAt: Number(row.best_at),
-      finishedRuns: Number(row.finished_runs),
-      totalCoins: Number(row.total_coins),
-    };
-    return stats.day === today ? stats : { ...stats, day: today, runsToday: 0, rewardedToday: 0 };
-  }
-  return null;
+function arcadeRead(game: ArcadeGame): JoinedRead<ArcadeStats | null> {
+  const t = `stats_${game}`;
+  return {
+    key: t,
+    columns: [
+      'day',
+      'runs_today',
+      'rewarded_today',
+      'best_score',
+      'best_at',
+      'finished_runs',
+      'total_coins',
+    ]
+      .map((c) => `${t}.${c} AS ${t}_${c}`)
+      .join(', '),
+    // The game is one of ARCADE_GAMES, written into the statement as a constant.
+    joins: `LEFT JOIN arcade_stats AS ${t} ON ${t}.user_id = {user} AND ${t}.game = '${game}'`,
+    tables: [t],
+    read: (row) =>
+      row[`${t}_day`] === null || row[`${t}_day`] === undefined
+        ? null
+        : {
+            day: String(row[`${t}_day`]),
+            runsToday: Number(row[`${t}_runs_today`]),
+            rewardedToday: Number(row[`${t}_rewarded_today`]),
+            bestScore: Number(row[`${t}_best_score`]),
+            bestAt: Number(row[`${t}_best_at`]),
+            finishedRuns: Number(row[`${t}_finished_runs`]),
+            totalCoins: Number(row[`${t}_total_coins`]),
+          },
+  };
+}
+
+/** Each arcade game's stored stats (not rolled to today), or null before its first run. */
+export const ARCADE_READS = Object.fromEntries(
+  ARCADE_GAMES.map((g) => [g, arcadeRead(g)]),
+) as Record<ArcadeGame, JoinedRead<ArcadeStats | null>>;
+
+/** Stats as they stand on `today`: the daily counts start again on a new day. */
+export function statsOn(stats: ArcadeStats, today: string): ArcadeStats {
+  return stats.day === today ? stats : { ...stats, day: today, runsToday: 0, rewardedToday: 0 };
 }
 
 /** A new player's stats of one game. */
@@ -118,76 +148,66 @@ export function freshArcadeStats(today: string, now: number): ArcadeStats {
   };
 }
 
-export async function loadArcadeStats(
-  trx: Trx,
+const INSERT_STATS = statement(
+  'arcade_stats_insert',
+  `INSERT INTO arcade_stats (user_id, game, day, runs_today, rewarded_today, best_score, best_at,
+     finished_runs, total_coins) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const UPDATE_STATS = statement(
+  'arcade_stats_update',
+  `UPDATE arcade_stats SET day = ?, runs_today = ?, rewarded_today = ?, best_score = ?, best_at = ?,
+     finished_runs = ?, total_coins = ? WHERE user_id = ? AND game = ?`,
+);
+
+function statsValues(s: ArcadeStats) {
+  return [s.day, s.runsToday, s.rewardedToday, s.bestScore, s.bestAt, s.finishedRuns, s.totalCoins];
+}
+
+/** The stats read with the lock, rolled to today, or new ones stored now. */
+export async function arcadeStatsOrNew(
+  trx: Tx,
   userId: number,
   game: ArcadeGame,
+  found: ArcadeStats | null,
   today: string,
   now: number,
 ): Promise<ArcadeStats> {
-  const found = await findArcadeStats(trx, userId, game, today);
-  if (found) return found;
+  if (found) return statsOn(found, today);
   const stats = freshArcadeStats(today, now);
-  await trx
-    .insertInto('arcade_stats')
-    .values({ user_id: userId, game, ...statsRow(stats) })
-    .execute();
+  await trx.run(INSERT_STATS, [userId, game, ...statsValues(stats)]);
   return stats;
 }
 
-function statsRow(s: ArcadeStats) {
-  return {
-    day: s.day,
-    runs_today: s.runsToday,
-    rewarded_today: s.rewardedToday,
-    best_score: s.bestScore,
-    best_at: s.bestAt,
-    finished_runs: s.finishedRuns,
-    total_coins: s.totalCoins,
-  };
+export function arcadeStatsWrite(userId: number, game: ArcadeGame, s: ArcadeStats): Bound {
+  return { statement: UPDATE_STATS, params: [...statsValues(s), userId, game] };
 }
 
-export async function saveArcadeStats(
-  trx: Trx,
-  userId: number,
-  game: ArcadeGame,
-  s: ArcadeStats,
-): Promise<void> {
-  await trx
-    .updateTable('arcade_stats')
-    .set(statsRow(s))
-    .where('user_id', '=', userId)
-    .where('game', '=', game)
-    .execute();
-}
+const FORFEIT = `UPDATE arcade_runs SET status = 'forfeited'
+  WHERE user_id = ? AND game = ? AND status = 'open'`;
+const INSERT_RUN = `INSERT INTO arcade_runs (token_hash, user_id, game, started_at, status, cost)
+  VALUES (?, ?, ?, ?, 'open', ?) RETURNING id`;
+const FORFEIT_SQLITE = statement('arcade_runs_forfeit', FORFEIT);
+const INSERT_RUN_SQLITE = statement('arcade_run_insert', INSERT_RUN);
+// PostgreSQL: the forfeit and the new run in one statement (they touch different rows).
+const START_RUN_PG = statement('arcade_run_start', {
+  sqlite: '',
+  postgres: `WITH f AS (${FORFEIT}) ${INSERT_RUN}`,
+});
 
-/** A new start forfeits the player's open run of the same game. */
-export async function forfeitOpenRuns(trx: Trx, userId: number, game: ArcadeGame): Promise<void> {
-  await trx
-    .updateTable('arcade_runs')
-    .set({ status: 'forfeited' })
-    .where('user_id', '=', userId)
-    .where('game', '=', game)
-    .where('status', '=', 'open')
-    .execute();
-}
-
-export async function insertRun(
-  trx: Trx,
+/** A new run; it forfeits the player's open run of the same game. Returns the run's id. */
+export async function startRun(
+  trx: Tx,
   run: { tokenHash: string; userId: number; game: ArcadeGame; startedAt: number; cost: number },
 ): Promise<number> {
-  const row = await trx
-    .insertInto('arcade_runs')
-    .values({
-      token_hash: run.tokenHash,
-      user_id: run.userId,
-      game: run.game,
-      started_at: run.startedAt,
-      status: 'open',
-      cost: run.cost,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const insert = [run.tokenHash, run.userId, run.game, run.startedAt, run.cost];
+  let row: { id: number } | undefined;
+  if (trx.dialect === 'postgres') {
+    row = await trx.row<{ id: number }>(START_RUN_PG, [run.userId, run.game, ...insert]);
+  } else {
+    await trx.run(FORFEIT_SQLITE, [run.userId, run.game]);
+    row = await trx.row<{ id: number }>(INSERT_RUN_SQLITE, insert);
+  }
+  if (!row) throw new Error('the new run has no id');
   return Number(row.id);
 }
 
@@ -205,20 +225,22 @@ export interface StoredRun {
   bestScore: number | null;
 }
 
-export async function findRun(trx: Trx, tokenHash: string): Promise<StoredRun | null> {
-  const row = await trx
-    .selectFrom('arcade_runs')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+const FIND_RUN = statement(
+  'arcade_run_find',
+  `SELECT id, user_id, game, started_at, status, reported_score, reported_coins, score, coins,
+     reward, best_score FROM arcade_runs WHERE token_hash = ?`,
+);
+
+export async function findRun(trx: Tx, tokenHash: string): Promise<StoredRun | null> {
+  const row = await trx.row<Record<string, number | string | null>>(FIND_RUN, [tokenHash]);
   if (!row) return null;
-  const num = (v: number | null) => (v === null ? null : Number(v));
+  const num = (v: number | string | null) => (v === null ? null : Number(v));
   return {
     id: Number(row.id),
     userId: Number(row.user_id),
-    game: row.game,
+    game: String(row.game),
     startedAt: Number(row.started_at),
-    status: row.status,
+    status: String(row.status),
     reportedScore: num(row.reported_score),
     reportedCoins: num(row.reported_coins),
     score: num(row.score),
@@ -228,8 +250,13 @@ export async function findRun(trx: Trx, tokenHash: string): Promise<StoredRun | 
   };
 }
 
-export async function finishRun(
-  trx: Trx,
+const FINISH_RUN = statement(
+  'arcade_run_finish',
+  `UPDATE arcade_runs SET status = 'finished', reported_score = ?, reported_coins = ?, score = ?,
+     coins = ?, reward = ?, best_score = ?, finished_at = ? WHERE id = ?`,
+);
+
+export function finishRunWrite(
   id: number,
   result: {
     reportedScore: number;
@@ -240,21 +267,20 @@ export async function finishRun(
     bestScore: number;
     finishedAt: number;
   },
-): Promise<void> {
-  await trx
-    .updateTable('arcade_runs')
-    .set({
-      status: 'finished',
-      reported_score: result.reportedScore,
-      reported_coins: result.reportedCoins,
-      score: result.score,
-      coins: result.coins,
-      reward: result.reward,
-      best_score: result.bestScore,
-      finished_at: result.finishedAt,
-    })
-    .where('id', '=', id)
-    .execute();
+): Bound {
+  return {
+    statement: FINISH_RUN,
+    params: [
+      result.reportedScore,
+      result.reportedCoins,
+      result.score,
+      result.coins,
+      result.reward,
+      result.bestScore,
+      result.finishedAt,
+      id,
+    ],
+  };
 }
 
 export interface StoredWheel {
@@ -264,51 +290,59 @@ export interface StoredWheel {
   winningsAt: number;
 }
 
-/** The stored wheel, or null before the player's first spin. Needs no lock. */
-export async function findWheel(db: Db, userId: number): Promise<StoredWheel | null> {
-  const row = await db
-    .selectFrom('wheels')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (row) {
-    return {
-      freeUsedDay: row.free_used_day,
-      bonusSpins: Number(row.bonus_spins),
-      lifetimeWinnings: Number(row.lifetime_winnings),
-      winningsAt: Number(row.winnings_at),
-    };
-  }
-  return null;
-}
+/** The stored wheel, or null before the player's first spin. */
+export const WHEEL_READ: JoinedRead<StoredWheel | null> = {
+  key: 'wheel',
+  columns: `wheels.free_used_day AS wh_free_used_day, wheels.bonus_spins AS wh_bonus_spins,
+    wheels.lifetime_winnings AS wh_lifetime_winnings, wheels.winnings_at AS wh_winnings_at`,
+  joins: 'LEFT JOIN wheels ON wheels.user_id = {user}',
+  tables: ['wheels'],
+  read: (row) =>
+    row.wh_winnings_at === null || row.wh_winnings_at === undefined
+      ? null
+      : {
+          freeUsedDay: row.wh_free_used_day === null ? null : String(row.wh_free_used_day),
+          bonusSpins: Number(row.wh_bonus_spins),
+          lifetimeWinnings: Number(row.wh_lifetime_winnings),
+          winningsAt: Number(row.wh_winnings_at),
+        },
+};
 
 /** A new player's wheel. */
 export function freshWheel(now: number): StoredWheel {
   return { freeUsedDay: null, bonusSpins: 0, lifetimeWinnings: 0, winningsAt: now };
 }
 
-export async function loadWheel(trx: Trx, userId: number, now: number): Promise<StoredWheel> {
-  const found = await findWheel(trx, userId);
+const INSERT_WHEEL = statement(
+  'wheel_insert',
+  `INSERT INTO wheels (user_id, free_used_day, bonus_spins, lifetime_winnings, winnings_at)
+   VALUES (?, ?, ?, ?, ?)`,
+);
+const UPDATE_WHEEL = statement(
+  'wheel_update',
+  `UPDATE wheels SET free_used_day = ?, bonus_spins = ?, lifetime_winnings = ?, winnings_at = ?
+   WHERE user_id = ?`,
+);
+
+function wheelValues(w: StoredWheel) {
+  return [w.freeUsedDay, w.bonusSpins, w.lifetimeWinnings, w.winningsAt];
+}
+
+/** The wheel read with the lock, or a new one stored now. */
+export async function wheelOrNew(
+  trx: Tx,
+  userId: number,
+  found: StoredWheel | null,
+  now: number,
+): Promise<StoredWheel> {
   if (found) return found;
   const wheel = freshWheel(now);
-  await trx
-    .insertInto('wheels')
-    .values({ user_id: userId, ...wheelRow(wheel) })
-    .execute();
+  await trx.run(INSERT_WHEEL, [userId, ...wheelValues(wheel)]);
   return wheel;
 }
 
-function wheelRow(w: StoredWheel) {
-  return {
-    free_used_day: w.freeUsedDay,
-    bonus_spins: w.bonusSpins,
-    lifetime_winnings: w.lifetimeWinnings,
-    winnings_at: w.winningsAt,
-  };
-}
-
-export async function saveWheel(trx: Trx, userId: number, w: StoredWheel): Promise<void> {
-  await trx.updateTable('wheels').set(wheelRow(w)).where('user_id', '=', userId).execute();
+export function wheelWrite(userId: number, w: StoredWheel): Bound {
+  return { statement: UPDATE_WHEEL, params: [...wheelValues(w), userId] };
 }
 
 export interface BoardRow {

@@ -1,10 +1,12 @@
 import { documented } from '../api_schema.js';
+import { readWithSession } from '../auth/guard.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import { ARCADE_TEXTS, isArcadeGame } from './arcade_rules.js';
 import { CLICKER_TEXTS, isClickerUpgrade, isValidBatch } from './clicker_rules.js';
 import {
+  HUB_READ,
   clickerTap,
   clickerUpgrade,
   finishGame,
@@ -32,8 +34,10 @@ function isCount(value: unknown): value is number {
 const gamesRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/games/state', documented(S.state), async (request) =>
-    gameHubState(ctx, linkedPlayer(request)),
+  app.get(
+    '/api/orlixbit/games/state',
+    documented(S.state, { sessionRead: HUB_READ }),
+    async (request) => gameHubState(ctx, linkedPlayer(request), readWithSession(request, HUB_READ)),
   );
 
   app.post('/api/orlixbit/clicker/tap', documented(S.tap), async (request) => {

@@ -1,9 +1,18 @@
 // The games' actions: each one short transaction that locks the player's wallet first.
 // Random tokens, their hashes and the wheel's draw are made before the transaction.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { communityDay } from '../clock.js';
-import { LEDGER_REASONS, applyDelta, balanceOf, type Trx } from '../economy/ledger.js';
+import { combinedRead, readOf } from '../db/sql.js';
+import {
+  BALANCE_READ,
+  LEDGER_REASONS,
+  applyChanges,
+  applyDelta,
+  writeAll,
+  type Change,
+  type Tx,
+} from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import {
@@ -28,26 +37,28 @@ import {
   type ClickerUpgrade,
 } from './clicker_rules.js';
 import {
+  ARCADE_READS,
+  CLICKER_READ,
+  WHEEL_READ,
   arcadeBoard,
+  arcadeStatsOrNew,
+  arcadeStatsWrite,
   clickerBoard,
-  findArcadeStats,
-  findClicker,
+  clickerOrNew,
+  clickerWrite,
   findRun,
-  findWheel,
-  finishRun,
+  finishRunWrite,
   freshArcadeStats,
   freshClicker,
   freshWheel,
-  forfeitOpenRuns,
-  insertRun,
-  loadArcadeStats,
-  loadClicker,
-  loadWheel,
-  saveArcadeStats,
-  saveClicker,
-  saveWheel,
+  startRun,
+  statsOn,
   wheelBoard,
+  wheelOrNew,
+  wheelWrite,
+  type ArcadeStats,
   type StoredClicker,
+  type StoredWheel,
 } from './repository.js';
 import {
   WHEEL_RULES,
@@ -59,7 +70,7 @@ import {
   type WheelSegment,
 } from './wheel_rules.js';
 
-type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock'>;
+type Ctx = Pick<AppContext, 'db' | 'sql' | 'clock'>;
 
 export interface GameHubState {
   balance: number;
@@ -81,22 +92,38 @@ export interface GameHubState {
   runnerRunsToday: number;
 }
 
-export async function gameHubState(ctx: Ctx, player: Player): Promise<GameHubState> {
+export type StoredHub = {
+  balance: number;
+  clicker: StoredClicker | null;
+  wheel: StoredWheel | null;
+  cloud: ArcadeStats | null;
+  runner: ArcadeStats | null;
+};
+
+/** Everything the hub shows, in one statement (with the session's, on the hub's route). */
+export const HUB_READ = combinedRead<StoredHub>('hub', {
+  balance: BALANCE_READ,
+  clicker: CLICKER_READ,
+  wheel: WHEEL_READ,
+  cloud: ARCADE_READS.cloud,
+  runner: ARCADE_READS.runner,
+});
+
+export async function gameHubState(
+  ctx: Ctx,
+  player: Player,
+  seen?: StoredHub,
+): Promise<GameHubState> {
   // A read changes nothing, so it takes no lock and creates no rows: a game the player has not
   // touched yet reads as it would be stored on first use.
+  const stored = seen ?? (await readOf(ctx.sql, HUB_READ, player.id));
   const now = ctx.clock.now();
   const today = communityDay(now);
-  const [balance, storedClicker, storedWheel, cloudStats, runnerStats] = await Promise.all([
-    balanceOf(ctx.db, player.id),
-    findClicker(ctx.db, player.id),
-    findWheel(ctx.db, player.id),
-    findArcadeStats(ctx.db, player.id, 'cloud', today),
-    findArcadeStats(ctx.db, player.id, 'runner', today),
-  ]);
-  const clicker = rollDay(storedClicker ?? freshClicker(today, now), today);
-  const wheel = storedWheel ?? freshWheel(now);
-  const cloud = cloudStats ?? freshArcadeStats(today, now);
-  const runner = runnerStats ?? freshArcadeStats(today, now);
+  const balance = stored.balance;
+  const clicker = rollDay(stored.clicker ?? freshClicker(today, now), today);
+  const wheel = stored.wheel ?? freshWheel(now);
+  const cloud = stored.cloud ? statsOn(stored.cloud, today) : freshArcadeStats(today, now);
+  const runner = stored.runner ? statsOn(stored.runner, today) : freshArcadeStats(today, now);
   {
     return {
       balance,
@@ -156,16 +183,18 @@ export async function clickerTap(
   taps: number,
   elapsedMs: number,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+  return withPlayer(ctx, player.id, CLICKER_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
-    const stored = rollDay(await loadClicker(trx, player.id, today, now), today);
+    const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const { clicker, reward, accepted } = applyBatch(stored, taps, elapsedMs, now);
     const next: StoredClicker = { ...clicker, tapsAt: accepted > 0 ? now : stored.tapsAt };
-    const after =
-      reward > 0
-        ? await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now)
-        : balance;
-    await saveClicker(trx, player.id, next);
+    const write = clickerWrite(player.id, next);
+    let after = balance;
+    if (reward > 0) {
+      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now, [write]);
+    } else {
+      await writeAll(trx, [write]);
+    }
     return clickerResult(next, reward, after);
   });
 }
@@ -175,21 +204,27 @@ export async function clickerUpgrade(
   player: Player,
   type: ClickerUpgrade,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+  return withPlayer(ctx, player.id, CLICKER_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
-    const stored = rollDay(await loadClicker(trx, player.id, today, now), today);
+    const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const refusal = checkClickerUpgrade(stored, type, balance);
     if (refusal !== null) throw new HttpError(400, refusal);
-    const { clicker, cost } = applyClickerUpgrade(stored, type);
-    const next = clicker;
-    const after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.clickerUpgrade, type, now);
-    await saveClicker(trx, player.id, next);
+    const { clicker: next, cost } = applyClickerUpgrade(stored, type);
+    const after = await applyDelta(
+      trx,
+      player.id,
+      -cost,
+      LEDGER_REASONS.clickerUpgrade,
+      type,
+      now,
+      [clickerWrite(player.id, next)],
+    );
     return clickerResult(next, 0, after);
   });
 }
 
 export function hashRunToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface GameStartResult {
@@ -207,25 +242,29 @@ export async function startGame(
 ): Promise<GameStartResult> {
   const token = randomBytes(ARCADE_RULES.tokenBytes).toString('base64url');
   const tokenHash = hashRunToken(token);
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+  return withPlayer(ctx, player.id, ARCADE_READS[game], async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
-    const stats = await loadArcadeStats(trx, player.id, game, today, now);
+    const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
     const cost = startCost(stats.runsToday);
     if (balance < cost) throw new HttpError(400, ARCADE_TEXTS.notEnoughForRestart);
-    await forfeitOpenRuns(trx, player.id, game);
-    const runId = await insertRun(trx, {
+    const runId = await startRun(trx, {
       tokenHash,
       userId: player.id,
       game,
       startedAt: now,
       cost,
     });
-    const after =
-      cost > 0
-        ? await applyDelta(trx, player.id, -cost, LEDGER_REASONS.arcadeStart, `run:${runId}`, now)
-        : balance;
     const runNumberToday = stats.runsToday + 1;
-    await saveArcadeStats(trx, player.id, game, { ...stats, runsToday: runNumberToday });
+    const write = arcadeStatsWrite(player.id, game, { ...stats, runsToday: runNumberToday });
+    let after = balance;
+    if (cost > 0) {
+      const ref = `run:${runId}`;
+      after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.arcadeStart, ref, now, [
+        write,
+      ]);
+    } else {
+      await writeAll(trx, [write]);
+    }
     return { token, cost, game, balance: after, runNumberToday };
   });
 }
@@ -248,7 +287,7 @@ export async function finishGame(
   reportedCoins: number,
 ): Promise<GameFinishResult> {
   const tokenHash = hashRunToken(token);
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+  return withPlayer(ctx, player.id, ARCADE_READS[game], async ({ trx, balance, read, now }) => {
     const run = await findRun(trx, tokenHash);
     if (!run || run.userId !== player.id || run.game !== game)
       throw new HttpError(400, ARCADE_TEXTS.invalidRun);
@@ -270,7 +309,7 @@ export async function finishGame(
       throw new HttpError(400, ARCADE_TEXTS.invalidRun);
 
     const today = communityDay(now);
-    const stats = await loadArcadeStats(trx, player.id, game, today, now);
+    const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
     const { score, coins } = plausibleResult(
       game,
       run.startedAt,
@@ -281,34 +320,40 @@ export async function finishGame(
     const reward = runReward(coins, stats.rewardedToday);
     const improved = stats.finishedRuns === 0 || score > stats.bestScore;
     const bestScore = Math.max(stats.bestScore, score);
-    await saveArcadeStats(trx, player.id, game, {
-      ...stats,
-      rewardedToday: stats.rewardedToday + reward,
-      bestScore,
-      bestAt: improved ? now : stats.bestAt,
-      finishedRuns: stats.finishedRuns + 1,
-      totalCoins: stats.totalCoins + coins,
-    });
-    await finishRun(trx, run.id, {
-      reportedScore,
-      reportedCoins,
-      score,
-      coins,
-      reward,
-      bestScore,
-      finishedAt: now,
-    });
-    const after =
-      reward > 0
-        ? await applyDelta(
-            trx,
-            player.id,
-            reward,
-            LEDGER_REASONS.arcadeReward,
-            `run:${run.id}`,
-            now,
-          )
-        : balance;
+    const writes = [
+      arcadeStatsWrite(player.id, game, {
+        ...stats,
+        rewardedToday: stats.rewardedToday + reward,
+        bestScore,
+        bestAt: improved ? now : stats.bestAt,
+        finishedRuns: stats.finishedRuns + 1,
+        totalCoins: stats.totalCoins + coins,
+      }),
+      finishRunWrite(run.id, {
+        reportedScore,
+        reportedCoins,
+        score,
+        coins,
+        reward,
+        bestScore,
+        finishedAt: now,
+      }),
+    ];
+    let after = balance;
+    if (reward > 0) {
+      const ref = `run:${run.id}`;
+      after = await applyDelta(
+        trx,
+        player.id,
+        reward,
+        LEDGER_REASONS.arcadeReward,
+        ref,
+        now,
+        writes,
+      );
+    } else {
+      await writeAll(trx, writes);
+    }
     return { score, coins, reward, bestScore, game, balance: after };
   });
 }
@@ -366,33 +411,38 @@ export interface WheelResult {
 /** The wheel's random source; tests replace it to script the draws. */
 export const wheelRandom: { next: RandomInt | undefined } = { next: undefined };
 
+/** The spin's cost and win, each with its ledger row, and the wheel's own write. */
 async function payWheel(
-  trx: Trx,
+  trx: Tx,
   userId: number,
   cost: number,
   segment: WheelSegment,
   balance: number,
   now: number,
+  wheel: StoredWheel,
 ) {
-  let after = balance;
-  if (cost > 0) after = await applyDelta(trx, userId, -cost, LEDGER_REASONS.wheelSpin, null, now);
-  if (segment.reward > 0)
-    after = await applyDelta(
-      trx,
-      userId,
-      segment.reward,
-      LEDGER_REASONS.wheelWin,
-      segment.code,
-      now,
-    );
-  return after;
+  const write = wheelWrite(userId, wheel);
+  const changes: Change[] = [];
+  if (cost > 0) changes.push({ delta: -cost, reason: LEDGER_REASONS.wheelSpin, reference: null });
+  if (segment.reward > 0) {
+    changes.push({
+      delta: segment.reward,
+      reason: LEDGER_REASONS.wheelWin,
+      reference: segment.code,
+    });
+  }
+  if (changes.length === 0) {
+    await writeAll(trx, [write]);
+    return balance;
+  }
+  return applyChanges(trx, userId, changes, now, [write]);
 }
 
 export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {
   const segment = draw(wheelRandom.next);
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+  return withPlayer(ctx, player.id, WHEEL_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
-    const wheel = await loadWheel(trx, player.id, now);
+    const wheel = await wheelOrNew(trx, player.id, read, now);
     const kind = spinKind({
       freeAvailable: wheel.freeUsedDay !== today,
       bonusSpins: wheel.bonusSpins,
@@ -406,8 +456,7 @@ export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> 
       lifetimeWinnings: wheel.lifetimeWinnings + segment.reward,
       winningsAt: segment.reward > 0 ? now : wheel.winningsAt,
     };
-    const after = await payWheel(trx, player.id, cost, segment, balance, now);
-    await saveWheel(trx, player.id, next);
+    const after = await payWheel(trx, player.id, cost, segment, balance, now, next);
     return {
       code: segment.code,
       label: segment.label,

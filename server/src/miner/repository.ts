@@ -1,81 +1,110 @@
-import type { Db, Trx } from '../economy/ledger.js';
-import type { RigsTable } from '../economy/schema.js';
+import {
+  combinedRead,
+  joinsOn,
+  statement,
+  type Bound,
+  type JoinedRead,
+  type SqlRunner,
+} from '../db/sql.js';
+import { BALANCE_READ, type Tx } from '../economy/ledger.js';
 import { newRig, type Rig } from './rules.js';
 
-function fromRow(row: Omit<RigsTable, 'user_id'>): Rig {
-  return {
-    rigLevel: Number(row.rig_level),
-    speedLevel: Number(row.speed_level),
-    storageLevel: Number(row.storage_level),
-    batteryLevel: Number(row.battery_level),
-    coolingLevel: Number(row.cooling_level),
-    skillOutputLevel: Number(row.skill_output_level),
-    skillStorageLevel: Number(row.skill_storage_level),
-    skillOverclockLevel: Number(row.skill_overclock_level),
-    skillPointsSpent: Number(row.skill_points_spent),
-    energyFine: Number(row.energy_fine),
-    heatFine: Number(row.heat_fine),
-    storedFine: Number(row.stored_fine),
-    xp: Number(row.xp),
-    lifetimeMined: Number(row.lifetime_mined),
-    updatedAt: Number(row.updated_at),
-  };
-}
+// Column and field, in the order of every statement below.
+const RIG_FIELDS = [
+  ['rig_level', 'rigLevel'],
+  ['speed_level', 'speedLevel'],
+  ['storage_level', 'storageLevel'],
+  ['battery_level', 'batteryLevel'],
+  ['cooling_level', 'coolingLevel'],
+  ['skill_output_level', 'skillOutputLevel'],
+  ['skill_storage_level', 'skillStorageLevel'],
+  ['skill_overclock_level', 'skillOverclockLevel'],
+  ['skill_points_spent', 'skillPointsSpent'],
+  ['energy_fine', 'energyFine'],
+  ['heat_fine', 'heatFine'],
+  ['stored_fine', 'storedFine'],
+  ['xp', 'xp'],
+  ['lifetime_mined', 'lifetimeMined'],
+  ['updated_at', 'updatedAt'],
+] as const satisfies readonly (readonly [string, keyof Rig])[];
 
-function toRow(rig: Rig) {
-  return {
-    rig_level: rig.rigLevel,
-    speed_level: rig.speedLevel,
-    storage_level: rig.storageLevel,
-    battery_level: rig.batteryLevel,
-    cooling_level: rig.coolingLevel,
-    skill_output_level: rig.skillOutputLevel,
-    skill_storage_level: rig.skillStorageLevel,
-    skill_overclock_level: rig.skillOverclockLevel,
-    skill_points_spent: rig.skillPointsSpent,
-    energy_fine: rig.energyFine,
-    heat_fine: rig.heatFine,
-    stored_fine: rig.storedFine,
-    xp: rig.xp,
-    lifetime_mined: rig.lifetimeMined,
-    updated_at: rig.updatedAt,
-  };
-}
+// Joined to other rows, every rig column is read as rig_<column>.
+const COLUMNS = RIG_FIELDS.map(([c]) => `rigs.${c} AS rig_${c}`).join(', ');
 
-/** The player's rig, created at `now` on first use; the wallet lock must be held. */
-export async function loadRig(trx: Trx, userId: number, now: number): Promise<Rig> {
-  const row = await trx
-    .selectFrom('rigs')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (row) return fromRow(row);
-  const rig = newRig(now);
-  await trx
-    .insertInto('rigs')
-    .values({ user_id: userId, ...toRow(rig) })
-    .execute();
+function rigFrom(row: Record<string, unknown>): Rig | null {
+  if (row.rig_updated_at === null || row.rig_updated_at === undefined) return null;
+  const rig = {} as Record<keyof Rig, number>;
+  for (const [column, field] of RIG_FIELDS) rig[field] = Number(row[`rig_${column}`]);
   return rig;
 }
 
+/** The rig, read with the wallet's lock or the session. Null before the player's first rig. */
+export const RIG_READ: JoinedRead<Rig | null> = {
+  key: 'rig',
+  columns: COLUMNS,
+  joins: 'LEFT JOIN rigs ON rigs.user_id = {user}',
+  tables: ['rigs'],
+  read: rigFrom,
+};
+
+/** The rig and the balance, without a lock: what a read of the state needs. */
+export const RIG_STATE_READ = combinedRead<{ rig: Rig | null; balance: number }>('rig_state', {
+  rig: RIG_READ,
+  balance: BALANCE_READ,
+});
+
+const PEEK = statement(
+  'rig_peek',
+  `SELECT ${RIG_STATE_READ.columns} FROM rigs ${joinsOn(BALANCE_READ, 'rigs.user_id')}
+   WHERE rigs.user_id = ?`,
+);
+
 /**
- * The rig and the balance in one statement, without a lock: what a read of the state needs.
- * Null while the player has no rig yet (the first read creates it under the lock).
+ * The rig and the balance in one statement, without a lock. Null while the player has no rig yet
+ * (the first read creates it under the lock).
  */
 export async function peekRig(
-  db: Db,
+  sql: SqlRunner,
   userId: number,
 ): Promise<{ rig: Rig; balance: number } | null> {
-  const row = await db
-    .selectFrom('rigs')
-    .leftJoin('wallets', 'wallets.user_id', 'rigs.user_id')
-    .selectAll('rigs')
-    .select('wallets.balance')
-    .where('rigs.user_id', '=', userId)
-    .executeTakeFirst();
-  return row ? { rig: fromRow(row), balance: Number(row.balance ?? 0) } : null;
+  const row = await sql.row<Record<string, unknown>>(PEEK, [userId]);
+  const seen = row ? RIG_STATE_READ.read(row) : null;
+  return seen?.rig ? { rig: seen.rig, balance: seen.balance } : null;
 }
 
-export async function saveRig(trx: Trx, userId: number, rig: Rig): Promise<void> {
-  await trx.updateTable('rigs').set(toRow(rig)).where('user_id', '=', userId).execute();
+const INSERT = statement(
+  'rig_insert',
+  `INSERT INTO rigs (user_id, ${RIG_FIELDS.map(([c]) => c).join(', ')})
+   VALUES (?, ${RIG_FIELDS.map(() => '?').join(', ')})`,
+);
+
+const UPDATE = statement(
+  'rig_update',
+  `UPDATE rigs SET ${RIG_FIELDS.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`,
+);
+
+function values(rig: Rig): number[] {
+  return RIG_FIELDS.map(([, field]) => rig[field]);
+}
+
+/** The rig read with the lock, or a new one created at `now`; the wallet lock must be held. */
+export async function rigOrNew(
+  tx: Tx,
+  userId: number,
+  found: Rig | null,
+  now: number,
+): Promise<Rig> {
+  if (found) return found;
+  const rig = newRig(now);
+  await tx.run(INSERT, [userId, ...values(rig)]);
+  return rig;
+}
+
+/** The rig's write, for a caller that runs it with the balance change. */
+export function rigWrite(userId: number, rig: Rig): Bound {
+  return { statement: UPDATE, params: [...values(rig), userId] };
+}
+
+export async function saveRig(tx: Tx, userId: number, rig: Rig): Promise<void> {
+  await tx.run(UPDATE, [...values(rig), userId]);
 }

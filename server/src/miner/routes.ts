@@ -1,7 +1,9 @@
 import { documented } from '../api_schema.js';
+import { readWithSession } from '../auth/guard.js';
 import type { AreaRoutes } from '../context.js';
 import { linkedPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
+import { RIG_STATE_READ } from './repository.js';
 import { MINER_TEXTS, isBranch, isComponent } from './rules.js';
 import { MINER_SCHEMAS } from './schemas.js';
 import { claim, minerState, overclock, upgradeComponent, upgradeSkill } from './service.js';
@@ -15,8 +17,11 @@ function bodyField(body: unknown, key: string): unknown {
 const minerRoutes: AreaRoutes = async (app, ctx) => {
   app.addHook('preHandler', ctx.requireSession);
 
-  app.get('/api/orlixbit/state', documented(MINER_SCHEMAS.state), async (request) =>
-    minerState(ctx, linkedPlayer(request)),
+  app.get(
+    '/api/orlixbit/state',
+    documented(MINER_SCHEMAS.state, { sessionRead: RIG_STATE_READ }),
+    async (request) =>
+      minerState(ctx, linkedPlayer(request), readWithSession(request, RIG_STATE_READ)),
   );
 
   app.post('/api/orlixbit/upgrade', documented(MINER_SCHEMAS.upgrade), async (request) => {

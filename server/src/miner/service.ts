@@ -1,10 +1,10 @@
-// The rig's actions: each one transaction that locks the wallet, brings the rig up to now,
-// applies the rule and writes the balance change with its ledger row.
+// The rig's actions: each one transaction that locks the wallet (reading the rig with it), brings
+// the rig up to now, applies the rule and writes the balance change with its ledger row.
 import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
-import { loadRig, peekRig, saveRig } from './repository.js';
+import { RIG_READ, peekRig, rigOrNew, rigWrite, saveRig } from './repository.js';
 import {
   accrue,
   applyClaim,
@@ -19,23 +19,31 @@ import {
   type Branch,
   type Component,
   type MinerStateJson,
+  type Rig,
 } from './rules.js';
 
-type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock'>;
+type Ctx = Pick<AppContext, 'sql' | 'clock'>;
 
 function refuse(refusal: string | null): void {
   if (refusal !== null) throw new HttpError(400, refusal);
 }
 
-export async function minerState(ctx: Ctx, player: Player): Promise<MinerStateJson> {
+/**
+ * The state; `seen` is the rig and balance when the caller has read them already (with the
+ * session), else they are read here.
+ */
+export async function minerState(
+  ctx: Ctx,
+  player: Player,
+  seen?: { rig: Rig | null; balance: number },
+): Promise<MinerStateJson> {
   // A read changes nothing: accrual is computed, not stored, so no lock is needed once the rig exists.
-  const seen = await peekRig(ctx.db, player.id);
-  if (seen) {
-    const now = ctx.clock.now();
-    return minerStateJson(accrue(seen.rig, now), seen.balance, player.uuid);
+  const found = seen ?? (await peekRig(ctx.sql, player.id));
+  if (found?.rig) {
+    return minerStateJson(accrue(found.rig, ctx.clock.now()), found.balance, player.uuid);
   }
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
-    const rig = accrue(await loadRig(trx, player.id, now), now);
+  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+    const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     return minerStateJson(rig, balance, player.uuid);
   });
 }
@@ -45,12 +53,13 @@ export async function upgradeComponent(
   player: Player,
   component: Component,
 ): Promise<{ cost: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
-    const rig = accrue(await loadRig(trx, player.id, now), now);
+  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+    const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkUpgrade(rig, component, balance));
     const { rig: next, cost } = applyUpgrade(rig, component);
-    const after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.upgrade, component, now);
-    await saveRig(trx, player.id, next);
+    const after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.upgrade, component, now, [
+      rigWrite(player.id, next),
+    ]);
     return { cost, state: minerStateJson(next, after, player.uuid) };
   });
 }
@@ -60,8 +69,8 @@ export async function upgradeSkill(
   player: Player,
   branch: Branch,
 ): Promise<{ state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
-    const rig = accrue(await loadRig(trx, player.id, now), now);
+  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+    const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkSkill(rig, branch));
     const next = applySkill(rig, branch);
     await saveRig(trx, player.id, next);
@@ -73,15 +82,18 @@ export async function overclock(
   ctx: Ctx,
   player: Player,
 ): Promise<{ reward: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
-    const rig = accrue(await loadRig(trx, player.id, now), now);
+  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+    const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkOverclock(rig));
     const { rig: next, reward } = applyOverclock(rig);
-    const after =
-      reward > 0
-        ? await applyDelta(trx, player.id, reward, LEDGER_REASONS.overclock, null, now)
-        : balance;
-    await saveRig(trx, player.id, next);
+    let after = balance;
+    if (reward > 0) {
+      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.overclock, null, now, [
+        rigWrite(player.id, next),
+      ]);
+    } else {
+      await saveRig(trx, player.id, next);
+    }
     return { reward, state: minerStateJson(next, after, player.uuid) };
   });
 }
@@ -90,12 +102,13 @@ export async function claim(
   ctx: Ctx,
   player: Player,
 ): Promise<{ claimed: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, async ({ trx, now }) => {
-    const rig = accrue(await loadRig(trx, player.id, now), now);
+  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, read, now }) => {
+    const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkClaim(rig));
     const { rig: next, claimed } = applyClaim(rig);
-    const after = await applyDelta(trx, player.id, claimed, LEDGER_REASONS.claim, null, now);
-    await saveRig(trx, player.id, next);
+    const after = await applyDelta(trx, player.id, claimed, LEDGER_REASONS.claim, null, now, [
+      rigWrite(player.id, next),
+    ]);
     return { claimed, state: minerStateJson(next, after, player.uuid) };
   });
 }

@@ -5,11 +5,12 @@ import { findUserByUsername, type UserRow } from '../auth/accounts.js';
 import { deleteUserSessions } from '../auth/sessions.js';
 import { communityDay } from '../clock.js';
 import type { DatabaseHandle } from '../db/index.js';
-import { LEDGER_REASONS, applyDelta, balanceOf, type Db, type Trx } from '../economy/ledger.js';
+import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
+import { LEDGER_REASONS, applyDelta, balanceOf, type Db, type Tx } from '../economy/ledger.js';
 import { withPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import { ARCADE_GAMES, type ArcadeGame } from '../games/arcade_rules.js';
-import { findArcadeStats, findClicker, findWheel } from '../games/repository.js';
+import { ARCADE_READS, CLICKER_READ, WHEEL_READ, statsOn } from '../games/repository.js';
 
 export const MODERATION_ACTIONS = {
   disable: 'user_disable',
@@ -24,28 +25,45 @@ export interface Moderator {
   now: number;
 }
 
+const INSERT_ACTION = statement(
+  'moderation_action_insert',
+  `INSERT INTO moderation_actions (at, actor, action, user_id, username, reason, detail)
+   VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+);
+
 async function writeAction(
-  trx: Trx,
+  trx: Tx,
   by: Moderator,
   action: string,
   user: { id: number; username: string } | null,
   reason: string,
   detail: Record<string, unknown>,
 ): Promise<number> {
-  const row = await trx
-    .insertInto('moderation_actions')
-    .values({
-      at: by.now,
-      actor: by.actor,
-      action,
-      user_id: user?.id ?? null,
-      username: user?.username ?? null,
-      reason,
-      detail: JSON.stringify(detail),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await trx.row<{ id: number }>(INSERT_ACTION, [
+    by.now,
+    by.actor,
+    action,
+    user?.id ?? null,
+    user?.username ?? null,
+    reason,
+    JSON.stringify(detail),
+  ]);
+  if (!row) throw new Error('moderation action was not written');
   return Number(row.id);
+}
+
+// A player's rows of one joined read, outside any action.
+const userReads = perRead((read) =>
+  statement(
+    `moderation_read_${read.key}`,
+    `SELECT users.id AS read_user_id, ${read.columns}
+     FROM users ${joinsOn(read, 'users.id')} WHERE users.id = ?`,
+  ),
+);
+
+async function readOf<T>(sql: SqlRunner, read: JoinedRead<T>, userId: number): Promise<T> {
+  const row = await sql.row<Record<string, unknown>>(userReads(read), [userId]);
+  return read.read(row ?? {});
 }
 
 export async function requireUser(db: Db, username: string): Promise<UserRow> {
@@ -125,19 +143,24 @@ export interface UserDetails {
 
 const RECENT = 10;
 
-export async function showUser(db: Db, username: string, now: number): Promise<UserDetails> {
+export async function showUser(
+  handle: DatabaseHandle,
+  username: string,
+  now: number,
+): Promise<UserDetails> {
+  const { db } = handle;
   const user = await requireUser(db, username);
   const today = communityDay(now);
   const [balance, sessions, clicker, wheel, runs, actions, ...arcade] = await Promise.all([
-    balanceOf(db, user.id),
+    balanceOf(handle.sql, user.id),
     db
       .selectFrom('sessions')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', user.id)
       .where('expires_at', '>', now)
       .executeTakeFirstOrThrow(),
-    findClicker(db, user.id),
-    findWheel(db, user.id),
+    readOf(handle.sql, CLICKER_READ, user.id),
+    readOf(handle.sql, WHEEL_READ, user.id),
     db
       .selectFrom('arcade_runs')
       .select(['id', 'game', 'status', 'score', 'coins', 'reward', 'finished_at'])
@@ -153,7 +176,10 @@ export async function showUser(db: Db, username: string, now: number): Promise<U
       .orderBy('id', 'desc')
       .limit(RECENT)
       .execute(),
-    ...ARCADE_GAMES.map((game) => findArcadeStats(db, user.id, game, today)),
+    ...ARCADE_GAMES.map(async (game) => {
+      const stats = await readOf(handle.sql, ARCADE_READS[game], user.id);
+      return stats && statsOn(stats, today);
+    }),
   ]);
   const num = (v: number | null) => (v === null ? null : Number(v));
   return {
@@ -190,21 +216,24 @@ export async function showUser(db: Db, username: string, now: number): Promise<U
 }
 
 /** Disables the account and ends every session of it; returns how many sessions ended. */
+const DISABLE = statement(
+  'moderation_disable',
+  'UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ? AND disabled_at IS NULL',
+);
+const ENABLE = statement(
+  'moderation_enable',
+  'UPDATE users SET disabled_at = NULL, disabled_reason = NULL WHERE id = ? AND disabled_at IS NOT NULL',
+);
+
 export async function disableUser(
-  db: Db,
+  handle: DatabaseHandle,
   username: string,
   reason: string,
   by: Moderator,
 ): Promise<number> {
-  const user = await requireUser(db, username);
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set({ disabled_at: by.now, disabled_reason: reason })
-      .where('id', '=', user.id)
-      .where('disabled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) {
+  const user = await requireUser(handle.db, username);
+  return handle.sql.transaction(async (trx) => {
+    if ((await trx.run(DISABLE, [by.now, reason, user.id])) === 0) {
       throw new HttpError(409, `${user.username} is already disabled.`);
     }
     const ended = await deleteUserSessions(trx, user.id);
@@ -214,20 +243,14 @@ export async function disableUser(
 }
 
 export async function enableUser(
-  db: Db,
+  handle: DatabaseHandle,
   username: string,
   reason: string,
   by: Moderator,
 ): Promise<void> {
-  const user = await requireUser(db, username);
-  await db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set({ disabled_at: null, disabled_reason: null })
-      .where('id', '=', user.id)
-      .where('disabled_at', 'is not', null)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) {
+  const user = await requireUser(handle.db, username);
+  await handle.sql.transaction(async (trx) => {
+    if ((await trx.run(ENABLE, [user.id])) === 0) {
       throw new HttpError(409, `${user.username} is not disabled.`);
     }
     await writeAction(trx, by, MODERATION_ACTIONS.enable, user, reason, {
@@ -265,13 +288,13 @@ export async function removeRun(
   if (!found) throw new HttpError(404, `No ${game} run with id ${runId}.`);
   const user = { id: Number(found.user_id), username: found.username };
   const clock = { now: () => by.now };
-  return withPlayer({ db, dialect: handle.dialect, clock }, user.id, async ({ trx, balance }) => {
+  return withPlayer({ sql: handle.sql, clock }, user.id, async ({ trx, balance }) => {
     // Read again under the player's lock: a second removal of the same run must find it gone.
-    const run = await trx
-      .selectFrom('arcade_runs')
-      .select(['status', 'score', 'reward'])
-      .where('id', '=', runId)
-      .executeTakeFirstOrThrow();
+    const run = await trx.row<{ status: string; score: number | null; reward: number | null }>(
+      RUN_OF,
+      [runId],
+    );
+    if (!run) throw new HttpError(404, `No ${game} run with id ${runId}.`);
     if (run.status !== 'finished') {
       throw new HttpError(409, `Run ${runId} is ${run.status}, not a finished result.`);
     }
@@ -283,11 +306,7 @@ export async function removeRun(
         `${user.username} has ${balance} OrlixBit, less than the run's reward of ${refunded}: nothing was changed.`,
       );
     }
-    await trx
-      .updateTable('arcade_runs')
-      .set({ status: 'removed' })
-      .where('id', '=', runId)
-      .execute();
+    await trx.run(REMOVE_RUN, [runId]);
     await recountArcadeStats(trx, user.id, game);
     const actionId = await writeAction(
       trx,
@@ -317,17 +336,32 @@ export async function removeRun(
   });
 }
 
+const RUN_OF = statement(
+  'moderation_run',
+  'SELECT status, score, reward FROM arcade_runs WHERE id = ?',
+);
+const REMOVE_RUN = statement(
+  'moderation_run_remove',
+  "UPDATE arcade_runs SET status = 'removed' WHERE id = ?",
+);
+const FINISHED_RUNS = statement(
+  'moderation_finished_runs',
+  `SELECT score, coins, finished_at FROM arcade_runs
+   WHERE user_id = ? AND game = ? AND status = 'finished' ORDER BY finished_at, id`,
+);
+const RECOUNT = statement(
+  'moderation_recount',
+  `UPDATE arcade_stats SET best_score = ?, finished_runs = ?, total_coins = ?,
+     best_at = COALESCE(?, best_at) WHERE user_id = ? AND game = ?`,
+);
+
 /** The list's figures of one player and game from the finished runs alone. */
-async function recountArcadeStats(trx: Trx, userId: number, game: ArcadeGame): Promise<void> {
-  const finished = await trx
-    .selectFrom('arcade_runs')
-    .select(['score', 'coins', 'finished_at'])
-    .where('user_id', '=', userId)
-    .where('game', '=', game)
-    .where('status', '=', 'finished')
-    .orderBy('finished_at')
-    .orderBy('id')
-    .execute();
+async function recountArcadeStats(trx: Tx, userId: number, game: ArcadeGame): Promise<void> {
+  const finished = await trx.rows<{
+    score: number | null;
+    coins: number | null;
+    finished_at: number;
+  }>(FINISHED_RUNS, [userId, game]);
   let bestScore = 0;
   let bestAt: number | null = null;
   let totalCoins = 0;
@@ -340,18 +374,7 @@ async function recountArcadeStats(trx: Trx, userId: number, game: ArcadeGame): P
     }
     totalCoins += Number(r.coins ?? 0);
   }
-  const values = {
-    best_score: bestScore,
-    finished_runs: finished.length,
-    total_coins: totalCoins,
-    ...(bestAt === null ? {} : { best_at: bestAt }),
-  };
-  await trx
-    .updateTable('arcade_stats')
-    .set(values)
-    .where('user_id', '=', userId)
-    .where('game', '=', game)
-    .execute();
+  await trx.run(RECOUNT, [bestScore, finished.length, totalCoins, bestAt, userId, game]);
 }
 
 export const ADJUST_MAX = 1_000_000_000;
@@ -366,7 +389,7 @@ export async function adjustBalance(
 ): Promise<{ username: string; balance: number }> {
   const user = await requireUser(handle.db, username);
   const clock = { now: () => by.now };
-  const ctx = { db: handle.db, dialect: handle.dialect, clock };
+  const ctx = { sql: handle.sql, clock };
   return withPlayer(ctx, user.id, async ({ trx, balance }) => {
     if (balance + delta < 0) {
       throw new HttpError(

@@ -1,0 +1,92 @@
+// npm run bench -- anchor: GET state and POST claim of the project's server against the same two
+// requests written by hand (lib/anchor_server.ts) on the same schema and stack, in the same run,
+// so the gap between the project and its stack is measured rather than remembered.
+import { join } from 'node:path';
+import { ROOT } from './lib/paths.js';
+import { postgresForBench } from './lib/pg.js';
+import { table, writeReport, type Section } from './lib/report.js';
+import type { DbKind } from './lib/server.js';
+import { ENDPOINTS, grantedRatioOf, measure, ratioOf, type ConfigResult } from './throughput.js';
+
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+const PG_PROCESSES = 4;
+const TWO = ENDPOINTS.filter((e) => e.name === 'GET state' || e.name === 'POST claim');
+const ANCHOR = join(ROOT, 'bench/lib/anchor_server.ts');
+
+interface Pair {
+  label: string;
+  project: ConfigResult;
+  anchor: ConfigResult;
+}
+
+async function pair(label: string, db: DbKind, processes: number, url?: string): Promise<Pair> {
+  const project = await measure(`${label}, project`, db, processes, url, { endpoints: TWO });
+  const anchor = await measure(`${label}, hand-written`, db, processes, url, {
+    endpoints: TWO,
+    script: ANCHOR,
+  });
+  return { label, project, anchor };
+}
+
+const percent = (ratio: number | null) => (ratio === null ? '—' : `${Math.round(ratio * 100)} %`);
+
+export async function anchorSection(): Promise<Section> {
+  const pairs: Pair[] = [];
+  if (DATABASES.includes('sqlite')) pairs.push(await pair('SQLite', 'sqlite', 1));
+  const pg = DATABASES.includes('postgres') ? postgresForBench() : null;
+  if (pg) {
+    try {
+      pairs.push(await pair(`PostgreSQL ×${PG_PROCESSES}`, 'postgres', PG_PROCESSES, pg.url));
+    } finally {
+      pg.stop();
+    }
+  }
+  const granted = (r: ConfigResult, name: string) => {
+    const row = r.rows.find((x) => x.endpoint === name)!;
+    return name === 'POST claim' && row.total > 0
+      ? row.rps * (1 - row.non2xx / row.total)
+      : row.rps;
+  };
+  const rows = pairs.flatMap((p) =>
+    TWO.map((e) => {
+      const claim = e.name === 'POST claim';
+      const ratio = claim ? grantedRatioOf : ratioOf;
+      const mine = granted(p.project, e.name);
+      const theirs = granted(p.anchor, e.name);
+      return [
+        `${e.name}${claim ? ' (granted)' : ''}, ${p.label}`,
+        percent(ratio(p.project, e.name)),
+        percent(ratio(p.anchor, e.name)),
+        Math.round(mine),
+        Math.round(theirs),
+        percent(mine / theirs),
+      ];
+    }),
+  );
+  return {
+    title: 'The project against the same requests by hand',
+    lines: [
+      'Ratios to the no-database route of the same server in the same run. The hand-written server: Fastify, prepared (named) statements, GET state in one statement; a claim in one SQLite transaction, or on PostgreSQL BEGIN, the session with the locked wallet and rig, one statement of every write, COMMIT.',
+      '',
+      ...table(
+        [
+          'request',
+          'project, to its baseline',
+          'hand-written, to its baseline',
+          'project req/s',
+          'hand-written req/s',
+          'project / hand-written',
+        ],
+        rows,
+      ),
+      '',
+      'The baselines differ (the project answers /livez through its logger and hooks), and a shared machine moves them by half between rounds: the last column is the steadier figure.',
+    ],
+    data: pairs,
+    targets: [],
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  writeReport('anchor', [await anchorSection()]);
+}

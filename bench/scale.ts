@@ -1,0 +1,203 @@
+// npm run bench -- scale: the same requests at 1,000 and at 1,000,000 players on PostgreSQL. The
+// crowd is written straight into the tables (as the bench writes its players), with every game's
+// rows and a ledger row each, then ANALYZE; the plans of the requests' statements are shown.
+import pg from 'pg';
+import { LEDGER_REASONS } from '../server/src/economy/ledger.js';
+import { newRig } from '../server/src/miner/rules.js';
+import { postgresForBench } from './lib/pg.js';
+import { createPlayers } from './lib/players.js';
+import { median, table, writeReport, type Section, type Target } from './lib/report.js';
+import { startServer } from './lib/server.js';
+import { clockTicker, load, type Endpoint, type LoadResult } from './throughput.js';
+
+const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,1000000').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PROCESSES = 4;
+const LOAD_PLAYERS = 128;
+
+const board = (game: string): Endpoint => ({
+  name: `TOP 10 ${game}`,
+  method: 'GET',
+  path: `/api/orlixbit/games/leaderboard?game=${game}`,
+});
+const ENDPOINTS: Endpoint[] = [
+  { name: 'GET state', method: 'GET', path: '/api/orlixbit/state' },
+  { name: 'GET games/state', method: 'GET', path: '/api/orlixbit/games/state' },
+  board('clicker'),
+  board('cloud'),
+  board('runner'),
+  board('wheel'),
+  { name: 'POST claim', method: 'POST', path: '/api/orlixbit/claim', body: '{}' },
+];
+
+const rig = newRig(0);
+/** Players `from`..`to` (exclusive) of the crowd, every table in one statement each. */
+async function seed(client: pg.Client, from: number, to: number): Promise<void> {
+  const now = Date.now();
+  const series = `generate_series(${from}, ${to - 1}) AS i`;
+  await client.query(`INSERT INTO users (username, username_key, email, email_key, password_hash,
+      minecraft_name, minecraft_uuid, created_at, updated_at)
+    SELECT 'crowd' || i, 'crowd' || i, 'crowd' || i || '@bench.local', 'crowd' || i || '@bench.local',
+      'x', 'C' || i, '00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'), ${now}, ${now}
+    FROM ${series}`);
+  const ids = `SELECT id, row_number() OVER () AS n FROM users WHERE username LIKE 'crowd%'
+    AND id > coalesce((SELECT max(user_id) FROM wallets WHERE user_id IN
+      (SELECT id FROM users WHERE username LIKE 'crowd%')), 0)`;
+  await client.query(`INSERT INTO sessions (token_hash, user_id, created_at, expires_at, renewed_at)
+    SELECT md5('s' || id) || md5('t' || id), id, ${now}, ${now + 30 * 86400_000}, ${now} FROM (${ids}) u`);
+  await client.query(`INSERT INTO rigs (user_id, rig_level, speed_level, storage_level, battery_level,
+      cooling_level, skill_output_level, skill_storage_level, skill_overclock_level, skill_points_spent,
+      energy_fine, heat_fine, stored_fine, xp, lifetime_mined, updated_at)
+    SELECT id, 1 + n % 20, 1, 1, 1, 1, 0, 0, 0, 0, ${rig.energyFine}, 0, 0, n % 5000, n % 5000, ${now}
+    FROM (${ids}) u`);
+  await client.query(`INSERT INTO clickers (user_id, pickaxe_level, cart_level, stored_points,
+      lifetime_taps, day, daily_reward, last_batch_at, taps_at)
+    SELECT id, 1, 1, 0, (n * 7919) % 100000, '2026-01-01', 0, NULL, ${now} - n FROM (${ids}) u`);
+  await client.query(`INSERT INTO wheels (user_id, free_used_day, bonus_spins, lifetime_winnings, winnings_at)
+    SELECT id, NULL, 0, (n * 104729) % 50000, ${now} - n FROM (${ids}) u`);
+  for (const game of ['cloud', 'runner']) {
+    await client.query(`INSERT INTO arcade_stats (user_id, game, day, runs_today, rewarded_today,
+        best_score, best_at, finished_runs, total_coins)
+      SELECT id, '${game}', '2026-01-01', 0, 0, (n * 7907) % 30000, ${now} - n, 1 + n % 9, n % 300
+      FROM (${ids}) u`);
+  }
+  // The wallets last: they mark which players are seeded.
+  await client.query(`INSERT INTO ledger (user_id, delta, reason, reference, created_at)
+    SELECT id, 1000, '${LEDGER_REASONS.seed}', 'crowd', ${now} FROM (${ids}) u`);
+  await client.query(`INSERT INTO wallets (user_id, balance, updated_at)
+    SELECT id, 1000, ${now} FROM (${ids}) u`);
+  await client.query('ANALYZE');
+}
+
+interface Phase {
+  players: number;
+  rows: { endpoint: string; rps: number; p99: number; non2xx: number }[];
+  plans: Record<string, string>;
+}
+
+/** The plans of the requests' statements, for one player of the load. */
+async function plans(client: pg.Client, userId: number): Promise<Record<string, string>> {
+  const explain = async (sql: string) =>
+    (await client.query(`EXPLAIN ${sql}`)).rows
+      .map((r: { 'QUERY PLAN': string }) => r['QUERY PLAN'])
+      .join('\n');
+  const { rows } = await client.query('SELECT token_hash FROM sessions WHERE user_id = $1', [
+    userId,
+  ]);
+  const hash = String(rows[0].token_hash);
+  const boards: Record<string, string> = {
+    'TOP 10 clicker': `SELECT u.minecraft_name, c.lifetime_taps FROM clickers c JOIN users u ON u.id = c.user_id
+      WHERE c.lifetime_taps > 0 ORDER BY c.lifetime_taps DESC, c.taps_at ASC, c.user_id ASC LIMIT 10`,
+    'TOP 10 cloud': `SELECT u.minecraft_name, s.best_score FROM arcade_stats s JOIN users u ON u.id = s.user_id
+      WHERE s.game = 'cloud' AND s.finished_runs > 0
+      ORDER BY s.best_score DESC, s.best_at ASC, s.user_id ASC LIMIT 10`,
+    'TOP 10 wheel': `SELECT u.minecraft_name, w.lifetime_winnings FROM wheels w JOIN users u ON u.id = w.user_id
+      WHERE w.lifetime_winnings > 0 ORDER BY w.lifetime_winnings DESC, w.winnings_at ASC, w.user_id ASC LIMIT 10`,
+  };
+  const out: Record<string, string> = {
+    'GET state (session, rig, wallet)':
+      await explain(`SELECT u.id, r.stored_fine, w.balance FROM sessions s
+      JOIN users u ON u.id = s.user_id LEFT JOIN rigs r ON r.user_id = u.id
+      LEFT JOIN wallets w ON w.user_id = u.id WHERE s.token_hash = '${hash}'`),
+    'claim (the lock with the rig)': await explain(`SELECT w.balance, r.stored_fine FROM wallets w
+      JOIN rigs r ON r.user_id = w.user_id WHERE w.user_id = ${userId} FOR UPDATE OF w, r`),
+  };
+  for (const [name, sql] of Object.entries(boards)) out[name] = await explain(sql);
+  return out;
+}
+
+export async function scaleSection(): Promise<Section> {
+  const pgServer = postgresForBench();
+  if (!pgServer)
+    return { title: 'Scale', lines: ['PostgreSQL not available.'], targets: [], data: null };
+  const client = new pg.Client({ connectionString: pgServer.url });
+  const phases: Phase[] = [];
+  try {
+    await client.connect();
+    let server = await startServer({
+      db: 'postgres',
+      databaseUrl: pgServer.url,
+      processes: PROCESSES,
+      testClock: true,
+    });
+    const players = await createPlayers(server.env, LOAD_PLAYERS, { balance: 1_000_000_000 });
+    const cookies = players.map((p) => p.cookie);
+    let seeded = 0;
+    for (const size of SIZES) {
+      const started = Date.now();
+      await server.stop();
+      await seed(client, seeded, size - LOAD_PLAYERS);
+      seeded = size - LOAD_PLAYERS;
+      console.log(
+        `[scale] ${size} players seeded in ${Math.round((Date.now() - started) / 1000)} s`,
+      );
+      server = await startServer({
+        db: 'postgres',
+        databaseUrl: pgServer.url,
+        processes: PROCESSES,
+        testClock: true,
+      });
+      const samples = new Map<string, LoadResult[]>();
+      for (let round = 1; round <= ROUNDS; round += 1) {
+        for (const e of ENDPOINTS) {
+          const stop = e.path.endsWith('/claim') ? clockTicker(server.origin) : () => {};
+          const r = await load(server.origin, e, cookies).finally(stop);
+          samples.set(e.name, [...(samples.get(e.name) ?? []), r]);
+          console.log(
+            `[scale ${size}] round ${round} ${e.name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`,
+          );
+        }
+      }
+      phases.push({
+        players: size,
+        rows: ENDPOINTS.map((e) => {
+          const s = samples.get(e.name)!;
+          return {
+            endpoint: e.name,
+            rps: Math.round(median(s.map((x) => x.rps))),
+            p99: median(s.map((x) => x.p99)),
+            non2xx: median(s.map((x) => x.non2xx)),
+          };
+        }),
+        plans: await plans(client, players[0].userId),
+      });
+    }
+    await server.stop();
+  } finally {
+    await client.end();
+    pgServer.stop();
+  }
+  const [small, big] = [phases[0], phases[phases.length - 1]];
+  const lines = [
+    `PostgreSQL, ${PROCESSES} processes; ${ROUNDS} rounds a size, medians; the load's ${LOAD_PLAYERS} players are the same at every size.`,
+    '',
+    ...table(
+      ['request', ...phases.map((p) => `${p.players} players req/s`), 'ratio'],
+      small.rows.map((row, i) => [
+        row.endpoint,
+        ...phases.map((p) => p.rows[i].rps),
+        `${Math.round((100 * big.rows[i].rps) / row.rps)} %`,
+      ]),
+    ),
+    '',
+  ];
+  for (const phase of phases) {
+    lines.push(`### Plans at ${phase.players} players`, '');
+    for (const [name, plan] of Object.entries(phase.plans))
+      lines.push(`${name}:`, '```', plan, '```', '');
+  }
+  const targets: Target[] = small.rows.map((row, i) => {
+    const ratio = big.rows[i].rps / row.rps;
+    return {
+      name: `${row.endpoint} at ${big.players} players against ${small.players}`,
+      figure: `${Math.round(ratio * 100)} %`,
+      target: 'within 20 %',
+      met: ratio >= 0.8,
+    };
+  });
+  return { title: 'Scale', lines, targets, data: phases };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  writeReport('scale', [await scaleSection()]);
+}
