@@ -360,7 +360,9 @@ export async function browserSection(): Promise<Section> {
       ...games.flatMap((game) => {
         const t = traces[game];
         return [
-          `- ${game}: ${t.ticks} ticks; main-thread time per tick p50 ${t.tickTaskP50} ms, p99 ${t.tickTaskP99} ms; style, layout and paint ${t.renderingPerTick} ms and GC ${t.gcPerTick} ms per tick; ${t.longTasks.length} long tasks (> 16 ms)${t.longTasks.length > 0 ? ':' : '.'}`,
+          `- ${game}: ${t.ticks} ticks; main-thread time per tick p50 ${t.tickTaskP50} ms, p99 ${t.tickTaskP99} ms (a run's last tick, which draws the result card, apart: ${t.endingTicks.join(', ') || 'none'} ms); style, layout and paint ${t.renderingPerTick} ms and GC ${t.gcPerTick} ms per tick.`,
+          `  Ticks later than 53 ms: ${t.lateTicks.length}${t.lateTicks.length > 0 ? ` (${t.lateTicks.map((l) => `${l.interval} ms, held by ${l.heldBy}`).join('; ')})` : ''}.`,
+          `  ${t.longTasks.length} long tasks (> 16 ms)${t.longTasks.length > 0 ? ':' : '.'}`,
           ...t.longTasks
             .slice(0, 10)
             .map(

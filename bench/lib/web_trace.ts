@@ -102,6 +102,13 @@ export interface TraceFigures {
   /** Main-thread time of each tick's task (its callback and the commit it causes). */
   tickTaskP50: number;
   tickTaskP99: number;
+  /**
+   * The last tick of each run: it ends the run and draws the result card, and no tick waits on it.
+   * Kept apart from the figures above.
+   */
+  endingTicks: number[];
+  /** Ticks that came more than 53 ms after the one before, with what held the main thread then. */
+  lateTicks: { interval: number; heldBy: string }[];
   /** Style, layout and paint in the trace, per tick. */
   renderingPerTick: number;
   /** GC in the trace, per tick. */
@@ -139,6 +146,9 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
   thread.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const tasks = thread.filter((e) => e.name === 'RunTask');
   const tickTasks: number[] = [];
+  const endingTicks: number[] = [];
+  const fires: { timer: unknown; ts: number }[] = [];
+  const summaries: { ts: number; end: number; ms: number; label: string }[] = [];
   const longTasks: LongTask[] = [];
   let rendering = 0;
   let gc = 0;
@@ -148,6 +158,7 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
     while (j < thread.length && thread[j].ts < task.ts) j += 1;
     const parts = new Map<string, number>();
     let tick = false;
+    let ending = false;
     const scripts = new Set<string>();
     for (let k = j; k < thread.length && thread[k].ts < end; k += 1) {
       const e = thread[k];
@@ -160,7 +171,11 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
       ) {
         scripts.add(typeof url === 'string' && url.includes('/_expo/') ? 'app' : 'bench');
       }
-      if (e.name === 'TimerFire' && timerIds.has(e.args?.data?.timerId)) tick = true;
+      if (e.name === 'TimerFire' && timerIds.has(e.args?.data?.timerId)) {
+        tick = true;
+        fires.push({ timer: e.args?.data?.timerId, ts: e.ts });
+      }
+      if (e.name === 'TimerRemove' && timerIds.has(e.args?.data?.timerId)) ending = true;
       const kind = kindOf(e.name);
       if (kind === null) continue;
       const ms = (e.dur ?? 0) / 1000;
@@ -169,14 +184,35 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
       if (kind === 'GC') gc += ms;
     }
     const ms = (task.dur ?? 0) / 1000;
-    if (tick) tickTasks.push(ms);
+    if (tick && ending) endingTicks.push(Number(ms.toFixed(2)));
+    else if (tick) tickTasks.push(ms);
+    const sorted = [...parts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => [k, Number(v.toFixed(1))] as [string, number]);
+    if (ms > 2) {
+      const label = tick ? 'a tick' : sorted.length > 0 ? sorted[0][0] : 'other work';
+      summaries.push({ ts: task.ts, end, ms, label });
+    }
     if (ms > 16) {
-      const sorted = [...parts.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .map(([k, v]) => [k, Number(v.toFixed(1))] as [string, number]);
       const script = [...scripts].sort().join(' and ') || 'none';
       longTasks.push({ ms: Number(ms.toFixed(1)), script, parts: sorted, tick });
     }
+  }
+  // A late tick: the tasks that ran across its due time (the previous fire plus 50 ms).
+  const lateTicks: { interval: number; heldBy: string }[] = [];
+  for (let i = 1; i < fires.length; i += 1) {
+    if (fires[i].timer !== fires[i - 1].timer) continue;
+    const interval = (fires[i].ts - fires[i - 1].ts) / 1000;
+    if (interval <= 53) continue;
+    const due = fires[i - 1].ts + 50_000;
+    const held = summaries.filter(
+      (t) => t.ts <= fires[i].ts && t.end > due - 2000 && t.ts > fires[i - 1].ts,
+    );
+    const heldBy =
+      held.length === 0
+        ? 'nothing on the main thread: the timer fired late'
+        : held.map((t) => `${t.label} ${t.ms.toFixed(1)} ms`).join(', ');
+    lateTicks.push({ interval: Number(interval.toFixed(1)), heldBy });
   }
   const first = tasks[0]?.ts ?? 0;
   const last = tasks.length > 0 ? tasks[tasks.length - 1].ts : 0;
@@ -186,6 +222,8 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
     ticks: tickTasks.length,
     tickTaskP50: r(percentile(tickTasks, 50)),
     tickTaskP99: r(percentile(tickTasks, 99)),
+    endingTicks,
+    lateTicks,
     renderingPerTick: r(rendering / Math.max(1, tickTasks.length)),
     gcPerTick: r(gc / Math.max(1, tickTasks.length)),
     longTasks,
