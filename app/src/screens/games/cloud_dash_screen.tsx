@@ -213,9 +213,14 @@ const _PlayerWidget = memo(function _PlayerWidget(props: { left: number; top: nu
       style={[styles.player, { left: props.left, top: props.top }]}
       pointerEvents="none"
     >
-      <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />
+      <DroneIcon />
     </View>
   );
+});
+
+// Drawn once: moving the player redraws its box, not the glyph inside.
+const DroneIcon = memo(function DroneIcon() {
+  return <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />;
 });
 
 const styles = StyleSheet.create({

@@ -301,9 +301,14 @@ const _RunnerPlayer = memo(function _RunnerPlayer(props: { left: number; top: nu
       style={[styles.player, { left: props.left, top: props.top }]}
       pointerEvents="none"
     >
-      <MaterialIcons name="directions-run" size={34} color="#000000" />
+      <MinerIcon />
     </View>
   );
+});
+
+// Drawn once: moving the player redraws its box, not the glyph inside.
+const MinerIcon = memo(function MinerIcon() {
+  return <MaterialIcons name="directions-run" size={34} color="#000000" />;
 });
 
 const styles = StyleSheet.create({
