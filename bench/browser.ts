@@ -367,7 +367,7 @@ export async function browserSection(): Promise<Section> {
             .slice(0, 10)
             .map(
               (l) =>
-                `  - ${l.ms} ms${l.tick ? ' (a tick)' : ''}, script of ${l.script}: ${l.parts.map(([k, v]) => `${k} ${v}`).join(', ')}`,
+                `  - ${l.ms} ms${l.tick ? ' (a tick)' : l.inRun ? ' (during a run)' : ' (between runs)'}, script of ${l.script}: ${l.parts.map(([k, v]) => `${k} ${v}`).join(', ')}`,
             ),
         ];
       }),

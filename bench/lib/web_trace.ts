@@ -91,6 +91,9 @@ export interface LongTask {
   ms: number;
   /** Whose script ran in it: the app's bundle, or the bench's own (Playwright's injected script). */
   script: string;
+  /** Whether it ran while a run's timer was ticking (between two ticks), or between runs. */
+  inRun: boolean;
+  ts?: number;
   /** Milliseconds by kind within the task, largest first. */
   parts: [string, number][];
   tick: boolean;
@@ -131,7 +134,10 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key) || e.ph !== 'X' || e.dur === undefined) continue;
+    // Complete events, and the instant one that marks a run's timer being cleared.
+    const kept =
+      (e.ph === 'X' && e.dur !== undefined) || (e.ph === 'I' && e.name === 'TimerRemove');
+    if (!mains.has(key) || !kept) continue;
     const list = byThread.get(key) ?? [];
     list.push(e);
     byThread.set(key, list);
@@ -195,8 +201,27 @@ export function analyseTrace(events: TraceEvent[]): TraceFigures {
     }
     if (ms > 16) {
       const script = [...scripts].sort().join(' and ') || 'none';
-      longTasks.push({ ms: Number(ms.toFixed(1)), script, parts: sorted, tick });
+      longTasks.push({
+        ms: Number(ms.toFixed(1)),
+        script,
+        inRun: false,
+        parts: sorted,
+        tick,
+        ts: task.ts,
+      });
     }
+  }
+  for (const long of longTasks) {
+    const ts = long.ts ?? 0;
+    const before = fires.findLast((f) => f.ts <= ts);
+    const after = fires.find((f) => f.ts > ts);
+    long.inRun =
+      long.tick ||
+      (before !== undefined &&
+        after !== undefined &&
+        before.timer === after.timer &&
+        after.ts - before.ts < 200_000);
+    delete long.ts;
   }
   // A late tick: the tasks that ran across its due time (the previous fire plus 50 ms).
   const lateTicks: { interval: number; heldBy: string }[] = [];
