@@ -11,7 +11,10 @@ export default tseslint.config(
       'e2e/**',
       'node_modules/**',
       'bench/results/**',
+      // The reference pages are Expo projects of their own (and their exports).
       'bench/blank/**',
+      'bench/ref_paper/**',
+      'bench/ref_stack/**',
     ],
   },
   js.configs.recommended,

@@ -2,10 +2,13 @@
 module.exports = {
   preset: 'jest-expo',
   passWithNoTests: true,
-  setupFiles: ['react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // Screens render slowly when every suite runs at once on a busy machine.
   testTimeout: 30_000,
+  // As in metro.config.js: Paper's own icons come from the app's one icon family.
+  moduleNameMapper: {
+    '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/paper_icon.tsx',
+  },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

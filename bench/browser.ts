@@ -1,79 +1,78 @@
-// The app in Chromium: start-up against a blank Expo page exported the same way, the arcade games'
-// tick intervals and script time per tick during scripted runs, the bundle size, and the heap after
-// 5 minutes of play against after 1 minute.
+// The app in Chromium. Start-up against three pages exported the same way (a blank Expo page, Paper's
+// provider with the theme, a text field and a button, and that inside a native stack), with the CPU
+// slowed down 4× through CDP as on a mid-range phone; what of the bundle runs before the sign-in
+// button, the bundle by package, and the Android (Hermes) bundle. Then the arcade games: tick
+// intervals and each tick's own work (unthrottled and 4×), re-renders per tick and per drag step, a
+// Chrome trace of each game with its long tasks, and the heap after minutes of play.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { exportWebIfStale, WEB_BASE_URL } from '../app/web/export.js';
 import { startRelay } from '../app/web/relay.js';
 import { startServer } from '../app/web/server_process.js';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { ROOT } from './lib/paths.js';
 import { createPlayers } from './lib/players.js';
-import { median, percentile, writeReport, type Section } from './lib/report.js';
+import { median, percentile, table, writeReport, type Section } from './lib/report.js';
+import {
+  leaveGame,
+  openGame,
+  play,
+  RunSignals,
+  switchRenderCount,
+  takeTicks,
+  tickFigures,
+  TICK_PROBE,
+  type Game,
+  type RenderCounts,
+} from './lib/tick_probe.js';
+import { bytesByPackage, mainBundle, readSourceMap } from './lib/web_bundle.js';
+import {
+  evaluatedBeforeButton,
+  timeToButton,
+  type EvaluatedFigures,
+  type StartFigures,
+} from './lib/web_startup.js';
+import { analyseTrace, recordTrace, type TraceFigures } from './lib/web_trace.js';
 
 const STARTS = Number(process.env.BENCH_BROWSER_STARTS ?? 7);
 const RUN_SECONDS = Number(process.env.BENCH_RUN_SECONDS ?? 30);
 const PLAY_MINUTES = Number(process.env.BENCH_PLAY_MINUTES ?? 5);
+/** Another export of the app to measure (an older commit's, to compare); the tree's own by default. */
+const APP_DIST = process.env.BENCH_APP_DIST;
+const CPU_SLOWDOWN = 4;
+const TRACE_SECONDS = 10;
+const COUNT_SECONDS = 8;
 const STORAGE_KEY = 'quellmark_web_session_cookie';
+const BUTTON = 'BEJELENTKEZÉS';
 
-// Wraps the page's 50 ms intervals: when each tick starts, and when the work it caused is done. React
-// renders a state change in a task it queues during the callback; a message posted after the
-// callback arrives once that task has run, so script time covers the tick and its render.
-const TICK_PROBE = `
-(() => {
-  const ticks = [];
-  const pending = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const tick = pending.shift();
-    if (tick) { tick.end = performance.now(); ticks.push(tick); }
-  };
-  const original = window.setInterval.bind(window);
-  let runs = 0;
-  window.setInterval = (fn, ms, ...args) => {
-    if (ms !== 50 || typeof fn !== 'function') return original(fn, ms, ...args);
-    const run = ++runs;
-    return original(() => {
-      const tick = { run, start: performance.now(), end: 0 };
-      try { fn(...args); } finally { pending.push(tick); channel.port2.postMessage(0); }
-    }, ms);
-  };
-  window.__orlixTicks = () => ticks.splice(0);
-})();
-`;
-
-interface Tick {
-  /** Which timer (one per run) the tick belongs to. */
-  run: number;
-  start: number;
-  end: number;
+/** Exports one of the bench's reference pages (or the app for a platform) with source maps. */
+function expoExport(cwd: string, platform: string, outDir: string, env: NodeJS.ProcessEnv = {}) {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--source-maps', '--output-dir', outDir],
+    {
+      cwd,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+        ...env,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo export (${platform}) failed in ${cwd}`);
 }
 
-function dirBytes(dir: string, filter: (name: string) => boolean): number {
-  let total = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) total += dirBytes(path, filter);
-    else if (filter(entry.name)) total += statSync(path).size;
-  }
-  return total;
-}
-
-async function timeToButton(browser: Browser, url: string, name: string): Promise<number> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const started = performance.now();
-  await page.goto(url);
-  await page.getByRole('button', { name }).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = performance.now() - started;
-  await context.close();
-  return ms;
-}
-
-async function signedInPage(browser: Browser, url: string, cookie: string): Promise<Page> {
+async function signedInPage(
+  browser: Browser,
+  url: string,
+  cookie: string,
+): Promise<{ page: Page; signals: RunSignals; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
     STORAGE_KEY,
@@ -81,91 +80,47 @@ async function signedInPage(browser: Browser, url: string, cookie: string): Prom
   ] as const);
   await context.addInitScript(TICK_PROBE);
   const page = await context.newPage();
+  const { signals, cdp } = await RunSignals.attach(page);
   await page.goto(url);
   await page.getByRole('tab', { name: /Játékok/ }).click();
-  return page;
+  return { page, signals, cdp };
 }
 
-async function openGame(page: Page, title: string): Promise<void> {
-  const card = page
-    .locator('div')
-    .filter({ visible: true })
-    .filter({ has: page.getByText(title, { exact: true }) })
-    .filter({ has: page.getByRole('button', { name: 'JÁTÉK' }) })
-    .last();
-  await card.getByRole('button', { name: 'JÁTÉK' }).click();
-  await page.getByRole('heading', { name: title }).filter({ visible: true }).waitFor();
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
 }
 
-async function leaveGame(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Vissza' }).filter({ visible: true }).click();
-  await page.getByText('Orlix Game Hub').filter({ visible: true }).waitFor();
+interface TickRun {
+  ticks: number;
+  intervalP50: number;
+  intervalP99: number;
+  intervalMax: number;
+  scriptP50: number;
+  scriptP99: number;
 }
 
-/** Presses whichever start button the overlay shows (first run, restart, or resend). */
-async function pressStart(page: Page, first: string): Promise<void> {
-  const start = page
-    .getByRole('button', {
-      name: new RegExp(`^(${first}|ÚJRAKEZDÉS · 100 OrlixBit|EREDMÉNY ÚJRAKÜLDÉSE)$`),
-    })
-    .filter({ visible: true })
-    .first();
-  await start.click({ timeout: 15_000 });
-}
-
-/** Plays one game for `seconds`, steering as a player would, restarting when a run ends. */
-async function play(page: Page, game: 'cloud' | 'runner', seconds: number): Promise<void> {
-  const title = game === 'cloud' ? 'Felhőfutam' : 'Bányajárat Futam';
-  const first = game === 'cloud' ? 'JÁTÉK INDÍTÁSA' : 'FUTAM INDÍTÁSA';
-  await openGame(page, title);
-  const field = page.getByTestId(game === 'cloud' ? 'cloud-dash-field' : 'runner-field');
-  const deadline = Date.now() + seconds * 1000;
-  await pressStart(page, first);
-  let step = 0;
-  while (Date.now() < deadline) {
-    const running = await field.isVisible();
-    const restart = page
-      .getByRole('button', { name: /ÚJRAKEZDÉS|EREDMÉNY ÚJRAKÜLDÉSE/ })
-      .filter({ visible: true });
-    if ((await restart.count()) > 0) {
-      await restart.first().click();
-      continue;
-    }
-    if (running && game === 'cloud') {
-      const box = await field.boundingBox();
-      if (box) {
-        const from = box.x + box.width * (step % 2 ? 0.2 : 0.8);
-        const to = box.x + box.width * (step % 2 ? 0.8 : 0.2);
-        await page.mouse.move(from, box.y + box.height * 0.8);
-        await page.mouse.down();
-        await page.mouse.move(to, box.y + box.height * 0.8, { steps: 8 });
-        await page.mouse.up();
-      }
-    } else if (running) {
-      const name = ['BALRA', 'UGRÁS', 'JOBBRA'][step % 3];
-      await page
-        .getByRole('button', { name })
-        .filter({ visible: true })
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => {});
-    }
-    step += 1;
-    await page.waitForTimeout(250);
+async function tickRun(
+  page: Page,
+  signals: RunSignals,
+  cdp: CDPSession,
+  game: Game,
+  rate: number,
+): Promise<TickRun> {
+  await openGame(page, game);
+  await takeTicks(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    await play(page, signals, game, RUN_SECONDS);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
+  const { ticks, intervals, script } = tickFigures(await takeTicks(page));
   await leaveGame(page);
-}
-
-function tickFigures(ticks: Tick[]) {
-  // Intervals within a run only: the pause between two runs is not a tick.
-  const intervals: number[] = [];
-  for (let i = 1; i < ticks.length; i += 1) {
-    if (ticks[i].run === ticks[i - 1].run) intervals.push(ticks[i].start - ticks[i - 1].start);
-  }
-  const script = ticks.map((t) => t.end - t.start);
   const r = (n: number) => Number(n.toFixed(2));
   return {
-    ticks: ticks.length,
+    ticks,
     intervalP50: r(percentile(intervals, 50)),
     intervalP99: r(percentile(intervals, 99)),
     intervalMax: r(Math.max(...intervals)),
@@ -174,12 +129,56 @@ function tickFigures(ticks: Tick[]) {
   };
 }
 
-async function heapBytes(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+interface RenderFigures {
+  ticks: number;
+  commitsPerTick: number;
+  rendersPerTick: number;
+  moveCommits: number;
+  rendersPerMove: number;
+  /** Components rendered per tick, by name, most first. */
+  perTick: [string, number][];
+  perMove: [string, number][];
+}
+
+async function renderCount(page: Page, signals: RunSignals, game: Game): Promise<RenderFigures> {
+  await openGame(page, game);
+  await switchRenderCount(page, true);
+  await takeTicks(page);
+  await play(page, signals, game, COUNT_SECONDS);
+  const counts: RenderCounts = await switchRenderCount(page, false);
+  const ticks = (await takeTicks(page)).length;
+  await leaveGame(page);
+  const r = (n: number) => Number(n.toFixed(2));
+  const names = (kind: string, per: number) =>
+    Object.entries(counts.names)
+      .filter(([k]) => k.startsWith(`${kind}:`))
+      .map(([k, v]) => [k.slice(kind.length + 1), r(v / Math.max(1, per))] as [string, number])
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8);
+  return {
+    ticks,
+    commitsPerTick: r(counts.tickCommits / Math.max(1, ticks)),
+    rendersPerTick: r(counts.tickRenders / Math.max(1, ticks)),
+    moveCommits: counts.moveCommits,
+    rendersPerMove: r(counts.moveRenders / Math.max(1, counts.moveCommits)),
+    perTick: names('tick', ticks),
+    perMove: names('move', counts.moveCommits),
+  };
+}
+
+async function traceGame(
+  browser: Browser,
+  page: Page,
+  signals: RunSignals,
+  game: Game,
+): Promise<TraceFigures> {
+  await openGame(page, game);
+  const cdp = await browser.newBrowserCDPSession();
+  const events = await recordTrace(cdp, () => play(page, signals, game, TRACE_SECONDS));
   await cdp.detach();
-  return usedSize;
+  await takeTicks(page);
+  await leaveGame(page);
+  return analyseTrace(events);
 }
 
 export async function browserSection(): Promise<Section> {
@@ -193,24 +192,39 @@ export async function browserSection(): Promise<Section> {
     };
   }
   const appDir = join(ROOT, 'app');
-  const app = await exportWebIfStale({ appDir, rootDir: ROOT, progress: (l) => console.log(l) });
-  const blankDist = join(ROOT, 'bench', 'blank', 'dist');
-  const blank = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(ROOT, 'bench', 'blank'),
-    stdio: 'inherit',
-  });
-  if (blank.status !== 0) throw new Error('the blank page did not export');
-
+  const appDist = APP_DIST
+    ? APP_DIST
+    : (await exportWebIfStale({ appDir, rootDir: ROOT, progress: (l) => console.log(l) })).distDir;
+  const pages = ['blank', 'ref_paper', 'ref_stack'] as const;
+  for (const name of pages) expoExport(join(ROOT, 'bench', name), 'web', 'dist');
   const dataDir = mkdtempSync(join(tmpdir(), 'orlix-browser-bench-'));
+  // The tree's own Android bundle; not measured for another export.
+  let hermesBytes: number | null = null;
+  if (!APP_DIST) {
+    const androidDist = join(dataDir, 'android');
+    console.log('Exporting the Android bundle…');
+    expoExport(appDir, 'android', androidDist, { EXPO_PUBLIC_QUELLMARK_BASE_URL: WEB_BASE_URL });
+    hermesBytes = mainBundle(androidDist, 'android').bytes;
+  }
+
   const sqlite = join(dataDir, 'orlix.sqlite');
-  const env = { SQLITE_PATH: sqlite, LOG_LEVEL: 'warn' };
-  const server = await startServer({ rootDir: ROOT, env });
+  const server = await startServer({
+    rootDir: ROOT,
+    env: { SQLITE_PATH: sqlite, LOG_LEVEL: 'warn' },
+  });
   const relay = await startRelay({
-    staticDir: app.distDir,
+    staticDir: appDist,
     allowedOrigin: WEB_BASE_URL,
     upstream: server.origin,
   });
-  const blankHost = await startRelay({ staticDir: blankDist, allowedOrigin: 'http://127.0.0.1:9' });
+  const hosts = await Promise.all(
+    pages.map((name) =>
+      startRelay({
+        staticDir: join(ROOT, 'bench', name, 'dist'),
+        allowedOrigin: 'http://127.0.0.1:9',
+      }),
+    ),
+  );
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -221,85 +235,196 @@ export async function browserSection(): Promise<Section> {
   ];
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
-    // Start-up, alternating so that noise falls on both alike.
-    const appStarts: number[] = [];
-    const blankStarts: number[] = [];
+    // Start-up at 4×, interleaved so that noise falls on every page alike.
+    const urls = [...hosts.map((h) => h.url), relay.url];
+    const dists = [...pages.map((name) => join(ROOT, 'bench', name, 'dist')), appDist];
+    const labels = [
+      'blank Expo page',
+      '+ Paper provider, theme, TextInput, Button',
+      '+ native stack, one screen',
+      "the app's sign-in page",
+    ];
+    const starts: StartFigures[][] = urls.map(() => []);
     for (let i = 0; i < STARTS; i += 1) {
-      blankStarts.push(await timeToButton(browser, blankHost.url, 'BEJELENTKEZÉS'));
-      appStarts.push(await timeToButton(browser, relay.url, 'BEJELENTKEZÉS'));
+      for (let p = 0; p < urls.length; p += 1) {
+        starts[p].push(await timeToButton(browser, urls[p], BUTTON, CPU_SLOWDOWN));
+      }
     }
-    const startRatio = median(appStarts) / median(blankStarts);
+    const startMs = starts.map((s) => median(s.map((f) => f.ms)));
+    const startCpu = starts.map((s) => median(s.map((f) => f.cpuMs)));
+    const bundles = dists.map((d) => mainBundle(d));
+    const evaluated: EvaluatedFigures[] = [];
+    for (let p = 0; p < urls.length; p += 1) {
+      evaluated.push(await evaluatedBeforeButton(browser, urls[p], BUTTON, bundles[p].path));
+    }
+    const app = urls.length - 1;
+    const vsStack = startMs[app] / startMs[2];
+    const packages = bytesByPackage(
+      readFileSync(bundles[app].path, 'utf8'),
+      readSourceMap(bundles[app].path),
+    ).slice(0, 15);
 
+    // The games.
     const [player] = await createPlayers({ SQLITE_PATH: sqlite }, 1, { balance: 1_000_000 });
-    const page = await signedInPage(browser, relay.url, player.cookie);
-    await page.evaluate(() =>
-      (window as unknown as { __orlixTicks: () => unknown }).__orlixTicks(),
-    );
-    await play(page, 'cloud', RUN_SECONDS);
-    const cloud = tickFigures(
-      await page.evaluate(() =>
-        (window as unknown as { __orlixTicks: () => Tick[] }).__orlixTicks(),
-      ),
-    );
-    await play(page, 'runner', RUN_SECONDS);
-    const runner = tickFigures(
-      await page.evaluate(() =>
-        (window as unknown as { __orlixTicks: () => Tick[] }).__orlixTicks(),
-      ),
-    );
+    const { page, signals, cdp } = await signedInPage(browser, relay.url, player.cookie);
+    const games: Game[] = ['cloud', 'runner'];
+    const ticks: Record<string, TickRun> = {};
+    const renders: Record<string, RenderFigures> = {};
+    const traces: Record<string, TraceFigures> = {};
+    for (const game of games) {
+      ticks[`${game} 1×`] = await tickRun(page, signals, cdp, game, 1);
+      ticks[`${game} ${CPU_SLOWDOWN}×`] = await tickRun(page, signals, cdp, game, CPU_SLOWDOWN);
+      renders[game] = await renderCount(page, signals, game);
+      traces[game] = await traceGame(browser, page, signals, game);
+    }
 
     // Heap: keep playing both games; compare minute 1 with the end.
     const heap: { minute: number; bytes: number }[] = [];
     const playStarted = Date.now();
     let measuredOne = false;
     while (Date.now() - playStarted < PLAY_MINUTES * 60_000) {
-      await play(page, 'cloud', 20);
-      await play(page, 'runner', 20);
+      for (const game of games) {
+        await openGame(page, game);
+        await play(page, signals, game, 20);
+        await leaveGame(page);
+      }
+      await takeTicks(page);
       const minute = (Date.now() - playStarted) / 60_000;
       if (!measuredOne && minute >= 1) {
-        heap.push({ minute, bytes: await heapBytes(page) });
+        heap.push({ minute, bytes: await heapBytes(cdp) });
         measuredOne = true;
       }
     }
-    heap.push({ minute: (Date.now() - playStarted) / 60_000, bytes: await heapBytes(page) });
+    heap.push({ minute: (Date.now() - playStarted) / 60_000, bytes: await heapBytes(cdp) });
     const growth = heap.length >= 2 ? heap[heap.length - 1].bytes / heap[0].bytes - 1 : NaN;
 
-    const jsBytes = dirBytes(app.distDir, (n) => n.endsWith('.js'));
-    const blankJs = dirBytes(blankDist, (n) => n.endsWith('.js'));
-    const fmt = (n: number) => `${Math.round(n)} ms`;
+    const kib = (n: number) => `${Math.round(n / 1024).toLocaleString('en')} KiB`;
+    const fmt = (n: number) => `${Math.round(n).toLocaleString('en')} ms`;
     const lines = [
-      `Start-up to the visible sign-in button, median of ${STARTS}: app ${fmt(median(appStarts))}, blank Expo page ${fmt(median(blankStarts))}, ratio ${startRatio.toFixed(2)}.`,
+      `Start-up to the visible sign-in button at ${CPU_SLOWDOWN}× CPU slow-down, median of ${STARTS} interleaved runs:`,
       '',
-      `Cloud run (${RUN_SECONDS} s): ${cloud.ticks} ticks; interval p50 ${cloud.intervalP50} ms, p99 ${cloud.intervalP99} ms, max ${cloud.intervalMax} ms; script per tick p50 ${cloud.scriptP50} ms, p99 ${cloud.scriptP99} ms.`,
-      `Runner (${RUN_SECONDS} s): ${runner.ticks} ticks; interval p50 ${runner.intervalP50} ms, p99 ${runner.intervalP99} ms, max ${runner.intervalMax} ms; script per tick p50 ${runner.scriptP50} ms, p99 ${runner.scriptP99} ms.`,
+      ...table(
+        [
+          'page',
+          'JS',
+          'run before the button',
+          'to the button',
+          'vs blank',
+          'vs + stack',
+          'main-thread task time',
+        ],
+        labels.map((label, p) => [
+          label,
+          kib(bundles[p].bytes),
+          `${kib(evaluated[p].evaluatedBytes)} (${evaluated[p].evaluatedModules} of ${evaluated[p].modules} modules)`,
+          fmt(startMs[p]),
+          (startMs[p] / startMs[0]).toFixed(2),
+          (startMs[p] / startMs[2]).toFixed(2),
+          fmt(startCpu[p]),
+        ]),
+      ),
       '',
-      `JS bundle: ${Math.round(jsBytes / 1024)} KiB (the blank page: ${Math.round(blankJs / 1024)} KiB).`,
+      `Android (Hermes) bundle: ${hermesBytes === null ? 'not measured (BENCH_APP_DIST)' : kib(hermesBytes)}.`,
+      '',
+      "The app's web bundle by package (from its source map), top 15:",
+      '',
+      ...table(
+        ['package', 'bytes'],
+        packages.map(([name, bytes]) => [name, kib(bytes)]),
+      ),
+      '',
+      `Ticks (${RUN_SECONDS} s a run, steering by raw input; the tick's own work is its callback and the commit it causes):`,
+      '',
+      ...table(
+        ['game', 'ticks', 'interval p50', 'p99', 'max', 'own work p50', 'p99'],
+        Object.entries(ticks).map(([name, t]) => [
+          name,
+          t.ticks,
+          t.intervalP50,
+          t.intervalP99,
+          t.intervalMax,
+          t.scriptP50,
+          t.scriptP99,
+        ]),
+      ),
+      '',
+      `Re-renders (${COUNT_SECONDS} s a game):`,
+      '',
+      ...games.map(
+        (game) =>
+          `- ${game}: ${renders[game].commitsPerTick} commits and ${renders[game].rendersPerTick} component renders (React Native Web's own components included) per tick; ${renders[game].rendersPerMove} per commit of a drag step, over ${renders[game].moveCommits} such commits.`,
+      ),
+      '',
+      `Trace (${TRACE_SECONDS} s a game, unthrottled):`,
+      '',
+      ...games.flatMap((game) => {
+        const t = traces[game];
+        return [
+          `- ${game}: ${t.ticks} ticks; main-thread time per tick p50 ${t.tickTaskP50} ms, p99 ${t.tickTaskP99} ms (a run's last tick, which draws the result card, apart: ${t.endingTicks.join(', ') || 'none'} ms); style, layout and paint ${t.renderingPerTick} ms and GC ${t.gcPerTick} ms per tick.`,
+          `  Ticks later than 53 ms: ${t.lateTicks.length}${t.lateTicks.length > 0 ? ` (${t.lateTicks.map((l) => `${l.interval} ms, held by ${l.heldBy}`).join('; ')})` : ''}.`,
+          `  ${t.longTasks.length} long tasks (> 16 ms)${t.longTasks.length > 0 ? ':' : '.'}`,
+          ...t.longTasks
+            .slice(0, 10)
+            .map(
+              (l) =>
+                `  - ${l.ms} ms${l.tick ? ' (a tick)' : l.inRun ? ' (during a run)' : ' (between runs)'}, script of ${l.script}: ${l.parts.map(([k, v]) => `${k} ${v}`).join(', ')}`,
+            ),
+        ];
+      }),
+      '',
       `Heap after GC: ${heap.map((h) => `${(h.bytes / 1048576).toFixed(1)} MiB at minute ${h.minute.toFixed(1)}`).join(', ')}; growth ${(growth * 100).toFixed(1)} %.`,
     ];
-    const tickMet = (t: ReturnType<typeof tickFigures>) => t.intervalP99 < 60 && t.scriptP99 < 4;
+    const slow = (game: Game) => ticks[`${game} ${CPU_SLOWDOWN}×`];
+    const fast = (game: Game) => ticks[`${game} 1×`];
     return {
       title: 'The app in the browser',
       lines,
-      data: { appStarts, blankStarts, startRatio, cloud, runner, jsBytes, blankJs, heap, growth },
+      data: {
+        labels,
+        starts,
+        startMs,
+        startCpu,
+        bundles,
+        evaluated: evaluated.map(({ ranges: _ranges, ...rest }) => rest),
+        hermesBytes,
+        packages,
+        ticks,
+        renders,
+        traces,
+        heap,
+        growth,
+      },
       targets: [
         {
-          name: 'start-up against the blank Expo page',
-          figure: `${startRatio.toFixed(2)}×`,
-          target: '≤ 1.3×',
-          met: startRatio <= 1.3,
+          name: `start-up vs the Paper + native-stack page, ${CPU_SLOWDOWN}×`,
+          figure: `${vsStack.toFixed(2)}×`,
+          target: '≤ 1.10×',
+          met: vsStack <= 1.1,
         },
         {
-          name: 'cloud run ticks',
-          figure: `interval p99 ${cloud.intervalP99} ms, script p99 ${cloud.scriptP99} ms`,
-          target: 'interval p99 < 60 ms, script p99 < 4 ms',
-          met: tickMet(cloud),
+          name: 'main bundle evaluated before the sign-in page',
+          figure: kib(evaluated[app].evaluatedBytes),
+          target: '≤ 1,000 KiB',
+          met: evaluated[app].evaluatedBytes <= 1000 * 1024,
         },
-        {
-          name: 'runner ticks',
-          figure: `interval p99 ${runner.intervalP99} ms, script p99 ${runner.scriptP99} ms`,
-          target: 'interval p99 < 60 ms, script p99 < 4 ms',
-          met: tickMet(runner),
-        },
+        ...games.map((game) => ({
+          name: `${game}: tick interval p50 / p99 at ${CPU_SLOWDOWN}×`,
+          figure: `${slow(game).intervalP50} / ${slow(game).intervalP99} ms`,
+          target: '≤ 52 / < 70 ms',
+          met: slow(game).intervalP50 <= 52 && slow(game).intervalP99 < 70,
+        })),
+        ...games.map((game) => ({
+          name: `${game}: tick interval p99 unthrottled`,
+          figure: `${fast(game).intervalP99} ms`,
+          target: '< 53 ms',
+          met: fast(game).intervalP99 < 53,
+        })),
+        ...games.map((game) => ({
+          name: `${game}: main-thread time per tick (traced), unthrottled`,
+          figure: `p50 ${traces[game].tickTaskP50} ms, p99 ${traces[game].tickTaskP99} ms`,
+          target: '< 4 ms',
+          met: traces[game].tickTaskP99 < 4,
+        })),
         {
           name: `heap growth, minute 1 to ${PLAY_MINUTES}`,
           figure: `${(growth * 100).toFixed(1)} %`,
@@ -311,7 +436,7 @@ export async function browserSection(): Promise<Section> {
   } finally {
     await browser.close();
     await relay.close();
-    await blankHost.close();
+    for (const host of hosts) await host.close();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

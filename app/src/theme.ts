@@ -1,10 +1,4 @@
 import {
-  DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
@@ -20,62 +14,54 @@ export const pageBackground = '#090D14';
 /** Error texts and warnings across the app. */
 export const redAccent = '#FF5252';
 
-function hexWithAlpha(argb: number, alpha: number): string {
-  const a = Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hexFromArgb(argb)}${a}`;
-}
-
-/** The Material 3 dark colour scheme of the seed, as Paper's MD3 colour keys. */
-export function darkColorsFromSeed(seed: number): MD3Theme['colors'] {
-  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-  const hex = hexFromArgb;
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    background: pageBackground,
-    onBackground: hex(s.onBackground),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    // The same opacities Paper's own dark theme uses for disabled content.
-    surfaceDisabled: hexWithAlpha(s.onSurface, 0.12),
-    onSurfaceDisabled: hexWithAlpha(s.onSurface, 0.38),
-    backdrop: hexWithAlpha(s.scrim, 0.4),
-    // Opaque tones: translucent ones make Android draw a Surface's shadow on its children.
-    elevation: {
-      level0: 'transparent',
-      level1: hex(s.surfaceContainerLow),
-      level2: hex(s.surfaceContainer),
-      level3: hex(s.surfaceContainerHigh),
-      level4: hex(s.surfaceContainerHigh),
-      level5: hex(s.surfaceContainerHighest),
-    },
-  };
-}
+/**
+ * The Material 3 dark colour scheme of the seed (tonal spot), as Paper's MD3 colour keys. Kept as a
+ * literal so start-up does not derive it; a test holds it equal to the scheme derived from the seed.
+ */
+export const darkSeedColors: MD3Theme['colors'] = {
+  primary: '#f0bf6d',
+  onPrimary: '#432c00',
+  primaryContainer: '#604100',
+  onPrimaryContainer: '#ffdeac',
+  secondary: '#dbc3a1',
+  onSecondary: '#3d2e16',
+  secondaryContainer: '#55442a',
+  onSecondaryContainer: '#f8dfbb',
+  tertiary: '#b5cea4',
+  onTertiary: '#213618',
+  tertiaryContainer: '#374c2c',
+  onTertiaryContainer: '#d1eabf',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: pageBackground,
+  onBackground: '#ece1d4',
+  surface: '#17130b',
+  onSurface: '#ece1d4',
+  surfaceVariant: '#4e4539',
+  onSurfaceVariant: '#d2c4b4',
+  outline: '#9b8f80',
+  outlineVariant: '#4e4539',
+  inverseSurface: '#ece1d4',
+  inverseOnSurface: '#362f27',
+  inversePrimary: '#7c580d',
+  shadow: '#000000',
+  scrim: '#000000',
+  // The same opacities Paper's own dark theme uses for disabled content.
+  surfaceDisabled: '#ece1d41f',
+  onSurfaceDisabled: '#ece1d461',
+  backdrop: '#00000066',
+  // Opaque tones: translucent ones make Android draw a Surface's shadow on its children.
+  elevation: {
+    level0: 'transparent',
+    level1: '#201b13',
+    level2: '#241f17',
+    level3: '#2f2921',
+    level4: '#2f2921',
+    level5: '#3a342b',
+  },
+};
 
 /** The app's one theme, dark whatever the device is set to. */
 export const appTheme: MD3Theme = {
@@ -84,7 +70,7 @@ export const appTheme: MD3Theme = {
   mode: 'exact',
   isV3: true,
   version: 3,
-  colors: darkColorsFromSeed(seedColor),
+  colors: darkSeedColors,
 };
 
 /** Colour of a flat card: the scheme's lowest container tone, so cards stand off the page. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from '@jest/globals';
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 
 import { appTheme, navigationTheme, pageBackground, seedColor } from '../src/theme';
+import { darkColorsFromSeed } from './support/seed_scheme';
 
 function tone(hex: string): Hct {
   return Hct.fromInt(argbFromHex(hex));
@@ -19,6 +20,10 @@ describe('theme', () => {
     expect(tone(colors.surface).tone).toBeLessThan(10);
     expect(colors.background).toBe(pageBackground);
     expect(navigationTheme.colors.background).toBe(pageBackground);
+  });
+
+  it('keeps its literal colours equal to the scheme derived from the seed', () => {
+    expect(appTheme.colors).toEqual(darkColorsFromSeed(seedColor, pageBackground));
   });
 
   it('gives every colour key a colour the platform can draw', () => {

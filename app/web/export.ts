@@ -69,7 +69,7 @@ export function webSourceHash(appDir: string, rootDir: string, baseUrl: string):
   if (existsSync(lock)) files.push(lock);
   files.sort();
   const hash = createHash('sha256');
-  hash.update(`baseUrl=${baseUrl}\n`);
+  hash.update(`baseUrl=${baseUrl}\nsourceMaps\n`);
   for (const file of files) {
     hash.update(`${relative(rootDir, file)}\n`);
     hash.update(readFileSync(file));
@@ -118,7 +118,8 @@ export async function exportWebIfStale(options: ExportOptions): Promise<ExportRe
   const code = await new Promise<number>((resolvePromise, reject) => {
     const child = spawn(
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', partialName],
+      // Source maps: the bench reads the bundle's make-up from them.
+      ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', partialName],
       {
         cwd: appDir,
         env: {

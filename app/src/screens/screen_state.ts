@@ -72,3 +72,30 @@ export function useScreenState<W, S extends ScreenState<W>>(
   }, [state]);
   return state;
 }
+
+/**
+ * A redraw of one part of a screen, apart from the screen's own: a game's tick moves the field, not
+ * the page around it. Parts that draw from it subscribe with `useRedraw`.
+ */
+export class PartRedraw {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Asks the subscribed parts to draw again. */
+  notify(): void {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
+
+/** Draws the calling component again whenever `part` is notified. */
+export function useRedraw(part: PartRedraw): void {
+  useSyncExternalStore(part.subscribe, part.getVersion, part.getVersion);
+}

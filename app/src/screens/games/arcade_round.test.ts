@@ -270,4 +270,19 @@ describe('steering', () => {
     state.dragUpdate(-1000);
     expect(state._playerX).toBe(0.06);
   });
+
+  it('redraws only what moved: a tick the field, a drag the drone, neither the page', async () => {
+    await open({ [START_PATH]: { json: { token: 't' } } });
+    state.layoutField(200);
+    await state.startRound();
+    const versions = () => [state.getVersion(), state.field.getVersion(), state.drone.getVersion()];
+    const [page, field, drone] = versions();
+
+    jest.advanceTimersByTime(50 * 3);
+    expect(versions()).toEqual([page, field + 3, drone]);
+    state.dragStart();
+    state.dragUpdate(10);
+    state.dragUpdate(20);
+    expect(versions()).toEqual([page, field + 3, drone + 2]);
+  });
 });

@@ -1,6 +1,6 @@
 import type { GameFinishResult } from '../../models/game_models';
 import { failureText, type ApiClient } from '../../services/api_client';
-import { ScreenState } from '../screen_state';
+import { PartRedraw, ScreenState } from '../screen_state';
 import { TICK_MS, type RandomSource } from './arcade_rules';
 
 /** What the hub hands to each arcade game. */
@@ -74,11 +74,22 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
   /** Counts paid starts: the snack bar is shown afresh, with its full time, for each of them. */
   _snackKey = 0;
 
+  /**
+   * What a tick changes (the items, the player, the two counts) redraws through this alone, so a
+   * tick is one small commit and the page around the field stays as it is.
+   */
+  readonly field = new PartRedraw();
+
   /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
   protected abstract resetRun(): void;
 
-  /** Applies one tick of the game's rules; answers whether the run was hit. Called inside a redraw. */
+  /** Applies one tick of the game's rules; answers whether the run was hit. */
   protected abstract step(): boolean;
+
+  /** Redraws the field (and the counts) after a change of the run's own fields. */
+  protected fieldChanged(): void {
+    if (this.mounted) this.field.notify();
+  }
 
   async startRound(): Promise<void> {
     if (this._starting || this._running) return;
@@ -118,12 +129,10 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
 
   tick(): void {
     if (!this._running || !this.mounted) return;
-    const outcome = { hit: false };
-    this.setState(() => {
-      outcome.hit = this.step();
-    });
-    // Both changes land in the same redraw: React batches updates made in one task.
-    if (outcome.hit) this.gameOver();
+    const hit = this.step();
+    this.fieldChanged();
+    // Both redraws land in the same commit: React batches updates made in one task.
+    if (hit) this.gameOver();
   }
 
   gameOver(): void {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -7,7 +7,14 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { GameFinishResult } from '../../models/game_models';
 import { AppCard } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
-import { arcadeTexts, resultLines, type ArcadeAction } from './arcade_round';
+import { useRedraw } from '../screen_state';
+import {
+  arcadeTexts,
+  resultLines,
+  type ArcadeAction,
+  type ArcadeRoundState,
+  type ArcadeScreenProps,
+} from './arcade_round';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -153,7 +160,7 @@ export const ArcadeStat = memo(function ArcadeStat({
   value,
 }: {
   label: string;
-  value: string;
+  value: ReactNode;
 }) {
   return (
     <AppCard style={styles.stat}>
@@ -165,6 +172,19 @@ export const ArcadeStat = memo(function ArcadeStat({
     </AppCard>
   );
 });
+
+/**
+ * A run's score or coin count inside its stat card: it redraws with the field on every tick, the
+ * card around it does not.
+ */
+export function RunCount(props: {
+  s: ArcadeRoundState<ArcadeScreenProps>;
+  count: 'score' | 'coins';
+}) {
+  const { s } = props;
+  useRedraw(s.field);
+  return <>{String(props.count === 'score' ? s._score : s._coins)}</>;
+}
 
 /** The OrlixBit coin both games drop on the field. */
 export const ArcadeCoin = memo(function ArcadeCoin() {

@@ -3,7 +3,7 @@ import { memo, useMemo, useState } from 'react';
 import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useScreenState } from '../screen_state';
+import { PartRedraw, useRedraw, useScreenState } from '../screen_state';
 import {
   arcadeAction,
   arcadeTexts,
@@ -18,6 +18,7 @@ import {
   ArcadeStat,
   playerClearance,
   arcadeGold,
+  RunCount,
 } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
@@ -41,6 +42,9 @@ export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps
 
   _items: readonly _FallingItem[] = [];
   _playerX = 0.5;
+
+  /** A drag moves the drone alone: neither the page nor the falling items draw again. */
+  readonly drone = new PartRedraw();
 
   protected resetRun(): void {
     this._playerX = 0.5;
@@ -67,10 +71,11 @@ export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps
 
   /** A horizontal drag of `dx` logical pixels on a field `width` pixels wide. */
   drag(dx: number, width: number): void {
-    if (!this._running) return;
-    this.setState(() => {
-      this._playerX = steer(this._playerX, dx, width);
-    });
+    if (!this._running || !this.mounted) return;
+    const x = steer(this._playerX, dx, width);
+    if (x === this._playerX) return;
+    this._playerX = x;
+    this.drone.notify();
   }
 
   // The view's gesture reports the whole movement since the touch began; steering wants each step.
@@ -123,9 +128,9 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
     <View style={styles.page}>
       <AppBar api={props.api} />
       <View style={styles.stats}>
-        <_Stat label={arcadeTexts.scoreLabel} value={String(s._score)} />
+        <_Stat label={arcadeTexts.scoreLabel} value={<RunCount s={s} count="score" />} />
         <View style={styles.statGap} />
-        <_Stat label={arcadeTexts.coinsLabel} value={String(s._coins)} />
+        <_Stat label={arcadeTexts.coinsLabel} value={<RunCount s={s} count="coins" />} />
       </View>
       <View
         testID="cloud-dash-field"
@@ -134,11 +139,8 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
         {...handlers.pan}
       >
         <ArcadeGradient id="cloudDashSky" top="#173C62" bottom="#07101C" />
-        {W > 0 &&
-          s._items.map((item) => (
-            <ItemView key={item.id} left={item.x * W - 22} top={item.y * H - 22} coin={item.coin} />
-          ))}
-        {W > 0 && <_PlayerWidget left={s._playerX * W - 26} top={CLOUD_PLAYER_Y * H - 26} />}
+        {W > 0 && <FallingItems s={s} width={W} height={H} />}
+        {W > 0 && <Drone s={s} width={W} height={H} />}
         {!s._running && (
           <ArcadeOverlay
             icon={s._result === null ? 'cloud-queue' : 'flag'}
@@ -167,10 +169,34 @@ const AppBar = memo(function AppBar({ api }: Pick<CloudDashScreenProps, 'api'>) 
 // One look for both arcade games; the name stays for this screen's own structure.
 const _Stat = ArcadeStat;
 
-// Positions change every tick; what is drawn inside stays the same.
-const ItemView = memo(function ItemView(props: { left: number; top: number; coin: boolean }) {
+interface FieldPartProps {
+  s: _CloudDashScreenState;
+  width: number;
+  height: number;
+}
+
+/** Redrawn by each tick (and with the page); the page itself is not. */
+function FallingItems({ s, width, height }: FieldPartProps) {
+  useRedraw(s.field);
+  return s._items.map((item) => (
+    <ItemView key={item.id} x={item.x * width - 22} y={item.y * height - 22} coin={item.coin} />
+  ));
+}
+
+/** Redrawn by each drag step (and with the page). */
+function Drone({ s, width, height }: FieldPartProps) {
+  useRedraw(s.drone);
+  return <_PlayerWidget left={s._playerX * width - 26} top={CLOUD_PLAYER_Y * height - 26} />;
+}
+
+// Positions change every tick, as a transform: moving an item lays nothing out again. What is drawn
+// inside stays the same.
+const ItemView = memo(function ItemView(props: { x: number; y: number; coin: boolean }) {
   return (
-    <View style={[styles.item, { left: props.left, top: props.top }]} pointerEvents="none">
+    <View
+      style={[styles.item, { transform: [{ translateX: props.x }, { translateY: props.y }] }]}
+      pointerEvents="none"
+    >
       {props.coin ? <_CoinWidget /> : <StormCloud />}
     </View>
   );
@@ -189,9 +215,14 @@ const _PlayerWidget = memo(function _PlayerWidget(props: { left: number; top: nu
       style={[styles.player, { left: props.left, top: props.top }]}
       pointerEvents="none"
     >
-      <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />
+      <DroneIcon />
     </View>
   );
+});
+
+// Drawn once: moving the player redraws its box, not the glyph inside.
+const DroneIcon = memo(function DroneIcon() {
+  return <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />;
 });
 
 const styles = StyleSheet.create({
@@ -199,7 +230,7 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
   statGap: { width: 8 },
   field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
-  item: { position: 'absolute' },
+  item: { position: 'absolute', left: 0, top: 0 },
   player: {
     position: 'absolute',
     width: 52,

@@ -4,7 +4,7 @@ import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-na
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useScreenState } from '../screen_state';
+import { useRedraw, useScreenState } from '../screen_state';
 import {
   arcadeAction,
   arcadeTexts,
@@ -19,6 +19,7 @@ import {
   ArcadeStat,
   playerClearance,
   arcadeGold,
+  RunCount,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
 import {
@@ -87,16 +88,14 @@ export class _RunnerScreenState extends ArcadeRoundState<RunnerScreenProps> {
   /** −1 left, +1 right. */
   move(direction: number): void {
     if (!this._running) return;
-    this.setState(() => {
-      this._lane = laneAfterMove(this._lane, direction);
-    });
+    this._lane = laneAfterMove(this._lane, direction);
+    this.fieldChanged();
   }
 
   jump(): void {
     if (!this._running || this._jumpTicks > 0) return;
-    this.setState(() => {
-      this._jumpTicks = RUNNER_JUMP_TICKS;
-    });
+    this._jumpTicks = RUNNER_JUMP_TICKS;
+    this.fieldChanged();
   }
 
   /** The end of a drag on the field, with its end velocity along `axis` in pixels per second. */
@@ -146,9 +145,9 @@ export function RunnerScreen(props: RunnerScreenProps) {
     <View style={styles.page}>
       <AppBar api={props.api} />
       <View style={styles.stats}>
-        <_Stat label={arcadeTexts.scoreLabel} value={String(s._score)} />
+        <_Stat label={arcadeTexts.scoreLabel} value={<RunCount s={s} count="score" />} />
         <View style={styles.statGap} />
-        <_Stat label={arcadeTexts.coinsLabel} value={String(s._coins)} />
+        <_Stat label={arcadeTexts.coinsLabel} value={<RunCount s={s} count="coins" />} />
       </View>
       <View
         testID="runner-field"
@@ -158,21 +157,7 @@ export function RunnerScreen(props: RunnerScreenProps) {
       >
         <ArcadeGradient id="runnerGallery" top="#3A2D1A" bottom="#0C0A08" />
         {W > 0 && <LaneLines laneW={laneW} />}
-        {W > 0 &&
-          s._items.map((item) => (
-            <ItemView
-              key={item.id}
-              left={item.lane * laneW + laneW / 2 - 22}
-              top={item.y * H - 22}
-              coin={item.coin}
-            />
-          ))}
-        {W > 0 && (
-          <_RunnerPlayer
-            left={s._lane * laneW + laneW / 2 - 25}
-            top={RUNNER_PLAYER_Y * H - 25 - jumpLift(s._jumpTicks)}
-          />
-        )}
+        {W > 0 && <RunnerField s={s} width={W} height={H} />}
         {!s._running && (
           <ArcadeOverlay
             icon="directions-run"
@@ -261,10 +246,44 @@ const LaneLines = memo(function LaneLines({ laneW }: { laneW: number }) {
   );
 });
 
-// Positions change every tick; what is drawn inside stays the same.
-const ItemView = memo(function ItemView(props: { left: number; top: number; coin: boolean }) {
+/** The items and the miner: redrawn by each tick or control (and with the page); the page is not. */
+function RunnerField({
+  s,
+  width,
+  height,
+}: {
+  s: _RunnerScreenState;
+  width: number;
+  height: number;
+}) {
+  useRedraw(s.field);
+  const laneW = width / 3;
   return (
-    <View style={[styles.item, { left: props.left, top: props.top }]} pointerEvents="none">
+    <>
+      {s._items.map((item) => (
+        <ItemView
+          key={item.id}
+          x={item.lane * laneW + laneW / 2 - 22}
+          y={item.y * height - 22}
+          coin={item.coin}
+        />
+      ))}
+      <_RunnerPlayer
+        left={s._lane * laneW + laneW / 2 - 25}
+        top={RUNNER_PLAYER_Y * height - 25 - jumpLift(s._jumpTicks)}
+      />
+    </>
+  );
+}
+
+// Positions change every tick, as a transform: moving an item lays nothing out again. What is drawn
+// inside stays the same.
+const ItemView = memo(function ItemView(props: { x: number; y: number; coin: boolean }) {
+  return (
+    <View
+      style={[styles.item, { transform: [{ translateX: props.x }, { translateY: props.y }] }]}
+      pointerEvents="none"
+    >
       {props.coin ? <_CoinWidget /> : <Obstacle />}
     </View>
   );
@@ -287,9 +306,14 @@ const _RunnerPlayer = memo(function _RunnerPlayer(props: { left: number; top: nu
       style={[styles.player, { left: props.left, top: props.top }]}
       pointerEvents="none"
     >
-      <MaterialIcons name="directions-run" size={34} color="#000000" />
+      <MinerIcon />
     </View>
   );
+});
+
+// Drawn once: moving the player redraws its box, not the glyph inside.
+const MinerIcon = memo(function MinerIcon() {
+  return <MaterialIcons name="directions-run" size={34} color="#000000" />;
 });
 
 const styles = StyleSheet.create({
@@ -304,7 +328,7 @@ const styles = StyleSheet.create({
     width: 2,
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
   },
-  item: { position: 'absolute' },
+  item: { position: 'absolute', left: 0, top: 0 },
   obstacle: {
     width: 44,
     height: 44,
