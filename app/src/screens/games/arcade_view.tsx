@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps, type ReactNode } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -154,36 +154,34 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
   );
 }
 
-/** The score and coin counters above the field. */
-export const ArcadeStat = memo(function ArcadeStat({
-  label,
-  value,
-}: {
-  label: string;
-  value: ReactNode;
-}) {
+/**
+ * A run's score or coin counter above the field. A tick redraws only the count inside it (with the
+ * field); the card redraws with the page, which a tick does not redraw.
+ */
+export function ArcadeStat(props: RunCountProps) {
   return (
     <AppCard style={styles.stat}>
-      {/* One text for screen readers: the counter's name and its value. */}
-      <View style={styles.statContent} accessible accessibilityLabel={`${label}: ${value}`}>
-        <Text variant="labelSmall">{label}</Text>
-        <Text style={styles.statValue}>{value}</Text>
-      </View>
+      <RunCount {...props} />
     </AppCard>
   );
-});
+}
 
-/**
- * A run's score or coin count inside its stat card: it redraws with the field on every tick, the
- * card around it does not.
- */
-export function RunCount(props: {
+interface RunCountProps {
+  label: string;
   s: ArcadeRoundState<ArcadeScreenProps>;
   count: 'score' | 'coins';
-}) {
-  const { s } = props;
+}
+
+function RunCount({ label, s, count }: RunCountProps) {
   useRedraw(s.field);
-  return <>{String(props.count === 'score' ? s._score : s._coins)}</>;
+  const value = String(count === 'score' ? s._score : s._coins);
+  return (
+    // One text for screen readers: the counter's name and its value.
+    <View style={styles.statContent} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text variant="labelSmall">{label}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+    </View>
+  );
 }
 
 /** The OrlixBit coin both games drop on the field. */

@@ -18,7 +18,6 @@ import {
   ArcadeStat,
   playerClearance,
   arcadeGold,
-  RunCount,
 } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
@@ -128,9 +127,9 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
     <View style={styles.page}>
       <AppBar api={props.api} />
       <View style={styles.stats}>
-        <_Stat label={arcadeTexts.scoreLabel} value={<RunCount s={s} count="score" />} />
+        <_Stat label={arcadeTexts.scoreLabel} s={s} count="score" />
         <View style={styles.statGap} />
-        <_Stat label={arcadeTexts.coinsLabel} value={<RunCount s={s} count="coins" />} />
+        <_Stat label={arcadeTexts.coinsLabel} s={s} count="coins" />
       </View>
       <View
         testID="cloud-dash-field"

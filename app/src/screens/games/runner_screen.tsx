@@ -19,7 +19,6 @@ import {
   ArcadeStat,
   playerClearance,
   arcadeGold,
-  RunCount,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
 import {
@@ -145,9 +144,9 @@ export function RunnerScreen(props: RunnerScreenProps) {
     <View style={styles.page}>
       <AppBar api={props.api} />
       <View style={styles.stats}>
-        <_Stat label={arcadeTexts.scoreLabel} value={<RunCount s={s} count="score" />} />
+        <_Stat label={arcadeTexts.scoreLabel} s={s} count="score" />
         <View style={styles.statGap} />
-        <_Stat label={arcadeTexts.coinsLabel} value={<RunCount s={s} count="coins" />} />
+        <_Stat label={arcadeTexts.coinsLabel} s={s} count="coins" />
       </View>
       <View
         testID="runner-field"
