@@ -1,5 +1,7 @@
 // Attacks on sign-in: parallel guesses against the limits, lock-outs of someone else's account.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { updatePasswordHash } from '../src/auth/accounts.js';
+import { hashPassword, verifyPassword } from '../src/auth/password.js';
 import {
   ACCOUNT_WINDOW_MS,
   MAX_FAILURES_PER_ACCOUNT,
@@ -7,6 +9,8 @@ import {
   MAX_FAILURES_PER_LOGIN,
 } from '../src/auth/rate_limit.js';
 import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
+import { changePassword } from '../src/auth/service.js';
+import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
 import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
 
@@ -162,6 +166,80 @@ describe('the bound on password hashing', () => {
           payload: { login: u.username, password: u.password },
         });
         expect(ok.statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});
+
+describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
+  const NEW_PASSWORD = 'a brand new password';
+  const by = { actor: 'mod', now: 0 };
+  const deps = (t: TestApp) => ({ db: t.db, clock: t.clock, config: t.config });
+
+  it.each([
+    {
+      operator: 'changes the password',
+      act: (t: TestApp, u: TestUser) => changePassword(deps(t), u.username, NEW_PASSWORD),
+      answer: 401,
+      kept: NEW_PASSWORD,
+    },
+    {
+      operator: 'changes a password that was due to be rehashed',
+      stale: true,
+      act: (t: TestApp, u: TestUser) => changePassword(deps(t), u.username, NEW_PASSWORD),
+      answer: 401,
+      kept: NEW_PASSWORD,
+    },
+    {
+      operator: 'disables the account, then enables it',
+      act: (t: TestApp, u: TestUser) => disableUser(t.db, u.username, 'cheating', by),
+      after: (t: TestApp, u: TestUser) => enableUser(t.db, u.username, 'appeal', by),
+      answer: 403,
+      kept: null,
+    },
+  ])(
+    'leaves no session when the operator $operator while the password is checked',
+    async ({ act, after, answer, stale, kept }) => {
+      const t = await createTestApp(kind, { config: { hashConcurrency: 1, hashQueue: 4 } });
+      try {
+        const u = await createUser(t);
+        if (stale) {
+          const cheaper = await hashPassword(u.password, { N: 512, r: 8, p: 1 });
+          await updatePasswordHash(t.db, u.id, cheaper, t.clock.now());
+        }
+        // The only hashing slot is taken, so the sign-in waits with the account as it was.
+        let open = () => {};
+        const held = t.app.ctx.hashPool.run(() => new Promise<void>((r) => (open = r)));
+        const signingIn = t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { login: u.username, password: u.password },
+        });
+        await vi.waitFor(() => expect(t.app.ctx.hashPool.load.waiting).toBe(1));
+        await act(t, u);
+        open();
+        await held;
+        const res = await signingIn;
+        await after?.(t, u);
+        expect(res.statusCode).toBe(answer);
+        const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0];
+        const me = await t.app.inject({
+          method: 'GET',
+          url: '/api/auth/me',
+          headers: { cookie },
+        });
+        expect(me.statusCode).toBe(401);
+        const sessions = await t.db.selectFrom('sessions').select('user_id').execute();
+        expect(sessions).toHaveLength(0);
+        // The password the operator left is the one that holds.
+        const renewed = await t.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', u.id)
+          .executeTakeFirstOrThrow();
+        expect(await verifyPassword(kept ?? u.password, renewed.password_hash)).toBe(true);
       } finally {
         await t.close();
       }

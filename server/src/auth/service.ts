@@ -25,7 +25,7 @@ import {
 } from './password.js';
 import { HashPoolFull, type HashPool } from './hash_pool.js';
 import { clearFailures, pruneFailures, releaseAttempt, reserveAttempt } from './rate_limit.js';
-import { createSession, deleteUserSessions, pruneExpiredSessions } from './sessions.js';
+import { createSessionIfCurrent, deleteUserSessions, pruneExpiredSessions } from './sessions.js';
 
 export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
@@ -89,7 +89,9 @@ export async function login(
     throw err;
   }
   if (!user || !result.ok) throw new HttpError(401, LOGIN_TEXTS.wrong);
-  if (result.newHash) await updatePasswordHash(db, user.id, result.newHash, clock.now());
+  if (result.newHash) {
+    await updatePasswordHash(db, user.id, result.newHash, clock.now(), user.password_hash);
+  }
   await releaseAttempt(db, reservation.ids);
   await clearFailures(db, keys);
   // Told only to whoever knows the password, so it reveals nothing about other accounts.
@@ -97,8 +99,18 @@ export async function login(
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
+  // The account was read before the hash, which may have waited: an operator may have changed
+  // the password or disabled the account since.
+  const checked = { id: user.id, passwordHash: result.newHash ?? user.password_hash };
+  const ttl = Math.min(config.sessionTtl, config.sessionMaxAge);
+  const token = await createSessionIfCurrent(db, checked, later, ttl);
+  if (token === null) {
+    const now = await findUserByUsername(db, user.username);
+    if (now && now.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    throw new HttpError(401, LOGIN_TEXTS.wrong);
+  }
   await recordLogin(db, user.id, later);
-  return createSession(db, user.id, later, Math.min(config.sessionTtl, config.sessionMaxAge));
+  return token;
 }
 
 export async function addUser(
