@@ -79,6 +79,36 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
     }
   });
 
+  // One client holds a whole IPv6 /64 (and may write it many ways); a mapped IPv4 address is
+  // the IPv4 address.
+  it.each([
+    {
+      client: 'one IPv6 /64',
+      spellings: (i: number) =>
+        [`2001:db8:7:1::${i + 1}`, `2001:DB8:7:1:0:0:${i}:ffff`, `2001:0db8:0007:0001::a${i}`][
+          i % 3
+        ],
+      elsewhere: '2001:db8:7:2::1',
+    },
+    {
+      client: 'one IPv4 address, mapped or not',
+      spellings: (i: number) => (i % 2 ? '198.51.100.77' : '::ffff:198.51.100.77'),
+      elsewhere: '198.51.100.78',
+    },
+  ])('counts $client as one address', async ({ spellings, elsewhere }) => {
+    for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {
+      expect((await login('alice', `wrong ${i}`, spellings(i))).statusCode).toBe(401);
+    }
+    expect(
+      (await login('alice', alice.password, spellings(MAX_FAILURES_PER_LOGIN))).statusCode,
+    ).toBe(429);
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS - MAX_FAILURES_PER_LOGIN; i++) {
+      expect((await login(`nobody${i}`, 'wrong', spellings(i))).statusCode).toBe(401);
+    }
+    expect((await login('nobody-else', 'wrong', spellings(1))).statusCode).toBe(429);
+    expect((await login('alice', alice.password, elsewhere)).statusCode).toBe(200);
+  });
+
   it('lets the player in from another address while one address guesses', async () => {
     for (let i = 0; i < MAX_FAILURES_PER_LOGIN + 3; i++) await login('alice', `wrong ${i}`);
     expect((await login('alice', alice.password)).statusCode).toBe(429);
