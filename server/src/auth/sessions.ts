@@ -66,7 +66,7 @@ export async function createSessionIfCurrent(
         .where('users.password_hash', '=', user.passwordHash)
         .where('users.disabled_at', 'is', null);
       // Waits for a password change or a disabling in flight, then sees its result.
-      return db.getExecutor().adapter instanceof PostgresAdapter ? current.forUpdate() : current;
+      return db.getExecutor().adapter instanceof PostgresAdapter ? current.forShare() : current;
     })
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? token : null;
