@@ -9,7 +9,7 @@ import {
   MAX_FAILURES_PER_LOGIN,
 } from '../src/auth/rate_limit.js';
 import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
-import { changePassword } from '../src/auth/service.js';
+import { changePassword, scryptParams } from '../src/auth/service.js';
 import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
 import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
@@ -223,6 +223,14 @@ describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
       kept: NEW_PASSWORD,
     },
     {
+      // Not an operator: another sign-in with the same password, which rehashed it first.
+      operator: 'lets a parallel sign-in rehash the same password',
+      act: async (t: TestApp, u: TestUser) =>
+        updatePasswordHash(t.db, u.id, await hashPassword(u.password, scryptParams(t.config)), 0),
+      answer: 200,
+      kept: null,
+    },
+    {
       operator: 'disables the account, then enables it',
       act: (t: TestApp, u: TestUser) => disableUser(t.db, u.username, 'cheating', by),
       after: (t: TestApp, u: TestUser) => enableUser(t.db, u.username, 'appeal', by),
@@ -230,7 +238,7 @@ describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
       kept: null,
     },
   ])(
-    'leaves no session when the operator $operator while the password is checked',
+    'opens a session only for the account as it stands when the operator $operator during the check',
     async ({ act, after, answer, stale, kept }) => {
       const t = await createTestApp(kind, { config: { hashConcurrency: 1, hashQueue: 4 } });
       try {
@@ -260,9 +268,10 @@ describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
           url: '/api/auth/me',
           headers: { cookie },
         });
-        expect(me.statusCode).toBe(401);
+        const signedIn = answer === 200;
+        expect(me.statusCode).toBe(signedIn ? 200 : 401);
         const sessions = await t.db.selectFrom('sessions').select('user_id').execute();
-        expect(sessions).toHaveLength(0);
+        expect(sessions).toHaveLength(signedIn ? 1 : 0);
         // The password the operator left is the one that holds.
         const renewed = await t.db
           .selectFrom('users')

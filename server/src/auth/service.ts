@@ -47,6 +47,19 @@ interface Deps {
   hashPool?: HashPool;
 }
 
+/** Runs a hash under the pool's bound; a full pool is a 503 with Retry-After. */
+async function hashed<T>(pool: HashPool | undefined, job: () => Promise<T>): Promise<T> {
+  try {
+    return pool ? await pool.run(job) : await job();
+  } catch (err) {
+    if (err instanceof HashPoolFull) {
+      metrics.unavailable('hashing');
+      throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
+    }
+    throw err;
+  }
+}
+
 /** Checks the credentials and opens a session; returns its token. */
 export async function login(
   deps: Deps,
@@ -78,14 +91,10 @@ export async function login(
   };
   let result: Awaited<ReturnType<typeof check>>;
   try {
-    result = hashPool ? await hashPool.run(check) : await check();
+    result = await hashed(hashPool, check);
   } catch (err) {
     // Never checked: the attempt does not count.
     await releaseAttempt(db, reservation.ids);
-    if (err instanceof HashPoolFull) {
-      metrics.unavailable('hashing');
-      throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
-    }
     throw err;
   }
   if (!user || !result.ok) throw new HttpError(401, LOGIN_TEXTS.wrong);
@@ -100,14 +109,21 @@ export async function login(
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
   // The account was read before the hash, which may have waited: an operator may have changed
-  // the password or disabled the account since.
-  const checked = { id: user.id, passwordHash: result.newHash ?? user.password_hash };
+  // the password or disabled the account since, or a parallel sign-in rehashed the password.
+  const checked = result.newHash ?? user.password_hash;
   const ttl = Math.min(config.sessionTtl, config.sessionMaxAge);
-  const token = await createSessionIfCurrent(db, checked, later, ttl);
+  let token = await createSessionIfCurrent(db, { id: user.id, passwordHash: checked }, later, ttl);
   if (token === null) {
     const now = await findUserByUsername(db, user.username);
     if (now && now.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
-    throw new HttpError(401, LOGIN_TEXTS.wrong);
+    const stored = now?.password_hash;
+    // Only a check against the stored hash tells a rehash of this password from a new one.
+    if (stored && stored !== checked) {
+      if (await hashed(hashPool, () => verifyPassword(password, stored))) {
+        token = await createSessionIfCurrent(db, { id: user.id, passwordHash: stored }, later, ttl);
+      }
+    }
+    if (token === null) throw new HttpError(401, LOGIN_TEXTS.wrong);
   }
   await recordLogin(db, user.id, later);
   return token;
