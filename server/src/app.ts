@@ -323,10 +323,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await app.register(async (scope) => routes(scope, ctx));
   }
 
+  // One copy for every answer: the document does not change while the app runs, and a client
+  // that pipelines requests without reading the answers held a fresh 44 KB text per request.
+  let openApiDocument: Buffer | null = null;
   app.get(
     '/api/openapi.json',
     { schema: { tags: ['meta'], summary: 'This document (OpenAPI 3.1)' } },
-    async () => app.swagger(),
+    async (_request, reply) => {
+      openApiDocument ??= Buffer.from(JSON.stringify(app.swagger()));
+      return reply.type('application/json; charset=utf-8').send(openApiDocument);
+    },
   );
 
   await app.ready();

@@ -28,7 +28,7 @@ import { HttpError } from './errors.js';
 import { runAudit, runServiceToken, seedDemoBalance } from './economy/commands.js';
 import { isArcadeGame } from './games/arcade_rules.js';
 import { backupSqlite, restoreSqlite } from './ops/backup.js';
-import { startMetricsServer } from './ops/metrics.js';
+import { startMetricsServer, type MetricsServer } from './ops/metrics.js';
 import {
   ADJUST_MAX,
   LIST_LIMIT,
@@ -204,6 +204,18 @@ const serveCommand: Command = async ({ config, io, args }) => {
     config,
     isClusterWorker() && config.testClock ? { clock: new ClusterClock() } : {},
   );
+  let metricsServer: MetricsServer | null = null;
+  try {
+    // Before the app listens: a start that fails half-way must not go on serving without its
+    // shutdown handlers.
+    if (config.metricsPort !== null) {
+      metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort);
+    }
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await Promise.all([app.close(), metricsServer?.close()]);
+    throw err;
+  }
   const prune = setInterval(() => {
     const now = app.ctx.clock.now();
     Promise.all([pruneExpiredSessions(app.ctx.db, now), pruneFailures(app.ctx.db, now)]).catch(
@@ -211,11 +223,6 @@ const serveCommand: Command = async ({ config, io, args }) => {
     );
   }, 3600_000);
   prune.unref();
-  await app.listen({ host: config.host, port: config.port });
-  const metricsServer =
-    config.metricsPort === null
-      ? null
-      : await startMetricsServer(config.metricsHost, config.metricsPort);
   if (metricsServer)
     app.log.info({ host: config.metricsHost, port: metricsServer.port }, 'metrics listening');
   if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');

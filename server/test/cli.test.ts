@@ -276,6 +276,30 @@ describe('the bin', () => {
     expect((failure as { stderr: string }).stderr).toContain('ORLIX_TEST_CLOCK');
   });
 
+  it('exits without serving when the metrics port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const bin = path.join(SERVER_ROOT, 'bin', 'orlix-server.mjs');
+    try {
+      const failure = await promisify(execFile)(process.execPath, [bin, 'serve'], {
+        env: {
+          ...process.env,
+          SQLITE_PATH: database.config.sqlitePath,
+          DATABASE_URL: '',
+          PORT: '0',
+          METRICS_PORT: String((taken.address() as net.AddressInfo).port),
+          LOG_LEVEL: 'warn',
+        },
+        // A process that went on serving after the failure is killed here, and fails the test.
+        timeout: 20_000,
+      }).catch((err: { code: number | null; killed: boolean; stderr: string }) => err);
+      expect(failure).toMatchObject({ code: 1, killed: false });
+      expect((failure as { stderr: string }).stderr).toContain('EADDRINUSE');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
   it('serves the metrics on their own port while serving, and closes it on SIGTERM', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {

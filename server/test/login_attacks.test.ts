@@ -1,5 +1,7 @@
 // Attacks on sign-in: parallel guesses against the limits, lock-outs of someone else's account.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { updatePasswordHash } from '../src/auth/accounts.js';
+import { hashPassword, verifyPassword } from '../src/auth/password.js';
 import {
   ACCOUNT_WINDOW_MS,
   MAX_FAILURES_PER_ACCOUNT,
@@ -7,6 +9,8 @@ import {
   MAX_FAILURES_PER_LOGIN,
 } from '../src/auth/rate_limit.js';
 import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
+import { changePassword, scryptParams } from '../src/auth/service.js';
+import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
 import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
 
@@ -73,6 +77,36 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
     for (const named of ['alice', other]) {
       expect((await login(named, alice.password)).statusCode).toBe(429);
     }
+  });
+
+  // One client holds a whole IPv6 /64 (and may write it many ways); a mapped IPv4 address is
+  // the IPv4 address.
+  it.each([
+    {
+      client: 'one IPv6 /64',
+      spellings: (i: number) =>
+        [`2001:db8:7:1::${i + 1}`, `2001:DB8:7:1:0:0:${i}:ffff`, `2001:0db8:0007:0001::a${i}`][
+          i % 3
+        ],
+      elsewhere: '2001:db8:7:2::1',
+    },
+    {
+      client: 'one IPv4 address, mapped or not',
+      spellings: (i: number) => (i % 2 ? '198.51.100.77' : '::ffff:198.51.100.77'),
+      elsewhere: '198.51.100.78',
+    },
+  ])('counts $client as one address', async ({ spellings, elsewhere }) => {
+    for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {
+      expect((await login('alice', `wrong ${i}`, spellings(i))).statusCode).toBe(401);
+    }
+    expect(
+      (await login('alice', alice.password, spellings(MAX_FAILURES_PER_LOGIN))).statusCode,
+    ).toBe(429);
+    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS - MAX_FAILURES_PER_LOGIN; i++) {
+      expect((await login(`nobody${i}`, 'wrong', spellings(i))).statusCode).toBe(401);
+    }
+    expect((await login('nobody-else', 'wrong', spellings(1))).statusCode).toBe(429);
+    expect((await login('alice', alice.password, elsewhere)).statusCode).toBe(200);
   });
 
   it('lets the player in from another address while one address guesses', async () => {
@@ -162,6 +196,91 @@ describe('the bound on password hashing', () => {
           payload: { login: u.username, password: u.password },
         });
         expect(ok.statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});
+
+describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
+  const NEW_PASSWORD = 'a brand new password';
+  const by = { actor: 'mod', now: 0 };
+  const deps = (t: TestApp) => ({ db: t.db, sql: t.app.ctx.sql, clock: t.clock, config: t.config });
+
+  it.each([
+    {
+      operator: 'changes the password',
+      act: (t: TestApp, u: TestUser) => changePassword(deps(t), u.username, NEW_PASSWORD),
+      answer: 401,
+      kept: NEW_PASSWORD,
+    },
+    {
+      operator: 'changes a password that was due to be rehashed',
+      stale: true,
+      act: (t: TestApp, u: TestUser) => changePassword(deps(t), u.username, NEW_PASSWORD),
+      answer: 401,
+      kept: NEW_PASSWORD,
+    },
+    {
+      // Not an operator: another sign-in with the same password, which rehashed it first.
+      operator: 'lets a parallel sign-in rehash the same password',
+      act: async (t: TestApp, u: TestUser) =>
+        updatePasswordHash(t.db, u.id, await hashPassword(u.password, scryptParams(t.config)), 0),
+      answer: 200,
+      kept: null,
+    },
+    {
+      operator: 'disables the account, then enables it',
+      act: (t: TestApp, u: TestUser) =>
+        disableUser({ db: t.db, sql: t.app.ctx.sql }, u.username, 'cheating', by),
+      after: (t: TestApp, u: TestUser) =>
+        enableUser({ db: t.db, sql: t.app.ctx.sql }, u.username, 'appeal', by),
+      answer: 403,
+      kept: null,
+    },
+  ])(
+    'opens a session only for the account as it stands when the operator $operator during the check',
+    async ({ act, after, answer, stale, kept }) => {
+      const t = await createTestApp(kind, { config: { hashConcurrency: 1, hashQueue: 4 } });
+      try {
+        const u = await createUser(t);
+        if (stale) {
+          const cheaper = await hashPassword(u.password, { N: 512, r: 8, p: 1 });
+          await updatePasswordHash(t.db, u.id, cheaper, t.clock.now());
+        }
+        // The only hashing slot is taken, so the sign-in waits with the account as it was.
+        let open = () => {};
+        const held = t.app.ctx.hashPool.run(() => new Promise<void>((r) => (open = r)));
+        const signingIn = t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { login: u.username, password: u.password },
+        });
+        await vi.waitFor(() => expect(t.app.ctx.hashPool.load.waiting).toBe(1));
+        await act(t, u);
+        open();
+        await held;
+        const res = await signingIn;
+        await after?.(t, u);
+        expect(res.statusCode).toBe(answer);
+        const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0];
+        const me = await t.app.inject({
+          method: 'GET',
+          url: '/api/auth/me',
+          headers: { cookie },
+        });
+        const signedIn = answer === 200;
+        expect(me.statusCode).toBe(signedIn ? 200 : 401);
+        const sessions = await t.db.selectFrom('sessions').select('user_id').execute();
+        expect(sessions).toHaveLength(signedIn ? 1 : 0);
+        // The password the operator left is the one that holds.
+        const renewed = await t.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', u.id)
+          .executeTakeFirstOrThrow();
+        expect(await verifyPassword(kept ?? u.password, renewed.password_hash)).toBe(true);
       } finally {
         await t.close();
       }

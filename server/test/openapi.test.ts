@@ -55,6 +55,34 @@ describe('the OpenAPI document', () => {
     }
   });
 
+  it('sends every request the same bytes, not a copy each', async () => {
+    // A client may pipeline thousands of requests in one packet and read none of the answers;
+    // each answer waits in memory until it is read, so each must not be a 44 KB copy.
+    const payloads: unknown[] = [];
+    const database = await createTestDatabase('sqlite');
+    const app = await buildApp(database.config, {
+      db: database.handle,
+      onRoute: (route) => {
+        if (route.url !== '/api/openapi.json') return;
+        route.onSend = withHook(route.onSend, async (_request, _reply, payload: unknown) => {
+          payloads.push(payload);
+          return payload;
+        });
+      },
+    });
+    try {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await app.inject({ url: '/api/openapi.json' }));
+      expect(answers.map((a) => a.json())).toEqual([doc, doc, doc]);
+      expect(payloads).toHaveLength(3);
+      expect(Buffer.isBuffer(payloads[0])).toBe(true);
+      expect(new Set(payloads).size).toBe(1);
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+
   it('says what idempotency means and which errors answer on every service route', () => {
     const service = Object.entries(doc.paths).filter(([path]) => path.startsWith('/api/service/'));
     expect(service.length).toBeGreaterThan(0);

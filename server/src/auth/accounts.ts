@@ -114,12 +114,15 @@ export async function updatePasswordHash(
   userId: number,
   hash: string,
   now: number,
+  /** Only over this hash: a rehash must not undo a password set meanwhile. */
+  replacing?: string,
 ): Promise<void> {
-  await db
+  let update = db
     .updateTable('users')
     .set({ password_hash: hash, updated_at: now })
-    .where('id', '=', userId)
-    .execute();
+    .where('id', '=', userId);
+  if (replacing !== undefined) update = update.where('password_hash', '=', replacing);
+  await update.execute();
 }
 
 export async function recordLogin(

@@ -2,6 +2,7 @@
 // transaction per attempt that also checks the limits, so parallel guesses cannot all pass a
 // check that only counts finished ones; a successful attempt gives its reservation back.
 // Attempts live in the database, so every instance behind a load balancer counts the same.
+import { isIPv6 } from 'node:net';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -26,7 +27,37 @@ interface Limit {
   windowMs: number;
 }
 
+/**
+ * The client an address stands for: an IPv6 host holds at least a /64 and may write it in many
+ * ways, and an IPv4 address may arrive mapped into IPv6.
+ */
+export function clientOf(address: string): string {
+  const text = address.trim().toLowerCase();
+  if (!isIPv6(text)) return text;
+  // A dotted IPv4 tail ("…:1.2.3.4") is the last two groups.
+  const hex = text
+    .replace(/%.*$/, '')
+    .replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_m, a: string, b: string, c: string, d: string) =>
+      [((+a << 8) | +b).toString(16), ((+c << 8) | +d).toString(16)].join(':'),
+    );
+  const [head, tail = ''] = hex.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const zeros = Array<string>(8 - left.length - right.length).fill('0');
+  const groups = [...left, ...zeros, ...right].map((g) => parseInt(g, 16));
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    const [a, b] = [groups[6], groups[7]];
+    return [a >> 8, a & 255, b >> 8, b & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
 function limitsOf(keys: LoginLimitKeys): Limit[] {
+  const client = clientOf(keys.address);
+  keys = { ...keys, address: client };
   return [
     { key: nameAndAddressKey(keys), limit: MAX_FAILURES_PER_LOGIN, windowMs: LOGIN_WINDOW_MS },
     { key: `addr:${keys.address}`, limit: MAX_FAILURES_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
@@ -94,7 +125,8 @@ export async function releaseAttempt(db: Kysely<Database>, ids: number[]): Promi
 
 /** After a success: the account's failures from that address are forgotten. */
 export async function clearFailures(db: Kysely<Database>, keys: LoginLimitKeys): Promise<void> {
-  await db.deleteFrom('login_failures').where('key', '=', nameAndAddressKey(keys)).execute();
+  const key = nameAndAddressKey({ ...keys, address: clientOf(keys.address) });
+  await db.deleteFrom('login_failures').where('key', '=', key).execute();
 }
 
 export async function pruneFailures(db: Kysely<Database>, now: number): Promise<void> {

@@ -26,7 +26,7 @@ import {
 } from './password.js';
 import { HashPoolFull, type HashPool } from './hash_pool.js';
 import { clearFailures, pruneFailures, releaseAttempt, reserveAttempt } from './rate_limit.js';
-import { createSession, deleteUserSessions, pruneExpiredSessions } from './sessions.js';
+import { createSessionIfCurrent, deleteUserSessions, pruneExpiredSessions } from './sessions.js';
 
 export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
@@ -46,6 +46,19 @@ interface Deps {
   config: Config;
   /** The bound on password hashing for requests; the command line hashes without one. */
   hashPool?: HashPool;
+}
+
+/** Runs a hash under the pool's bound; a full pool is a 503 with Retry-After. */
+async function hashed<T>(pool: HashPool | undefined, job: () => Promise<T>): Promise<T> {
+  try {
+    return pool ? await pool.run(job) : await job();
+  } catch (err) {
+    if (err instanceof HashPoolFull) {
+      metrics.unavailable('hashing');
+      throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
+    }
+    throw err;
+  }
 }
 
 /** Checks the credentials and opens a session; returns its token. */
@@ -79,18 +92,16 @@ export async function login(
   };
   let result: Awaited<ReturnType<typeof check>>;
   try {
-    result = hashPool ? await hashPool.run(check) : await check();
+    result = await hashed(hashPool, check);
   } catch (err) {
     // Never checked: the attempt does not count.
     await releaseAttempt(db, reservation.ids);
-    if (err instanceof HashPoolFull) {
-      metrics.unavailable('hashing');
-      throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
-    }
     throw err;
   }
   if (!user || !result.ok) throw new HttpError(401, LOGIN_TEXTS.wrong);
-  if (result.newHash) await updatePasswordHash(db, user.id, result.newHash, clock.now());
+  if (result.newHash) {
+    await updatePasswordHash(db, user.id, result.newHash, clock.now(), user.password_hash);
+  }
   await releaseAttempt(db, reservation.ids);
   await clearFailures(db, keys);
   // Told only to whoever knows the password, so it reveals nothing about other accounts.
@@ -98,8 +109,25 @@ export async function login(
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
+  // The account was read before the hash, which may have waited: an operator may have changed
+  // the password or disabled the account since, or a parallel sign-in rehashed the password.
+  const checked = result.newHash ?? user.password_hash;
+  const ttl = Math.min(config.sessionTtl, config.sessionMaxAge);
+  let token = await createSessionIfCurrent(db, { id: user.id, passwordHash: checked }, later, ttl);
+  if (token === null) {
+    const now = await findUserByUsername(db, user.username);
+    if (now && now.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    const stored = now?.password_hash;
+    // Only a check against the stored hash tells a rehash of this password from a new one.
+    if (stored && stored !== checked) {
+      if (await hashed(hashPool, () => verifyPassword(password, stored))) {
+        token = await createSessionIfCurrent(db, { id: user.id, passwordHash: stored }, later, ttl);
+      }
+    }
+    if (token === null) throw new HttpError(401, LOGIN_TEXTS.wrong);
+  }
   await recordLogin(db, user.id, later);
-  return createSession(db, user.id, later, Math.min(config.sessionTtl, config.sessionMaxAge));
+  return token;
 }
 
 export async function addUser(

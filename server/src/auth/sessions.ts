@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
 
@@ -79,6 +79,41 @@ export interface FoundSession<T> {
   user: SessionUser;
   /** What was read in the same statement. */
   read: T;
+}
+
+/**
+ * A session for the account as the sign-in checked it, or null when its password changed or it
+ * was disabled since: an operator who ends every session must not miss one that was being opened.
+ */
+export async function createSessionIfCurrent(
+  db: Kysely<Database>,
+  user: { id: number; passwordHash: string },
+  now: number,
+  ttlSeconds: number,
+): Promise<string | null> {
+  const token = randomBytes(32).toString('base64url');
+  const bigint = (value: number) => sql<number>`cast(${value} as bigint)`;
+  const result = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'user_id', 'created_at', 'expires_at', 'renewed_at'])
+    .expression((eb) => {
+      const current = eb
+        .selectFrom('users')
+        .select([
+          sql<string>`${hashToken(token)}`.as('token_hash'),
+          'users.id',
+          bigint(now).as('created_at'),
+          bigint(now + ttlSeconds * 1000).as('expires_at'),
+          bigint(now).as('renewed_at'),
+        ])
+        .where('users.id', '=', user.id)
+        .where('users.password_hash', '=', user.passwordHash)
+        .where('users.disabled_at', 'is', null);
+      // Waits for a password change or a disabling in flight, then sees its result.
+      return db.getExecutor().adapter instanceof PostgresAdapter ? current.forShare() : current;
+    })
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? token : null;
 }
 
 /**

@@ -226,7 +226,7 @@ const ENABLE = statement(
 );
 
 export async function disableUser(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   reason: string,
   by: Moderator,
@@ -243,7 +243,7 @@ export async function disableUser(
 }
 
 export async function enableUser(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   reason: string,
   by: Moderator,
