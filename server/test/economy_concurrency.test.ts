@@ -1,11 +1,64 @@
 // Concurrent actions of one player on a real listening server: they queue on the wallet lock,
 // so nothing is lost, nothing is paid twice and no balance goes below 0.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../src/db/index.js';
+import { statement, type SqlPool, type SqlRunner } from '../src/db/sql.js';
 import { FINE, upgradeCost } from '../src/miner/rules.js';
+import { removeRun } from '../src/ops/moderation.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
 
 const N = 100;
+
+const BACKEND = statement('test_backend', 'SELECT pg_backend_pid() AS pid');
+const BLOCKED_BY = statement(
+  'test_blocked_by',
+  'SELECT count(*) AS n FROM pg_stat_activity WHERE ?::int = ANY (pg_blocking_pids(pid))',
+);
+
+/**
+ * The pool, with its next transaction held after its first statement (the wallet lock) until
+ * `go` is called and, on PostgreSQL, another transaction waits for that lock: the race made sure.
+ */
+function holdingAfterLock(pool: SqlPool): { pool: SqlPool; locked: Promise<void>; go(): void } {
+  let locked!: () => void;
+  let go!: () => void;
+  const lockedP = new Promise<void>((resolve) => (locked = resolve));
+  const goP = new Promise<void>((resolve) => (go = resolve));
+  const waitForWaiter = async (tx: SqlRunner) => {
+    if (tx.dialect !== 'postgres') return;
+    const { pid } = (await tx.row<{ pid: number }>(BACKEND, []))!;
+    while (Number((await pool.row<{ n: number }>(BLOCKED_BY, [pid]))?.n) === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const held = (tx: SqlRunner): SqlRunner => {
+    let first = true;
+    const after = async <T>(result: T): Promise<T> => {
+      if (first) {
+        first = false;
+        locked();
+        await goP;
+        await waitForWaiter(tx);
+      }
+      return result;
+    };
+    return {
+      dialect: tx.dialect,
+      rows: async (s, p) => after(await tx.rows(s, p)),
+      row: async (s, p) => after(await tx.row(s, p)),
+      run: async (s, p) => after(await tx.run(s, p)),
+    };
+  };
+  return {
+    pool: Object.assign(Object.create(pool) as SqlPool, {
+      transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
+        pool.transaction((tx) => work(held(tx))),
+    }),
+    locked: lockedP,
+    go,
+  };
+}
 
 describe.each(DATABASES)('concurrent actions of one player on %s', (kind) => {
   let t: EconomyTest;
@@ -103,5 +156,55 @@ describe.each(DATABASES)('concurrent actions of one player on %s', (kind) => {
     expect(mixed.filter((a) => a.status === 200)).toHaveLength(1);
     expect(mixed.filter((a) => a.status === 409)).toHaveLength(N - 1);
     expect(await t.balance(p.user.id)).toBe(41);
+  });
+
+  it('counts the list again from the runs that stay while the player finishes another run', async () => {
+    await t.credit(p.user.id, 1000);
+    const first = await post('/api/orlixbit/games/start', { game: 'runner' });
+    t.clock.advance(60_000);
+    await post('/api/orlixbit/games/finish', {
+      game: 'runner',
+      token: first.body.token,
+      score: 500,
+      coins: 30,
+    });
+    const second = await post('/api/orlixbit/games/start', { game: 'runner' });
+    t.clock.advance(60_000);
+    const finished = await t.db
+      .selectFrom('arcade_runs')
+      .select('id')
+      .where('user_id', '=', p.user.id)
+      .where('status', '=', 'finished')
+      .executeTakeFirstOrThrow();
+
+    // The removal holds the player's lock while the finish waits for it.
+    const hold = holdingAfterLock(t.app.ctx.sql);
+    const handle = { db: t.db, sql: hold.pool, dialect: kind } as DatabaseHandle;
+    const by = { actor: 'operator', now: t.clock.now() };
+    const removal = removeRun(
+      handle,
+      'runner',
+      Number(finished.id),
+      { reason: 'x', refund: false },
+      by,
+    );
+    await hold.locked;
+    const finish = post('/api/orlixbit/games/finish', {
+      game: 'runner',
+      token: second.body.token,
+      score: 100,
+      coins: 5,
+    });
+    hold.go();
+    await removal;
+    expect((await finish).status).toBe(200);
+
+    const stats = await t.db
+      .selectFrom('arcade_stats')
+      .select(['best_score', 'finished_runs', 'total_coins'])
+      .where('user_id', '=', p.user.id)
+      .where('game', '=', 'runner')
+      .executeTakeFirstOrThrow();
+    expect(stats).toEqual({ best_score: 100, finished_runs: 1, total_coins: 5 });
   });
 });
