@@ -203,7 +203,8 @@ export function applyDelta(
 
 /**
  * Applies changes in order, each with its ledger row, as `applyDelta` does one: no step may take
- * the balance below 0.
+ * the balance below 0. Its InsufficientBalance must end the transaction: on PostgreSQL `also` is
+ * written even when the balance is not (a statement's CTEs all run), only the ledger rows are not.
  */
 export async function applyChanges(
   tx: Tx,
