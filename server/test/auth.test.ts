@@ -242,10 +242,18 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
     });
 
     it.each([
-      { case: 'the defaults', config: {}, every: 29 * DAY, alive: [29, 58, 87], dead: 116 },
+      {
+        case: 'the defaults',
+        config: {},
+        cookieMaxAge: 30 * 24 * 3600,
+        every: 29 * DAY,
+        alive: [29, 58, 87],
+        dead: 116,
+      },
       {
         case: 'a lifetime shorter than the expiry',
         config: { sessionTtl: 30 * 24 * 3600, sessionMaxAge: 3 * 24 * 3600 },
+        cookieMaxAge: 3 * 24 * 3600,
         every: DAY,
         alive: [1, 2],
         dead: 3,
@@ -255,8 +263,7 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
       try {
         const u = await createUser(own);
         const res = await postLogin(own, { login: u.username, password: u.password });
-        const maxAge = Math.min(own.config.sessionTtl, own.config.sessionMaxAge);
-        expect(String(res.headers['set-cookie'])).toContain(`Max-Age=${maxAge}`);
+        expect(String(res.headers['set-cookie'])).toContain(`Max-Age=${c.cookieMaxAge}`);
         const cookie = String(res.headers['set-cookie']).split(';')[0];
         const days: number[] = [];
         for (let day = c.every / DAY; day < c.dead; day += c.every / DAY) {

@@ -2,17 +2,16 @@ import { documented } from '../api_schema.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { sessionUserOf } from './guard.js';
+import { PASSWORD_MAX } from './password.js';
 import { AUTH_SCHEMAS } from './schemas.js';
-import { LOGIN_TEXTS, login } from './service.js';
+import { LOGIN_MAX, LOGIN_TEXTS, login } from './service.js';
 import {
   clearedSessionCookie,
   deleteSession,
+  newSessionTtl,
   sessionCookie,
   sessionTokenFrom,
 } from './sessions.js';
-
-const LOGIN_MAX = 320;
-const PASSWORD_MAX = 1024;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -36,10 +35,7 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
       throw new HttpError(401, LOGIN_TEXTS.wrong);
     }
     const token = await login(ctx, loginName, password, request.ip);
-    reply.header(
-      'Set-Cookie',
-      sessionCookie(token, Math.min(ctx.config.sessionTtl, ctx.config.sessionMaxAge)),
-    );
+    reply.header('Set-Cookie', sessionCookie(token, newSessionTtl(ctx.config)));
     reply.header('Cache-Control', 'no-store');
     return { ok: true };
   });

@@ -1,7 +1,8 @@
 // The sign-in routes as the interface documents them; the answers are serialised by these.
 import { errors, flag, object, text, type JsonSchema } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
-import { LOGIN_TEXTS } from './service.js';
+import { PASSWORD_MAX } from './password.js';
+import { LOGIN_MAX, LOGIN_TEXTS } from './service.js';
 
 const ok = (description: string) => object({ ok: { type: 'boolean', const: true } }, description);
 
@@ -14,8 +15,8 @@ export const AUTH_SCHEMAS = {
       'answer 429 with Retry-After; while password checks are queued past their limit, 503 with ' +
       'Retry-After.',
     body: object({
-      login: { ...text, maxLength: 320, description: 'Username or e-mail address.' },
-      password: { ...text, maxLength: 1024 },
+      login: { ...text, maxLength: LOGIN_MAX, description: 'Username or e-mail address.' },
+      password: { ...text, maxLength: PASSWORD_MAX },
     }),
     response: {
       200: ok('Signed in: the session cookie is set.'),

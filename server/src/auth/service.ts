@@ -26,7 +26,15 @@ import {
 } from './password.js';
 import { HashPoolFull, type HashPool } from './hash_pool.js';
 import { clearFailures, pruneFailures, releaseAttempt, reserveAttempt } from './rate_limit.js';
-import { createSessionIfCurrent, deleteUserSessions, pruneExpiredSessions } from './sessions.js';
+import {
+  createSessionIfCurrent,
+  deleteUserSessions,
+  newSessionTtl,
+  pruneExpiredSessions,
+} from './sessions.js';
+
+/** Longest username or e-mail address a sign-in takes. */
+export const LOGIN_MAX = 320;
 
 export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
@@ -112,7 +120,7 @@ export async function login(
   // The account was read before the hash, which may have waited: an operator may have changed
   // the password or disabled the account since, or a parallel sign-in rehashed the password.
   const checked = result.newHash ?? user.password_hash;
-  const ttl = Math.min(config.sessionTtl, config.sessionMaxAge);
+  const ttl = newSessionTtl(config);
   let token = await createSessionIfCurrent(db, { id: user.id, passwordHash: checked }, later, ttl);
   if (token === null) {
     const now = await findUserByUsername(db, user.username);
@@ -148,10 +156,10 @@ export async function addUser(
   return insertUser(db, { username, email, passwordHash, now: clock.now() });
 }
 
-/** Sets a new password and ends every session of the user; returns how many were ended. */
 /** What ending a user's sessions also needs: the database through prepared statements. */
 type SessionDeps = Deps & { sql: SqlRunner };
 
+/** Sets a new password and ends every session of the user; returns how many were ended. */
 export async function changePassword(
   deps: SessionDeps,
   username: string,

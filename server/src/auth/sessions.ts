@@ -14,6 +14,11 @@ export interface SessionUser {
   minecraftUuid: string | null;
 }
 
+/** Seconds a new session lives before its first renewal: its sliding expiry, within its lifetime. */
+export function newSessionTtl(lifetime: { sessionTtl: number; sessionMaxAge: number }): number {
+  return Math.min(lifetime.sessionTtl, lifetime.sessionMaxAge);
+}
+
 export function hashToken(token: string): string {
   // One call, no Hash object: this runs on every request.
   return hash('sha256', token, 'hex');

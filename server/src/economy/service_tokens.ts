@@ -1,7 +1,8 @@
 // Bearer tokens of the services that share the balance (the Minecraft server's mine, the
 // platform's other services). Only SHA-256 hashes are stored; a token is shown once, at creation.
 // A service is a row of its own that outlives its tokens: idempotency keys belong to it.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { hashToken } from '../auth/sessions.js';
 import type { Db } from './ledger.js';
 
 export const SERVICE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
@@ -11,7 +12,7 @@ const TOKEN_PREFIX = 'orxs_';
 const TOKEN_PATTERN = /^orxs_[A-Za-z0-9_-]{43}$/;
 
 export function hashServiceToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hashToken(token);
 }
 
 export class ServiceTokenError extends Error {}

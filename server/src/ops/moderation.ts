@@ -215,7 +215,6 @@ export async function showUser(
   };
 }
 
-/** Disables the account and ends every session of it; returns how many sessions ended. */
 const DISABLE = statement(
   'moderation_disable',
   'UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ? AND disabled_at IS NULL',
@@ -225,6 +224,7 @@ const ENABLE = statement(
   'UPDATE users SET disabled_at = NULL, disabled_reason = NULL WHERE id = ? AND disabled_at IS NOT NULL',
 );
 
+/** Disables the account and ends every session of it; returns how many sessions ended. */
 export async function disableUser(
   handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
