@@ -1,4 +1,5 @@
 // Attacks on sign-in: parallel guesses against the limits, lock-outs of someone else's account.
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updatePasswordHash } from '../src/auth/accounts.js';
 import { hashPassword, verifyPassword } from '../src/auth/password.js';
@@ -80,7 +81,8 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
   });
 
   // One client holds a whole IPv6 /64 (and may write it many ways); a mapped IPv4 address is
-  // the IPv4 address.
+  // the IPv4 address; whatever a forged forwarded-for header holds that is no address is one
+  // client too, however long (a key past an index's row size was a 500 on PostgreSQL).
   it.each([
     {
       client: 'one IPv6 /64',
@@ -94,6 +96,11 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
       client: 'one IPv4 address, mapped or not',
       spellings: (i: number) => (i % 2 ? '198.51.100.77' : '::ffff:198.51.100.77'),
       elsewhere: '198.51.100.78',
+    },
+    {
+      client: 'any text that is no address',
+      spellings: (i: number) => `${i}-${randomBytes(3000).toString('base64')}`,
+      elsewhere: '198.51.100.79',
     },
   ])('counts $client as one address', async ({ spellings, elsewhere }) => {
     for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {

@@ -2,7 +2,7 @@
 // transaction per attempt that also checks the limits, so parallel guesses cannot all pass a
 // check that only counts finished ones; a successful attempt gives its reservation back.
 // Attempts live in the database, so every instance behind a load balancer counts the same.
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -33,6 +33,9 @@ interface Limit {
  */
 export function clientOf(address: string): string {
   const text = address.trim().toLowerCase();
+  // A forwarded-for header read through a trusted proxy may hold any text, of any length: all
+  // such senders are one client, and no key grows past what an index takes.
+  if (isIP(text) === 0) return 'not-an-address';
   if (!isIPv6(text)) return text;
   // A dotted IPv4 tail ("…:1.2.3.4") is the last two groups.
   const hex = text
