@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { DEMO_STARTING_BALANCE } from '../src/economy/commands.js';
-import { SERVICE_TEXTS } from '../src/economy/service_routes.js';
+import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { DEMO, runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';

@@ -12,8 +12,6 @@ import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
 import { SERVICE_SCHEMAS } from './service_schemas.js';
 import { serviceOfToken, type ServiceIdentity } from './service_tokens.js';
 
-export { SERVICE_RULES, SERVICE_TEXTS };
-
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
