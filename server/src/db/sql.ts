@@ -53,6 +53,15 @@ export interface JoinedRead<T> {
   read(row: Record<string, unknown>): T;
 }
 
+/** Nothing read alongside. */
+export const NO_READ: JoinedRead<null> = {
+  key: 'none',
+  columns: '',
+  joins: '',
+  tables: [],
+  read: () => null,
+};
+
 export function joinsOn(read: JoinedRead<unknown>, userColumn: string): string {
   return read.joins.replaceAll('{user}', userColumn);
 }
