@@ -218,7 +218,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const ctx: AppContext = {
     db: handle.db,
     sql: handle.sql,
-    dialect: handle.dialect,
     clock,
     config,
     hashPool: new HashPool(config.hashConcurrency, config.hashQueue),

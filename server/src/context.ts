@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { HashPool } from './auth/hash_pool.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
-import type { Dialect } from './db/index.js';
 import type { Database } from './db/schema.js';
 import type { SqlPool } from './db/sql.js';
 
@@ -12,7 +11,6 @@ export interface AppContext {
   db: Kysely<Database>;
   /** Prepared statements: the hot path and every player action. */
   sql: SqlPool;
-  dialect: Dialect;
   clock: Clock;
   config: Config;
   /** The bound on password hashing that every login shares. */

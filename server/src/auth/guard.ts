@@ -1,9 +1,8 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Clock } from '../clock.js';
-import type { JoinedRead, SqlRunner } from '../db/sql.js';
+import { NO_READ, type JoinedRead, type SqlRunner } from '../db/sql.js';
 import { HttpError, TEXTS } from '../errors.js';
 import {
-  SESSION_ONLY,
   findSessionUser,
   sessionTokenFrom,
   type FoundSession,
@@ -48,7 +47,7 @@ export async function sessionUserOf(
   clock: Clock,
   lifetime: SessionLifetime,
 ): Promise<SessionUser | null> {
-  return (await sessionOf(request, sql, clock, lifetime, SESSION_ONLY))?.user ?? null;
+  return (await sessionOf(request, sql, clock, lifetime, NO_READ))?.user ?? null;
 }
 
 export function requireSession(
@@ -58,7 +57,7 @@ export function requireSession(
   } & SessionLifetime,
 ): preHandlerAsyncHookHandler {
   return async function requireSessionHandler(request) {
-    const read = request.routeOptions.config.sessionRead ?? SESSION_ONLY;
+    const read = request.routeOptions.config.sessionRead ?? NO_READ;
     const found = await sessionOf(request, deps.sql, deps.clock, deps, read);
     if (!found) throw new HttpError(401, TEXTS.noSession);
     request.user = found.user;

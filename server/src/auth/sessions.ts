@@ -71,15 +71,6 @@ const RENEW = statement(
   'UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?',
 );
 
-/** Nothing read with the session. */
-export const SESSION_ONLY: JoinedRead<null> = {
-  key: 'only',
-  columns: '',
-  joins: '',
-  tables: [],
-  read: () => null,
-};
-
 export interface FoundSession<T> {
   user: SessionUser;
   /** What was read in the same statement. */

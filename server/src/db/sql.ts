@@ -53,6 +53,15 @@ export interface JoinedRead<T> {
   read(row: Record<string, unknown>): T;
 }
 
+/** Nothing read alongside. */
+export const NO_READ: JoinedRead<null> = {
+  key: 'none',
+  columns: '',
+  joins: '',
+  tables: [],
+  read: () => null,
+};
+
 export function joinsOn(read: JoinedRead<unknown>, userColumn: string): string {
   return read.joins.replaceAll('{user}', userColumn);
 }
@@ -248,13 +257,12 @@ class PgRunner implements SqlRunner {
     await this.target.query(text);
   }
 
+  private query(s: Statement, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    return this.target.query({ name: s.name, text: s.postgres, values: params as SqlValue[] });
+  }
+
   async rows<R>(s: Statement, params: readonly SqlValue[]): Promise<R[]> {
-    const result = await this.target.query({
-      name: s.name,
-      text: s.postgres,
-      values: params as SqlValue[],
-    });
-    return result.rows as R[];
+    return (await this.query(s, params)).rows as R[];
   }
 
   async row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined> {
@@ -262,12 +270,7 @@ class PgRunner implements SqlRunner {
   }
 
   async run(s: Statement, params: readonly SqlValue[]): Promise<number> {
-    const result = await this.target.query({
-      name: s.name,
-      text: s.postgres,
-      values: params as SqlValue[],
-    });
-    return result.rowCount ?? 0;
+    return (await this.query(s, params)).rowCount ?? 0;
   }
 }
 

@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import {
+  NO_READ,
   joinsOn,
   perRead,
   statement,
@@ -74,15 +75,6 @@ const lockStatements = perRead((read) => ({
      WHERE wallets.user_id = ?`,
   ),
 }));
-
-/** Nothing read with the lock. */
-export const NO_READ: JoinedRead<null> = {
-  key: 'none',
-  columns: '',
-  joins: '',
-  tables: [],
-  read: () => null,
-};
 
 /**
  * Locks the player's wallet for the rest of the transaction and reads the balance, so that

@@ -2,8 +2,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import type { JoinedRead } from '../db/sql.js';
-import { NO_READ, ensureWallet, lockWallet, type Tx } from './ledger.js';
+import { NO_READ, type JoinedRead } from '../db/sql.js';
+import { ensureWallet, lockWallet, type Tx } from './ledger.js';
 
 export const PLAYER_TEXTS = {
   notLinked: 'A webes fiókhoz nincs Minecraft-fiók kapcsolva.',

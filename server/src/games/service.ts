@@ -124,27 +124,25 @@ export async function gameHubState(
   const wheel = stored.wheel ?? freshWheel(now);
   const cloud = stored.cloud ? statsOn(stored.cloud, today) : freshArcadeStats(today, now);
   const runner = stored.runner ? statsOn(stored.runner, today) : freshArcadeStats(today, now);
-  {
-    return {
-      balance,
-      restartCost: ARCADE_RULES.restartCost,
-      paidSpinCost: WHEEL_RULES.paidSpinCost,
-      wheelFreeAvailable: wheel.freeUsedDay !== today,
-      wheelBonusSpins: wheel.bonusSpins,
-      wheelLifetimeWinnings: wheel.lifetimeWinnings,
-      clickerPickaxeLevel: clicker.pickaxeLevel,
-      clickerCartLevel: clicker.cartLevel,
-      clickerStoredPoints: clicker.storedPoints,
-      clickerLifetimeTaps: clicker.lifetimeTaps,
-      clickerDailyReward: clicker.dailyReward,
-      clickerDailyCap: dailyCap(clicker),
-      clickerPower: clickPower(clicker),
-      clickerPickaxeUpgradeCost: pickaxeUpgradeCost(clicker.pickaxeLevel),
-      clickerCartUpgradeCost: cartUpgradeCost(clicker.cartLevel),
-      cloudRunsToday: cloud.runsToday,
-      runnerRunsToday: runner.runsToday,
-    };
-  }
+  return {
+    balance,
+    restartCost: ARCADE_RULES.restartCost,
+    paidSpinCost: WHEEL_RULES.paidSpinCost,
+    wheelFreeAvailable: wheel.freeUsedDay !== today,
+    wheelBonusSpins: wheel.bonusSpins,
+    wheelLifetimeWinnings: wheel.lifetimeWinnings,
+    clickerPickaxeLevel: clicker.pickaxeLevel,
+    clickerCartLevel: clicker.cartLevel,
+    clickerStoredPoints: clicker.storedPoints,
+    clickerLifetimeTaps: clicker.lifetimeTaps,
+    clickerDailyReward: clicker.dailyReward,
+    clickerDailyCap: dailyCap(clicker),
+    clickerPower: clickPower(clicker),
+    clickerPickaxeUpgradeCost: pickaxeUpgradeCost(clicker.pickaxeLevel),
+    clickerCartUpgradeCost: cartUpgradeCost(clicker.cartLevel),
+    cloudRunsToday: cloud.runsToday,
+    runnerRunsToday: runner.runsToday,
+  };
 }
 
 export interface ClickerResult {

@@ -1,11 +1,4 @@
-import {
-  combinedRead,
-  joinsOn,
-  statement,
-  type Bound,
-  type JoinedRead,
-  type SqlRunner,
-} from '../db/sql.js';
+import { combinedRead, statement, type Bound, type JoinedRead } from '../db/sql.js';
 import { BALANCE_READ, type Tx } from '../economy/ledger.js';
 import { newRig, type Rig } from './rules.js';
 
@@ -53,25 +46,6 @@ export const RIG_STATE_READ = combinedRead<{ rig: Rig | null; balance: number }>
   balance: BALANCE_READ,
 });
 
-const PEEK = statement(
-  'rig_peek',
-  `SELECT ${RIG_STATE_READ.columns} FROM rigs ${joinsOn(BALANCE_READ, 'rigs.user_id')}
-   WHERE rigs.user_id = ?`,
-);
-
-/**
- * The rig and the balance in one statement, without a lock. Null while the player has no rig yet
- * (the first read creates it under the lock).
- */
-export async function peekRig(
-  sql: SqlRunner,
-  userId: number,
-): Promise<{ rig: Rig; balance: number } | null> {
-  const row = await sql.row<Record<string, unknown>>(PEEK, [userId]);
-  const seen = row ? RIG_STATE_READ.read(row) : null;
-  return seen?.rig ? { rig: seen.rig, balance: seen.balance } : null;
-}
-
 const INSERT = statement(
   'rig_insert',
   `INSERT INTO rigs (user_id, ${RIG_FIELDS.map(([c]) => c).join(', ')})
@@ -106,5 +80,6 @@ export function rigWrite(userId: number, rig: Rig): Bound {
 }
 
 export async function saveRig(tx: Tx, userId: number, rig: Rig): Promise<void> {
-  await tx.run(UPDATE, [...values(rig), userId]);
+  const write = rigWrite(userId, rig);
+  await tx.run(write.statement, write.params);
 }

@@ -4,7 +4,8 @@ import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
-import { RIG_READ, peekRig, rigOrNew, rigWrite, saveRig } from './repository.js';
+import { readOf } from '../db/sql.js';
+import { RIG_READ, RIG_STATE_READ, rigOrNew, rigWrite, saveRig } from './repository.js';
 import {
   accrue,
   applyClaim,
@@ -38,8 +39,8 @@ export async function minerState(
   seen?: { rig: Rig | null; balance: number },
 ): Promise<MinerStateJson> {
   // A read changes nothing: accrual is computed, not stored, so no lock is needed once the rig exists.
-  const found = seen ?? (await peekRig(ctx.sql, player.id));
-  if (found?.rig) {
+  const found = seen ?? (await readOf(ctx.sql, RIG_STATE_READ, player.id));
+  if (found.rig) {
     return minerStateJson(accrue(found.rig, ctx.clock.now()), found.balance, player.uuid);
   }
   return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {

@@ -5,7 +5,7 @@ import { findUserByUsername, type UserRow } from '../auth/accounts.js';
 import { deleteUserSessions } from '../auth/sessions.js';
 import { communityDay } from '../clock.js';
 import type { DatabaseHandle } from '../db/index.js';
-import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
+import { readOf, statement } from '../db/sql.js';
 import { LEDGER_REASONS, applyDelta, balanceOf, type Db, type Tx } from '../economy/ledger.js';
 import { withPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
@@ -50,20 +50,6 @@ async function writeAction(
   ]);
   if (!row) throw new Error('moderation action was not written');
   return Number(row.id);
-}
-
-// A player's rows of one joined read, outside any action.
-const userReads = perRead((read) =>
-  statement(
-    `moderation_read_${read.key}`,
-    `SELECT users.id AS read_user_id, ${read.columns}
-     FROM users ${joinsOn(read, 'users.id')} WHERE users.id = ?`,
-  ),
-);
-
-async function readOf<T>(sql: SqlRunner, read: JoinedRead<T>, userId: number): Promise<T> {
-  const row = await sql.row<Record<string, unknown>>(userReads(read), [userId]);
-  return read.read(row ?? {});
 }
 
 export async function requireUser(db: Db, username: string): Promise<UserRow> {
