@@ -309,6 +309,11 @@ test.describe('compression and caching', () => {
     const plain = await raw('/', { headers: { 'if-none-match': String(etag) } });
     expect(plain.status).toBe(200);
     expect(plain.body.toString('utf8')).toContain('<title>app</title>');
+    // The app given for a missing bundle path is no bundle: it must not be cached for good.
+    const standIn = await raw('/_expo/static/js/web/gone');
+    expect(standIn.status).toBe(200);
+    expect(standIn.body.toString('utf8')).toContain('<title>app</title>');
+    expect(standIn.headers['cache-control']).toBe('no-cache');
   });
 
   test('leaves images as they are and caches hashed assets for good, the favicon not', async () => {

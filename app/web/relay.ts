@@ -328,10 +328,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const ext = extname(chosen).toLowerCase();
     const headers: http.OutgoingHttpHeaders = {
       'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      // A page that is not content-addressed (index.html, the favicon) is checked again each time.
-      'cache-control': contentAddressed(decoded)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      // A page that is not content-addressed (index.html, the favicon) is checked again each time;
+      // so is the app given for a missing path, even one under /_expo/static/.
+      'cache-control':
+        chosen === file && contentAddressed(decoded)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       'x-content-type-options': 'nosniff',
     };
     if (!COMPRESSIBLE.has(ext)) {

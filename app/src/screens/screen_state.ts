@@ -1,6 +1,29 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
+ * A redraw of one part of a screen, apart from the screen's own: a game's tick moves the field, not
+ * the page around it. Parts that draw from it subscribe with `useRedraw`; a screen's own redraw is
+ * one as well.
+ */
+export class PartRedraw {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Asks the subscribed parts to draw again. */
+  notify(): void {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+}
+
+/**
  * Base of every screen's state class. The logic lives here, in plain TypeScript that a test can drive
  * with fake timers; the React view only draws what the state holds.
  *
@@ -10,8 +33,7 @@ export abstract class ScreenState<W = object> {
   widget: W;
   /** True while the screen is shown; every answer that arrives after a wait checks it first. */
   mounted = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraw = new PartRedraw();
 
   constructor(widget: W) {
     this.widget = widget;
@@ -21,8 +43,7 @@ export abstract class ScreenState<W = object> {
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.redraw.notify();
   }
 
   /** Set-up, once, when the screen is shown (timers, first loads). */
@@ -45,12 +66,9 @@ export abstract class ScreenState<W = object> {
     this.dispose();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.redraw.subscribe;
 
-  readonly getVersion = (): number => this.version;
+  readonly getVersion = this.redraw.getVersion;
 }
 
 /**
@@ -71,28 +89,6 @@ export function useScreenState<W, S extends ScreenState<W>>(
     return () => state.detach();
   }, [state]);
   return state;
-}
-
-/**
- * A redraw of one part of a screen, apart from the screen's own: a game's tick moves the field, not
- * the page around it. Parts that draw from it subscribe with `useRedraw`.
- */
-export class PartRedraw {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  /** Asks the subscribed parts to draw again. */
-  notify(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
 }
 
 /** Draws the calling component again whenever `part` is notified. */

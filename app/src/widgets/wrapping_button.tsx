@@ -2,6 +2,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { touchTarget } from './touch_target';
+
 export interface WrappingButtonProps {
   label: string;
   /** 'contained' is the filled primary button, 'contained-tonal' the softer one. */
@@ -63,7 +65,7 @@ export function WrappingButton({
 }
 
 const styles = StyleSheet.create({
-  shape: { borderRadius: 20, minHeight: 48, justifyContent: 'center' },
+  shape: { borderRadius: 20, minHeight: touchTarget, justifyContent: 'center' },
   content: {
     flexDirection: 'row',
     alignItems: 'center',
