@@ -20,7 +20,9 @@ describe.each(DATABASES)('the test clock on %s', (kind) => {
     const database = await createTestDatabase(kind, { testClock: true });
     try {
       const first = await buildApp(database.config, { db: database.handle });
-      await move(first, 11 * DAY);
+      await move(first, DAY);
+      // Moves in parallel share a write; every one of them counts.
+      await Promise.all(Array.from({ length: 10 }, () => move(first, DAY)));
       await first.close();
       const again = await buildApp(database.config, { db: database.handle });
       try {
