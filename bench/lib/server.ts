@@ -51,7 +51,7 @@ export function serverEnv(options: ServerOptions, port: number): Record<string, 
     LOG_LEVEL: 'warn',
     // Bench players sign in by the thousand; the password cost is not what is measured.
     SCRYPT_N: '1024',
-    ...(options.testClock ? { ORLIX_TEST_CLOCK: '1' } : {}),
+    ...(options.testClock ? { ORLIX_TEST_CLOCK: '1', NODE_ENV: 'test' } : {}),
     ...options.env,
   };
   if (options.db === 'postgres') {

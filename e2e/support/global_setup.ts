@@ -15,6 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const env = {
     SQLITE_PATH: join(dataDir, 'orlix.sqlite'),
     ORLIX_TEST_CLOCK: '1',
+    NODE_ENV: 'test',
     LOG_LEVEL: 'warn',
     // The cheapest cost the server takes: sign-ins stay fast, the hashing code stays the same.
     SCRYPT_N: '1024',

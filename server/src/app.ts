@@ -15,7 +15,7 @@ import Fastify, {
 import { errors, object, withRequestDocs, type JsonSchema } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { HashPool } from './auth/hash_pool.js';
-import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
+import { isAdjustable, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';
 import { isDatabaseUnavailable, openDatabase, ping, type DatabaseHandle } from './db/index.js';
@@ -23,6 +23,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
 import { OPENAPI_BASE } from './openapi.js';
 import { metrics, observeApp } from './ops/metrics.js';
+import { StoredTestClock } from './ops/test_clock.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
 
@@ -174,7 +175,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (ownsDb) await handle.close();
     throw err;
   }
-  const clock = deps.clock ?? (config.testClock ? new OffsetClock(systemClock) : systemClock);
+  const testClock =
+    !deps.clock && config.testClock
+      ? new StoredTestClock(handle.db, handle.dialect === 'postgres')
+      : null;
+  if (testClock) await testClock.start();
+  const clock = deps.clock ?? testClock ?? systemClock;
 
   const options: FastifyHttpOptions<Server> = {
     ...loggerOptions(config, deps),
@@ -231,6 +237,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionRead', null);
+  if (testClock) app.addHook('onClose', async () => testClock.stop());
   if (ownsDb) app.addHook('onClose', async () => handle.close());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   observeApp(app, handle, clock);

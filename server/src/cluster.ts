@@ -1,9 +1,11 @@
 // `serve --workers N`: N server processes on one port (node:cluster), the way several stateless
 // instances stand behind a load balancer. The primary migrates once, forks, replaces a worker
-// that dies and passes signals on; it serves nothing itself.
-import cluster, { type Worker } from 'node:cluster';
+// that dies and passes signals on; it serves nothing itself but the host's metrics, summed over
+// its workers. The test clock needs nothing here: its offset lives in the database.
+import cluster from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import { availableParallelism } from 'node:os';
-import { OffsetClock, systemClock } from './clock.js';
+import { startMetricsServer, type MetricsServer } from './ops/metrics.js';
 
 /** The worker count of `--workers`: a whole number from 1, or `auto` for the machine's cores. */
 export function parseWorkers(raw: string | undefined): number | null {
@@ -13,84 +15,69 @@ export function parseWorkers(raw: string | undefined): number | null {
   return Number(raw);
 }
 
-interface ClockMessage {
-  orlixClock: 'advance' | 'offset';
-  ms: number;
-  /** The move an offset answers, to the worker that made it. */
-  move?: number;
-}
-
-function isClockMessage(message: unknown): message is ClockMessage {
-  return (
-    typeof message === 'object' &&
-    message !== null &&
-    typeof (message as Partial<ClockMessage>).orlixClock === 'string' &&
-    typeof (message as Partial<ClockMessage>).ms === 'number'
-  );
-}
-
-/**
- * The test clock of one worker: a move made through any process reaches every process. Its own
- * move applies at once; the primary adds up every move and sends the sum to all workers.
- */
-export class ClusterClock extends OffsetClock {
-  private moves = 0;
-  private readonly waiting = new Map<number, () => void>();
-
-  constructor() {
-    super(systemClock);
-    process.on('message', (message: unknown) => {
-      if (!isClockMessage(message) || message.orlixClock !== 'offset') return;
-      this.catchUp(message.ms);
-      if (message.move !== undefined) {
-        this.waiting.get(message.move)?.();
-        this.waiting.delete(message.move);
-      }
-    });
-  }
-
-  /**
-   * Resolves once the primary has sent the new offset to every worker. The primary also hands
-   * the workers their connections, over the same channel, so a request that follows the answer
-   * meets the moved clock in whichever process it lands.
-   */
-  override advance(ms: number): Promise<void> {
-    super.advance(ms);
-    if (!process.send) return Promise.resolve();
-    const move = (this.moves += 1);
-    return new Promise((resolve) => {
-      this.waiting.set(move, resolve);
-      process.send?.({ orlixClock: 'advance', ms, move } satisfies ClockMessage);
-    });
-  }
-}
-
 export interface PrimaryLog {
   info(line: string): void;
   error(line: string): void;
 }
 
+/** What the primary shares out among its workers. */
+export interface PrimaryOptions {
+  /** The host's bound on password hashes at once and waiting, divided among the workers. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** The metrics listener of the whole host, or null when off. */
+  metrics: { host: string; port: number } | null;
+}
+
+/**
+ * Each worker's share of the host's hashing bound. Every worker needs one slot to sign anyone in,
+ * so with more workers than slots the host's bound is the worker count.
+ */
+export function hashShares(
+  workers: number,
+  concurrency: number,
+  queue: number,
+): { concurrency: number; queue: number } {
+  return {
+    concurrency: Math.max(1, Math.floor(concurrency / workers)),
+    queue: Math.floor(queue / workers),
+  };
+}
+
 /** Runs the primary until every worker has stopped after SIGTERM or SIGINT; the exit code. */
-export function runPrimary(workers: number, log: PrimaryLog): Promise<number> {
-  let offset = 0;
+export async function runPrimary(
+  workers: number,
+  options: PrimaryOptions,
+  log: PrimaryLog,
+): Promise<number> {
   let stopping = false;
-  const send = (worker: Worker, move?: number) =>
-    worker.send({ orlixClock: 'offset', ms: offset, move } satisfies ClockMessage);
+  const share = hashShares(workers, options.hashConcurrency, options.hashQueue);
+  let metricsServer: MetricsServer | null = null;
+  if (options.metrics) {
+    // One scrape of the host: the workers' registries summed (a gauge of the shared database
+    // taken once), rather than whichever worker the cluster handed the connection to.
+    const aggregator = new AggregatorRegistry();
+    metricsServer = await startMetricsServer(options.metrics.host, options.metrics.port, () =>
+      aggregator.clusterMetrics(),
+    );
+    log.info(`metrics of the host on ${options.metrics.host}:${metricsServer.port}`);
+  }
   const fork = () => {
-    const worker = cluster.fork();
-    worker.on('message', (message: unknown) => {
-      if (!isClockMessage(message) || message.orlixClock !== 'advance') return;
-      offset += message.ms;
-      for (const w of Object.values(cluster.workers ?? {})) {
-        if (w?.isConnected() && w !== worker) send(w);
-      }
-      send(worker, message.move);
+    cluster.fork({
+      HASH_CONCURRENCY: String(share.concurrency),
+      HASH_QUEUE: String(share.queue),
     });
-    worker.once('online', () => send(worker));
   };
   for (let i = 0; i < workers; i += 1) fork();
+  log.info(
+    `password hashing on this host: ${share.concurrency * workers} at once, ` +
+      `${share.queue * workers} waiting (${share.concurrency} and ${share.queue} per worker)`,
+  );
   log.info(`serving with ${workers} worker processes`);
   return new Promise((resolve) => {
+    const finish = (code: number) => {
+      void (metricsServer?.close() ?? Promise.resolve()).then(() => resolve(code));
+    };
     let failed = false;
     const listened = new Set<number>();
     cluster.on('listening', (worker) => listened.add(worker.id));
@@ -107,7 +94,7 @@ export function runPrimary(workers: number, log: PrimaryLog): Promise<number> {
       }
       // One still starting when the stop came ends by the signal itself.
       if (code !== 0 && signal !== 'SIGTERM') failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) resolve(failed ? 1 : 0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) finish(failed ? 1 : 0);
     });
     function stop() {
       if (stopping) return;
@@ -115,7 +102,7 @@ export function runPrimary(workers: number, log: PrimaryLog): Promise<number> {
       // Signal the processes themselves: worker.kill() first waits for the worker's server to
       // close, which it only does once it has the signal.
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-      if (Object.keys(cluster.workers ?? {}).length === 0) resolve(1);
+      if (Object.keys(cluster.workers ?? {}).length === 0) finish(1);
     }
     process.once('SIGTERM', stop);
     process.once('SIGINT', stop);

@@ -35,6 +35,8 @@ export interface Config {
   hashQueue: number;
   demoPassword: string;
   production: boolean;
+  /** The test clock serves only where NODE_ENV says test or development, however spelt. */
+  testClockAllowed: boolean;
   /** Seconds a client has to send a whole request, body included. */
   requestTimeout: number;
   /** Seconds a client has to send the request's headers (at most requestTimeout). */
@@ -51,6 +53,7 @@ export class ConfigError extends Error {}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_DEMO_PASSWORD = 'orlix-demo-2026';
+const TEST_CLOCK_ENVIRONMENTS = new Set(['test', 'development']);
 // Two hashes at the default cost are 256 MiB; one core is left for everything else.
 const DEFAULT_HASH_CONCURRENCY = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
@@ -144,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10_000),
     demoPassword,
     production: env.NODE_ENV === 'production',
+    testClockAllowed: TEST_CLOCK_ENVIRONMENTS.has((env.NODE_ENV ?? '').trim().toLowerCase()),
     requestTimeout,
     headersTimeout,
     keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600),

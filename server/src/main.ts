@@ -20,7 +20,7 @@ import { addUser, changePassword, logoutUser, scryptParams } from './auth/servic
 import { pruneFailures } from './auth/rate_limit.js';
 import { pruneExpiredSessions } from './auth/sessions.js';
 import { systemClock, type Clock } from './clock.js';
-import { ClusterClock, isClusterWorker, parseWorkers, runPrimary } from './cluster.js';
+import { isClusterWorker, parseWorkers, runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -28,7 +28,7 @@ import { HttpError } from './errors.js';
 import { runAudit, runServiceToken, seedDemoBalance } from './economy/commands.js';
 import { isArcadeGame } from './games/arcade_rules.js';
 import { backupSqlite, restoreSqlite } from './ops/backup.js';
-import { startMetricsServer, type MetricsServer } from './ops/metrics.js';
+import { reportToPrimary, startMetricsServer, type MetricsServer } from './ops/metrics.js';
 import {
   ADJUST_MAX,
   LIST_LIMIT,
@@ -176,9 +176,9 @@ async function newPassword(io: CliIo): Promise<string> {
 }
 
 const serveCommand: Command = async ({ config, io, args }) => {
-  if (config.testClock && config.production) {
+  if (config.testClock && !config.testClockAllowed) {
     throw new UsageError(
-      'ORLIX_TEST_CLOCK lets anyone move the server clock; it is refused when NODE_ENV=production.',
+      'ORLIX_TEST_CLOCK lets anyone move the server clock; it is allowed only with NODE_ENV=test or NODE_ENV=development.',
     );
   }
   const o = options(args, { workers: { type: 'string' } }, []);
@@ -194,21 +194,30 @@ const serveCommand: Command = async ({ config, io, args }) => {
     }
     // Once, before the fork, rather than N processes racing for the migration lock.
     await withDatabase(config, async () => {});
-    return runPrimary(workers, {
-      info: (line) => io.stderr.write(`${line}\n`),
-      error: (line) => io.stderr.write(`${line}\n`),
-    });
+    return runPrimary(
+      workers,
+      {
+        hashConcurrency: config.hashConcurrency,
+        hashQueue: config.hashQueue,
+        metrics:
+          config.metricsPort === null
+            ? null
+            : { host: config.metricsHost, port: config.metricsPort },
+      },
+      {
+        info: (line) => io.stderr.write(`${line}\n`),
+        error: (line) => io.stderr.write(`${line}\n`),
+      },
+    );
   }
-  // A worker's test clock hears of the moves made through the other workers.
-  const app = await buildApp(
-    config,
-    isClusterWorker() && config.testClock ? { clock: new ClusterClock() } : {},
-  );
+  const app = await buildApp(config);
   let metricsServer: MetricsServer | null = null;
   try {
     // Before the app listens: a start that fails half-way must not go on serving without its
     // shutdown handlers.
-    if (config.metricsPort !== null) {
+    // A worker's figures go to the primary, which serves the host's sum.
+    if (config.metricsPort !== null && isClusterWorker()) reportToPrimary();
+    else if (config.metricsPort !== null) {
       metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort);
     }
     await app.listen({ host: config.host, port: config.port });

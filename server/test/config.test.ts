@@ -59,6 +59,22 @@ describe('settings', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
+  // The test clock lets anyone move time: only an environment that names itself test or
+  // development may serve it, so a mistyped or missing production setting refuses it.
+  it.each([
+    ['test', true],
+    [' Development ', true],
+    ['TEST', true],
+    ['production', false],
+    ['Production', false],
+    [' production', false],
+    ['prod', false],
+    ['', false],
+    [undefined, false],
+  ])('allows the test clock with NODE_ENV=%j: %s', (nodeEnv, allowed) => {
+    expect(loadConfig({ NODE_ENV: nodeEnv }).testClockAllowed).toBe(allowed);
+  });
+
   it.each([
     { PORT: '70000' },
     { PORT: 'eighty' },

@@ -61,4 +61,12 @@ export interface AccountTables {
   moderation_actions: ModerationActionsTable;
 }
 
-export interface Database extends AccountTables, EconomyTables {}
+/** The test clock's offset (one row), shared by every process on the database. */
+export interface TestClockTable {
+  id: number;
+  offset_ms: number;
+}
+
+export interface Database extends AccountTables, EconomyTables {
+  test_clock: TestClockTable;
+}

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import client from 'prom-client';
+import client, { AggregatorRegistry } from 'prom-client';
 import { sql } from 'kysely';
 import { communityDay, type Clock } from '../clock.js';
 import type { DatabaseHandle } from '../db/index.js';
@@ -91,6 +91,8 @@ new client.Gauge({
   name: 'orlix_orlixbit_circulation',
   help: 'OrlixBit held by all players: the ledger sum, recounted at most once a minute.',
   registers: [registry],
+  // Every worker reads the same database: the host's figure is one of them, not their sum.
+  aggregator: 'max',
   async collect() {
     const f = await ledgerFigures();
     if (f) this.set(f.circulation);
@@ -102,6 +104,7 @@ new client.Gauge({
   help: "OrlixBit paid out in the community's day so far, by game.",
   labelNames: ['game'] as const,
   registers: [registry],
+  aggregator: 'max',
   async collect() {
     const f = await ledgerFigures();
     if (f) for (const game of PAYOUT_SOURCES) this.set({ game }, f.paidToday[game]);
@@ -255,14 +258,28 @@ export interface MetricsServer {
   close(): Promise<void>;
 }
 
-/** GET /metrics on its own listener. */
-export async function startMetricsServer(host: string, port: number): Promise<MetricsServer> {
+/**
+ * In a worker of `serve --workers`: answers the primary's requests for this process's figures,
+ * which it sums into the host's one scrape.
+ */
+export function reportToPrimary(): void {
+  AggregatorRegistry.setRegistries([registry]);
+  // Constructing one sets up the worker's side of the exchange.
+  new AggregatorRegistry();
+}
+
+/** GET /metrics on its own listener (by default this process's own figures). */
+export async function startMetricsServer(
+  host: string,
+  port: number,
+  source: () => Promise<string> = () => registry.metrics(),
+): Promise<MetricsServer> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
       return;
     }
-    registry.metrics().then(
+    source().then(
       (body) => res.writeHead(200, { 'content-type': registry.contentType }).end(body),
       (err: unknown) =>
         res.writeHead(500, { 'content-type': 'text/plain' }).end(`${String(err)}\n`),
