@@ -4,9 +4,19 @@
 import { join } from 'node:path';
 import { ROOT } from './lib/paths.js';
 import { postgresForBench } from './lib/pg.js';
-import { table, writeReport, type Section } from './lib/report.js';
+import { table, writeReport, type Section, type Target } from './lib/report.js';
 import type { DbKind } from './lib/server.js';
-import { ENDPOINTS, grantedRatioOf, measure, ratioOf, type ConfigResult } from './throughput.js';
+import {
+  BASELINE,
+  ENDPOINTS,
+  grantedRatioOf,
+  measureRound,
+  prepare,
+  ratioOf,
+  ROUND_COUNT,
+  summarise,
+  type ConfigResult,
+} from './throughput.js';
 
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const PG_PROCESSES = 4;
@@ -19,14 +29,36 @@ interface Pair {
   anchor: ConfigResult;
 }
 
+/**
+ * Both servers up at once, their rounds interleaved endpoint by endpoint, each round starting with
+ * the other one: a machine that gets busier or quieter during the run moves both alike.
+ */
 async function pair(label: string, db: DbKind, processes: number, url?: string): Promise<Pair> {
-  const project = await measure(`${label}, project`, db, processes, url, { endpoints: TWO });
-  const anchor = await measure(`${label}, hand-written`, db, processes, url, {
-    endpoints: TWO,
-    script: ANCHOR,
-  });
-  return { label, project, anchor };
+  const project = await prepare(`${label}, project`, db, processes, url);
+  try {
+    const anchor = await prepare(`${label}, hand-written`, db, processes, url, { script: ANCHOR });
+    try {
+      for (let round = 1; round <= ROUND_COUNT; round += 1) {
+        const order = round % 2 === 1 ? [project, anchor] : [anchor, project];
+        for (const endpoint of [BASELINE, ...TWO]) {
+          for (const server of order) await measureRound(server, endpoint, round);
+        }
+      }
+      return { label, project: summarise(project, TWO), anchor: summarise(anchor, TWO) };
+    } finally {
+      await anchor.release();
+    }
+  } finally {
+    await project.release();
+  }
 }
+
+// Against the hand-written server of the same run, never against /livez: at PostgreSQL ×4 the
+// load generator caps /livez, which then moves with the machine from round to round.
+const GOALS: Record<string, { state: number; claim: number }> = {
+  SQLite: { state: 0.9, claim: 0.9 },
+  [`PostgreSQL ×${PG_PROCESSES}`]: { state: 0.95, claim: 0.95 },
+};
 
 const percent = (ratio: number | null) => (ratio === null ? '—' : `${Math.round(ratio * 100)} %`);
 
@@ -47,6 +79,19 @@ export async function anchorSection(): Promise<Section> {
       ? row.rps * (1 - row.non2xx / row.total)
       : row.rps;
   };
+  const targets: Target[] = pairs.flatMap((p) =>
+    TWO.map((e) => {
+      const claim = e.name === 'POST claim';
+      const goal = GOALS[p.label]?.[claim ? 'claim' : 'state'] ?? 1;
+      const ratio = granted(p.project, e.name) / granted(p.anchor, e.name);
+      return {
+        name: `${e.name}${claim ? ' (granted)' : ''}, ${p.label}, project / hand-written`,
+        figure: Number.isFinite(ratio) ? percent(ratio) : 'not measured',
+        target: `≥ ${Math.round(goal * 100)} %`,
+        met: Number.isFinite(ratio) ? ratio >= goal : null,
+      };
+    }),
+  );
   const rows = pairs.flatMap((p) =>
     TWO.map((e) => {
       const claim = e.name === 'POST claim';
@@ -66,7 +111,7 @@ export async function anchorSection(): Promise<Section> {
   return {
     title: 'The project against the same requests by hand',
     lines: [
-      'Ratios to the no-database route of the same server in the same run. The hand-written server: Fastify, prepared (named) statements, GET state in one statement; a claim in one SQLite transaction, or on PostgreSQL BEGIN, the session with the locked wallet and rig, one statement of every write, COMMIT.',
+      'Both servers run side by side and their rounds alternate, endpoint by endpoint, each round starting with the other one. Ratios to the no-database route of the same server in the same run. The hand-written server: Fastify, prepared (named) statements, GET state in one statement; a claim in one SQLite transaction, or on PostgreSQL BEGIN, the session with the locked wallet and rig, one statement of every write, COMMIT.',
       '',
       ...table(
         [
@@ -83,7 +128,7 @@ export async function anchorSection(): Promise<Section> {
       'The baselines differ (the project answers /livez through its logger and hooks), and a shared machine moves them by half between rounds: the last column is the steadier figure.',
     ],
     data: pairs,
-    targets: [],
+    targets,
   };
 }
 

@@ -1,5 +1,6 @@
 // How many players one machine holds: a crowd that behaves like the app, ramped up level by level
 // until p99 passes 100 ms or errors appear, then the ledger audit.
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +10,11 @@ import { audit, createPlayers } from './lib/players.js';
 import { percentile, table, writeReport, type Section } from './lib/report.js';
 import { startServer, withSqliteFile, type DbKind } from './lib/server.js';
 
-const LEVELS = (process.env.BENCH_CROWD_LEVELS ?? '500,1000,2000,5000,10000,20000,30000')
+// Steps fine enough near the targets (8 k on SQLite, 25 k on PostgreSQL) to report them.
+const LEVELS = (
+  process.env.BENCH_CROWD_LEVELS ??
+  '1000,2000,4000,6000,7000,8000,9000,10000,12500,15000,20000,22500,25000,27500,30000'
+)
   .split(',')
   .map(Number);
 const STEP_SECONDS = Number(process.env.BENCH_CROWD_STEP ?? 40);
@@ -27,8 +32,30 @@ interface Snapshot {
   errorSamples: string[];
 }
 
+/** The machine's CPU counters: all time and the time a hypervisor gave to other guests. */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const n = fields.slice(1, 9).map(Number);
+    return { total: n.reduce((a, b) => a + b, 0), steal: n[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** Steal time between two readings, in percent of the machine's CPU time; null off Linux. */
+function stealPercent(
+  from: ReturnType<typeof cpuTimes>,
+  to: ReturnType<typeof cpuTimes>,
+): number | null {
+  if (!from || !to || to.total <= from.total) return null;
+  return Number(((100 * (to.steal - from.steal)) / (to.total - from.total)).toFixed(1));
+}
+
 interface Level {
   players: number;
+  /** CPU time taken by other guests of the host while the level was measured: a busy host. */
+  steal: number | null;
   requests: number;
   rps: number;
   p50: number;
@@ -87,10 +114,12 @@ export async function crowd(label: string, db: DbKind, processes: number, databa
       // Let the newcomers spread in, then measure the rest of the step.
       await new Promise((r) => setTimeout(r, 8000));
       await snapshot(workers);
+      const cpuBefore = cpuTimes();
       await new Promise((r) => setTimeout(r, (STEP_SECONDS - 8) * 1000));
       const s = await snapshot(workers);
       const level: Level = {
         players: target,
+        steal: stealPercent(cpuBefore, cpuTimes()),
         requests: s.requests,
         rps: Math.round(s.requests / (STEP_SECONDS - 8)),
         p50: Number(percentile(s.latencies, 50).toFixed(1)),
@@ -135,7 +164,7 @@ export async function crowdSection(): Promise<Section> {
     }
   }
   const lines = [
-    `Levels ${LEVELS.join(', ')}; ${STEP_SECONDS} s a level; ${THREADS} load threads; a level is held at p99 < ${P99_LIMIT} ms with no errors (5xx, 429, 401 or network). Refusals (other 4xx, e.g. a daily cap) are counted apart.`,
+    `Levels ${LEVELS.join(', ')}; ${STEP_SECONDS} s a level; ${THREADS} load threads; a level is held at p99 < ${P99_LIMIT} ms with no errors (5xx, 429, 401 or network). Refusals (other 4xx, e.g. a daily cap) are counted apart. Steal: the CPU time the host gave to other guests while a level was measured; above a few percent the run was on a busy host.`,
     '',
   ];
   for (const r of results) {
@@ -145,7 +174,7 @@ export async function crowdSection(): Promise<Section> {
     );
     lines.push(
       ...table(
-        ['players', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'refusals', 'held'],
+        ['players', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'refusals', 'steal %', 'held'],
         r.levels.map((l) => [
           l.players,
           l.rps,
@@ -153,6 +182,7 @@ export async function crowdSection(): Promise<Section> {
           l.p99,
           l.errors,
           l.refusals,
+          l.steal ?? '—',
           l.held ? 'yes' : 'no',
         ]),
       ),

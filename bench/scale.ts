@@ -7,7 +7,7 @@ import { newRig } from '../server/src/miner/rules.js';
 import { postgresForBench } from './lib/pg.js';
 import { createPlayers } from './lib/players.js';
 import { median, table, writeReport, type Section, type Target } from './lib/report.js';
-import { startServer } from './lib/server.js';
+import { startServer, type RunningServer } from './lib/server.js';
 import { clockTicker, load, type Endpoint, type LoadResult } from './throughput.js';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,1000000').split(',').map(Number);
@@ -110,48 +110,71 @@ export async function scaleSection(): Promise<Section> {
   const pgServer = postgresForBench();
   if (!pgServer)
     return { title: 'Scale', lines: ['PostgreSQL not available.'], targets: [], data: null };
-  const client = new pg.Client({ connectionString: pgServer.url });
+  // One database a size, every server up at once and their rounds alternating: run one size after
+  // the other, a machine that got quieter in between read as growth (153 % once).
+  const admin = new pg.Client({ connectionString: pgServer.url });
+  const sizes: {
+    size: number;
+    url: string;
+    server: RunningServer | null;
+    client: pg.Client;
+    userId: number;
+    cookies: string[];
+    samples: Map<string, LoadResult[]>;
+  }[] = [];
   const phases: Phase[] = [];
   try {
-    await client.connect();
-    let server = await startServer({
-      db: 'postgres',
-      databaseUrl: pgServer.url,
-      processes: PROCESSES,
-      testClock: true,
-    });
-    const players = await createPlayers(server.env, LOAD_PLAYERS, { balance: 1_000_000_000 });
-    const cookies = players.map((p) => p.cookie);
-    let seeded = 0;
+    await admin.connect();
     for (const size of SIZES) {
+      const name = `orlix_scale_${size}_${Date.now().toString(36)}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      const url = new URL(pgServer.url);
+      url.pathname = `/${name}`;
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      const entry = {
+        size,
+        url: url.toString(),
+        server: null as RunningServer | null,
+        client,
+        userId: 0,
+        cookies: [] as string[],
+        samples: new Map<string, LoadResult[]>(),
+      };
+      sizes.push(entry);
+      const options = { db: 'postgres' as const, databaseUrl: entry.url, processes: PROCESSES };
+      // The first start migrates; the seed goes in while no server holds a plan.
+      const first = await startServer({ ...options, testClock: true });
+      const players = await createPlayers(first.env, LOAD_PLAYERS, { balance: 1_000_000_000 });
+      await first.stop();
+      entry.userId = players[0].userId;
+      entry.cookies = players.map((p) => p.cookie);
       const started = Date.now();
-      await server.stop();
-      await seed(client, seeded, size - LOAD_PLAYERS);
-      seeded = size - LOAD_PLAYERS;
+      await seed(client, 0, size - LOAD_PLAYERS);
       console.log(
         `[scale] ${size} players seeded in ${Math.round((Date.now() - started) / 1000)} s`,
       );
-      server = await startServer({
-        db: 'postgres',
-        databaseUrl: pgServer.url,
-        processes: PROCESSES,
-        testClock: true,
-      });
-      const samples = new Map<string, LoadResult[]>();
-      for (let round = 1; round <= ROUNDS; round += 1) {
-        for (const e of ENDPOINTS) {
-          const stop = e.path.endsWith('/claim') ? clockTicker(server.origin) : () => {};
-          const r = await load(server.origin, e, cookies).finally(stop);
-          samples.set(e.name, [...(samples.get(e.name) ?? []), r]);
+      entry.server = await startServer({ ...options, testClock: true });
+    }
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const order = round % 2 === 1 ? sizes : [...sizes].reverse();
+      for (const e of ENDPOINTS) {
+        for (const entry of order) {
+          const origin = entry.server!.origin;
+          const stop = e.path.endsWith('/claim') ? clockTicker(origin) : () => {};
+          const r = await load(origin, e, entry.cookies).finally(stop);
+          entry.samples.set(e.name, [...(entry.samples.get(e.name) ?? []), r]);
           console.log(
-            `[scale ${size}] round ${round} ${e.name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`,
+            `[scale ${entry.size}] round ${round} ${e.name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`,
           );
         }
       }
+    }
+    for (const entry of sizes) {
       phases.push({
-        players: size,
+        players: entry.size,
         rows: ENDPOINTS.map((e) => {
-          const s = samples.get(e.name)!;
+          const s = entry.samples.get(e.name)!;
           return {
             endpoint: e.name,
             rps: Math.round(median(s.map((x) => x.rps))),
@@ -159,17 +182,20 @@ export async function scaleSection(): Promise<Section> {
             non2xx: median(s.map((x) => x.non2xx)),
           };
         }),
-        plans: await plans(client, players[0].userId),
+        plans: await plans(entry.client, entry.userId),
       });
     }
-    await server.stop();
   } finally {
-    await client.end();
+    for (const entry of sizes) {
+      await entry.server?.stop();
+      await entry.client.end();
+    }
+    await admin.end();
     pgServer.stop();
   }
   const [small, big] = [phases[0], phases[phases.length - 1]];
   const lines = [
-    `PostgreSQL, ${PROCESSES} processes; ${ROUNDS} rounds a size, medians; the load's ${LOAD_PLAYERS} players are the same at every size.`,
+    `PostgreSQL, ${PROCESSES} processes a size, one database a size, all up at once; ${ROUNDS} rounds, the sizes alternating endpoint by endpoint; medians. The load's ${LOAD_PLAYERS} players have the same rows at every size.`,
     '',
     ...table(
       ['request', ...phases.map((p) => `${p.players} players req/s`), 'ratio'],

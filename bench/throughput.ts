@@ -110,6 +110,75 @@ export interface ConfigResult {
   }[];
 }
 
+/** A server under load with its players: rounds of it may be interleaved with another's. */
+export interface Prepared {
+  label: string;
+  origin: string;
+  cookies: string[];
+  samples: Map<string, LoadResult[]>;
+  release(): Promise<void>;
+}
+
+export async function prepare(
+  label: string,
+  db: DbKind,
+  processes: number,
+  databaseUrl?: string,
+  { script }: { script?: string } = {},
+): Promise<Prepared> {
+  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script });
+  const server = await startServer(options);
+  const release = async () => {
+    await server.stop();
+    options.cleanup();
+  };
+  try {
+    const players = await createPlayers(server.env, CONNECTIONS * 2, { balance: 1_000_000_000 });
+    return {
+      label,
+      origin: server.origin,
+      cookies: players.map((p) => p.cookie),
+      samples: new Map(),
+      release,
+    };
+  } catch (err) {
+    await release();
+    throw err;
+  }
+}
+
+/** One round of one endpoint against a prepared server, kept in its samples. */
+export async function measureRound(p: Prepared, endpoint: Endpoint, round: number): Promise<void> {
+  const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(p.origin) : () => {};
+  const result = await load(p.origin, endpoint, p.cookies).finally(stopTicker);
+  p.samples.set(endpoint.name, [...(p.samples.get(endpoint.name) ?? []), result]);
+  console.log(
+    `[${p.label}] round ${round} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}`,
+  );
+}
+
+/** The medians of a prepared server's rounds, each endpoint also as a ratio to the baseline. */
+export function summarise(p: Prepared, endpoints: Endpoint[]): ConfigResult {
+  const med = (name: string, key: keyof LoadResult) =>
+    median(p.samples.get(name)!.map((s) => s[key]));
+  const baseline = med(BASELINE.name, 'rps');
+  return {
+    label: p.label,
+    rows: [BASELINE, ...endpoints].map((e) => ({
+      endpoint: e.name,
+      rps: Math.round(med(e.name, 'rps')),
+      p50: med(e.name, 'p50'),
+      p99: med(e.name, 'p99'),
+      ratio: med(e.name, 'rps') / baseline,
+      total: med(e.name, 'total'),
+      non2xx: med(e.name, 'non2xx'),
+      errors: med(e.name, 'errors'),
+    })),
+  };
+}
+
+export const ROUND_COUNT = ROUNDS;
+
 export async function measure(
   label: string,
   db: DbKind,
@@ -117,41 +186,14 @@ export async function measure(
   databaseUrl?: string,
   { endpoints = ENDPOINTS, script }: { endpoints?: Endpoint[]; script?: string } = {},
 ): Promise<ConfigResult> {
-  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script });
-  const server = await startServer(options);
+  const p = await prepare(label, db, processes, databaseUrl, { script });
   try {
-    const players = await createPlayers(server.env, CONNECTIONS * 2, { balance: 1_000_000_000 });
-    const cookies = players.map((p) => p.cookie);
-    const samples = new Map<string, LoadResult[]>();
     for (let round = 1; round <= ROUNDS; round += 1) {
-      for (const endpoint of [BASELINE, ...endpoints]) {
-        const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(server.origin) : () => {};
-        const result = await load(server.origin, endpoint, cookies).finally(stopTicker);
-        samples.set(endpoint.name, [...(samples.get(endpoint.name) ?? []), result]);
-        console.log(
-          `[${label}] round ${round} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}`,
-        );
-      }
+      for (const endpoint of [BASELINE, ...endpoints]) await measureRound(p, endpoint, round);
     }
-    const med = (name: string, key: keyof LoadResult) =>
-      median(samples.get(name)!.map((s) => s[key]));
-    const baseline = med(BASELINE.name, 'rps');
-    return {
-      label,
-      rows: [BASELINE, ...endpoints].map((e) => ({
-        endpoint: e.name,
-        rps: Math.round(med(e.name, 'rps')),
-        p50: med(e.name, 'p50'),
-        p99: med(e.name, 'p99'),
-        ratio: med(e.name, 'rps') / baseline,
-        total: med(e.name, 'total'),
-        non2xx: med(e.name, 'non2xx'),
-        errors: med(e.name, 'errors'),
-      })),
-    };
+    return summarise(p, endpoints);
   } finally {
-    await server.stop();
-    options.cleanup();
+    await p.release();
   }
 }
 
@@ -222,20 +264,16 @@ export async function throughputSection(): Promise<Section> {
     );
   }
   const sqlite = results.find((r) => r.label.startsWith('SQLite'));
-  const pg4 = results.find((r) => r.label === 'PostgreSQL, 4 processes');
   return {
     title: 'Server throughput',
-    lines,
+    lines: [
+      ...lines,
+      'PostgreSQL ×4 has no target here: the load generator caps /livez there, so its ratio moves with the machine. Its targets are in the anchor part, against the hand-written server.',
+    ],
     data: results,
     targets: [
       target('GET state, SQLite', ratioOf(sqlite, 'GET state'), 0.5),
       target('POST claim, SQLite (granted claims)', grantedRatioOf(sqlite, 'POST claim'), 0.2),
-      target('GET state, PostgreSQL 4 processes', ratioOf(pg4, 'GET state'), 0.18),
-      target(
-        'POST claim, PostgreSQL 4 processes (granted claims)',
-        grantedRatioOf(pg4, 'POST claim'),
-        0.08,
-      ),
     ],
   };
 }
