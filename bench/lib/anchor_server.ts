@@ -8,10 +8,11 @@ import BetterSqlite3 from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashToken, sessionTokenFrom } from '../../server/src/auth/sessions.js';
-import { ClusterClock, runPrimary } from '../../server/src/cluster.js';
-import { OffsetClock, systemClock } from '../../server/src/clock.js';
-import { parsePgInteger } from '../../server/src/db/index.js';
+import { runPrimary } from '../../server/src/cluster.js';
+import { loadConfig } from '../../server/src/config.js';
+import { openDatabase, parsePgInteger } from '../../server/src/db/index.js';
 import { runCli } from '../../server/src/main.js';
+import { StoredTestClock } from '../../server/src/ops/test_clock.js';
 import {
   accrue,
   applyClaim,
@@ -27,7 +28,9 @@ if (cluster.isPrimary) {
   const code = await runCli(['migrate'], { stdout: process.stderr });
   if (code !== 0) process.exit(code);
   if (workers > 1) {
-    process.exit(await runPrimary(workers, { info: () => {}, error: (l) => console.error(l) }));
+    const log = { info: () => {}, error: (l: string) => console.error(l) };
+    const share = { hashConcurrency: workers, hashQueue: 0, metrics: null };
+    process.exit(await runPrimary(workers, share, log));
   }
 }
 
@@ -181,7 +184,10 @@ function pgStore(url: string): Store {
 const store = process.env.DATABASE_URL
   ? pgStore(process.env.DATABASE_URL)
   : sqliteStore(process.env.SQLITE_PATH!);
-const clock = cluster.isWorker ? new ClusterClock() : new OffsetClock(systemClock);
+// The project's own test clock, on a connection of its own: both servers pay the same for it.
+const clockDb = await openDatabase(loadConfig(process.env));
+const clock = new StoredTestClock(clockDb.db, clockDb.dialect === 'postgres');
+await clock.start();
 const app = Fastify({ logger: false });
 
 const tokenHashOf = (cookie: string | undefined) => {
