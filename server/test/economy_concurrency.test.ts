@@ -2,6 +2,7 @@
 // so nothing is lost, nothing is paid twice and no balance goes below 0.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/db/index.js';
+import { sql } from 'kysely';
 import { statement, type SqlPool, type SqlRunner } from '../src/db/sql.js';
 import { FINE, upgradeCost } from '../src/miner/rules.js';
 import { removeRun } from '../src/ops/moderation.js';
@@ -10,10 +11,19 @@ import { DATABASES } from './helpers.js';
 
 const N = 100;
 
-const BACKEND = statement('test_backend', 'SELECT pg_backend_pid() AS pid');
+const BACKEND = statement(
+  'test_backend',
+  (db) => db.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')),
+  ['postgres'],
+);
 const BLOCKED_BY = statement(
   'test_blocked_by',
-  'SELECT count(*) AS n FROM pg_stat_activity WHERE ?::int = ANY (pg_blocking_pids(pid))',
+  (db, p: { pid: number }) =>
+    db
+      .selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a'))
+      .select(sql<number>`count(*)`.as('n'))
+      .where(sql<boolean>`${sql.val(p.pid)}::int = any (pg_blocking_pids(a.pid))`),
+  ['postgres'],
 );
 
 /**
@@ -27,8 +37,8 @@ function holdingAfterLock(pool: SqlPool): { pool: SqlPool; locked: Promise<void>
   const goP = new Promise<void>((resolve) => (go = resolve));
   const waitForWaiter = async (tx: SqlRunner) => {
     if (tx.dialect !== 'postgres') return;
-    const { pid } = (await tx.row<{ pid: number }>(BACKEND, []))!;
-    while (Number((await pool.row<{ n: number }>(BLOCKED_BY, [pid]))?.n) === 0) {
+    const { pid } = (await tx.row(BACKEND, {}))!;
+    while (Number((await pool.row(BLOCKED_BY, { pid }))?.n) === 0) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };

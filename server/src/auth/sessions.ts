@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { joinsOn, perRead, statement, type JoinedRead, type SqlRunner } from '../db/sql.js';
+import { perRead, statement, withRead, type JoinedRead, type SqlRunner } from '../db/sql.js';
 
 export const SESSION_COOKIE = 'quellmark_session';
 const RENEW_EVERY_MS = 3600_000;
@@ -44,31 +44,38 @@ export async function createSession(
   return token;
 }
 
-interface SessionRow {
-  id: number;
-  username: string;
-  minecraft_name: string | null;
-  minecraft_uuid: string | null;
-  created_at: number;
-  expires_at: number;
-  renewed_at: number;
-}
-
 // One statement per joined read: the session check and the request's first read together.
 const sessionStatements = perRead((read) =>
-  statement(
-    `session_${read.key}`,
-    `SELECT users.id, users.username, users.minecraft_name, users.minecraft_uuid,
-       sessions.created_at, sessions.expires_at, sessions.renewed_at
-       ${read.columns ? `, ${read.columns}` : ''}
-     FROM sessions JOIN users ON users.id = sessions.user_id ${joinsOn(read, 'users.id')}
-     WHERE sessions.token_hash = ? AND users.disabled_at IS NULL`,
+  statement(`session_${read.key}`, (db, p: { tokenHash: string }) =>
+    withRead(
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          'users.id',
+          'users.username',
+          'users.minecraft_name',
+          'users.minecraft_uuid',
+          'sessions.created_at',
+          'sessions.expires_at',
+          'sessions.renewed_at',
+        ]),
+      read,
+      'users.id',
+      'left',
+    )
+      .where('sessions.token_hash', '=', p.tokenHash)
+      .where('users.disabled_at', 'is', null),
   ),
 );
 
 const RENEW = statement(
   'session_renew',
-  'UPDATE sessions SET expires_at = ?, renewed_at = ? WHERE token_hash = ?',
+  (db, p: { expiresAt: number; now: number; tokenHash: string }) =>
+    db
+      .updateTable('sessions')
+      .set({ expires_at: p.expiresAt, renewed_at: p.now })
+      .where('token_hash', '=', p.tokenHash),
 );
 
 export interface FoundSession<T> {
@@ -127,14 +134,12 @@ export async function findSessionUser<T>(
 ): Promise<FoundSession<T> | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await sql.row<SessionRow & Record<string, unknown>>(sessionStatements(read), [
-    tokenHash,
-  ]);
+  const row = await sql.row(sessionStatements(read), { tokenHash });
   if (!row) return null;
   const end = row.created_at + maxAgeSeconds * 1000;
   if (row.expires_at <= now || end <= now) return null;
   if (now - row.renewed_at >= RENEW_EVERY_MS) {
-    await sql.run(RENEW, [Math.min(now + ttlSeconds * 1000, end), now, tokenHash]);
+    await sql.run(RENEW, { expiresAt: Math.min(now + ttlSeconds * 1000, end), now, tokenHash });
   }
   return {
     user: {
@@ -151,9 +156,8 @@ export async function deleteSession(db: Kysely<Database>, token: string): Promis
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
-const DELETE_USER_SESSIONS = statement(
-  'sessions_delete_user',
-  'DELETE FROM sessions WHERE user_id = ?',
+const DELETE_USER_SESSIONS = statement('sessions_delete_user', (db, p: { userId: number }) =>
+  db.deleteFrom('sessions').where('user_id', '=', p.userId),
 );
 
 /**
@@ -161,7 +165,7 @@ const DELETE_USER_SESSIONS = statement(
  * how many. A statement, so that it can run inside a moderation's own transaction.
  */
 export function deleteUserSessions(sql: SqlRunner, userId: number): Promise<number> {
-  return sql.run(DELETE_USER_SESSIONS, [userId]);
+  return sql.run(DELETE_USER_SESSIONS, { userId });
 }
 
 export async function pruneExpiredSessions(db: Kysely<Database>, now: number): Promise<number> {

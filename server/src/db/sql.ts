@@ -1,91 +1,296 @@
-// The hot path's own way to the database: statements written once, prepared once per connection
-// (better-sqlite3 statements on SQLite, named prepared statements on PostgreSQL) and run with
-// their parameters only. Kysely builds and compiles every query on every call, and pg sends an
-// unnamed query that PostgreSQL parses and plans each time; on the requests players make most
-// that was most of the cost.
+// The hot path's own way to the database: statements built once with Kysely when their module
+// loads, prepared once per connection (better-sqlite3 statements on SQLite, named prepared
+// statements on PostgreSQL) and run with their values only. Kysely builds and compiles every
+// query on every call, and pg sends an unnamed query that PostgreSQL parses and plans each time;
+// on the requests players make most that was most of the cost.
 import type BetterSqlite3 from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type Compilable,
+  type QueryCreator,
+  type SelectQueryBuilder,
+  type Selectable,
+  type StringReference,
+} from 'kysely';
 import type pg from 'pg';
 import type { Dialect } from './index.js';
+import type { Database } from './schema.js';
 
 export type SqlValue = string | number | null;
 
-/** One statement, `?` for each parameter in order; a dialect may have its own text. */
-export interface Statement {
+/** A parameter of a statement being built: filled on each call from the call's values at `path`. */
+class Placeholder {
+  constructor(readonly path: readonly (string | number)[]) {}
+}
+
+/**
+ * Stand-ins for a statement's values while it is built: `p.userId` becomes a parameter that each
+ * call fills from its own `values.userId`. `path` is where these values sit in the call's values
+ * (a combined statement's parts each have their own).
+ */
+export function placeholders<P extends object>(...path: (string | number)[]): P {
+  return new Proxy({} as P, {
+    get: (_target, key) => (typeof key === 'string' ? new Placeholder([...path, key]) : undefined),
+  });
+}
+
+type Slot = (values: unknown) => SqlValue;
+
+function slotOf(name: string, parameter: unknown): Slot {
+  if (parameter instanceof Placeholder) {
+    const path = parameter.path;
+    if (path.length === 1) {
+      const [key] = path as [string];
+      return (values) => (values as Record<string, SqlValue>)[key];
+    }
+    return (values) =>
+      path.reduce<unknown>(
+        (v, key) => (v as Record<string | number, unknown>)[key],
+        values,
+      ) as SqlValue;
+  }
+  // A constant of the statement (a status, a zero) is still a parameter, never SQL text.
+  if (typeof parameter === 'string' || typeof parameter === 'number' || parameter === null) {
+    return () => parameter;
+  }
+  throw new TypeError(`statement ${name}: a parameter is neither a placeholder nor a constant`);
+}
+
+/** One dialect's compiled text and how a call's values become its parameters, in order. */
+interface Compiled {
+  readonly text: string;
+  values(values: unknown): SqlValue[];
+}
+
+function compile(name: string, query: Compilable<unknown>): Compiled {
+  const { sql: text, parameters } = query.compile();
+  const slots = parameters.map((parameter) => slotOf(name, parameter));
+  return { text, values: (values) => slots.map((slot) => slot(values)) };
+}
+
+function compilerOnly(dialect: Dialect): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect:
+      dialect === 'sqlite'
+        ? {
+            createAdapter: () => new SqliteAdapter(),
+            createDriver: () => new DummyDriver(),
+            createIntrospector: (db) => new SqliteIntrospector(db),
+            createQueryCompiler: () => new SqliteQueryCompiler(),
+          }
+        : {
+            createAdapter: () => new PostgresAdapter(),
+            createDriver: () => new DummyDriver(),
+            createIntrospector: (db) => new PostgresIntrospector(db),
+            createQueryCompiler: () => new PostgresQueryCompiler(),
+          },
+  });
+}
+
+const BUILDERS: Record<Dialect, Kysely<Database>> = {
+  sqlite: compilerOnly('sqlite'),
+  postgres: compilerOnly('postgres'),
+};
+
+/**
+ * One statement compiled for each dialect it runs on; P is the values of a call, R its rows.
+ * Named, because PostgreSQL prepares it under its name.
+ */
+export interface Statement<P, R> {
   readonly name: string;
-  readonly sqlite: string;
-  readonly postgres: string;
-  /** The PostgreSQL text with its `?` placeholders, for composing a larger statement. */
-  readonly postgresSource: string;
+  readonly sqlite: Compiled | null;
+  readonly postgres: Compiled | null;
+  /** Never set: the types of a call's values and of its rows. */
+  readonly types?: { values: P; row: R };
 }
 
-/** A statement's text per dialect; `?` placeholders become `$1, $2, …` on PostgreSQL. */
-export function statement(
+export type Build<P, R> = (db: Kysely<Database>, p: P, dialect: Dialect) => Compilable<R>;
+
+// A name is one statement per PostgreSQL connection: a second text under it would be refused.
+const NAMES = new Set<string>();
+
+/** Every statement built, by name: for the tests that hold all of them to the rules. */
+export const BUILT = new Map<string, Statement<unknown, unknown>>();
+
+/**
+ * Builds a statement once: `build` gets a Kysely that only compiles and placeholders for the
+ * call's values, and is run for each of `dialects`.
+ */
+export function statement<P extends object, R>(
   name: string,
-  text: string | { sqlite: string; postgres: string },
-): Statement {
-  const sqlite = typeof text === 'string' ? text : text.sqlite;
-  const source = typeof text === 'string' ? text : text.postgres;
-  let n = 0;
-  return {
-    name,
-    sqlite,
-    postgres: source.replace(/\?/g, () => `$${(n += 1)}`),
-    postgresSource: source,
-  };
+  build: Build<P, R>,
+  dialects: readonly Dialect[] = ['sqlite', 'postgres'],
+): Statement<P, R> {
+  if (NAMES.has(name)) throw new Error(`a statement named ${name} exists already`);
+  NAMES.add(name);
+  const made = (dialect: Dialect) =>
+    dialects.includes(dialect)
+      ? compile(name, build(BUILDERS[dialect], placeholders<P>(), dialect))
+      : null;
+  const s: Statement<P, R> = { name, sqlite: made('sqlite'), postgres: made('postgres') };
+  BUILT.set(name, s as Statement<unknown, unknown>);
+  return s;
 }
 
-/** A statement with its parameters, for a caller that lets another module run it. */
-export interface Bound {
-  statement: Statement;
-  params: SqlValue[];
+function compiledFor<P, R>(s: Statement<P, R>, dialect: Dialect): Compiled {
+  const c = s[dialect];
+  if (!c) throw new Error(`statement ${s.name} is not built for ${dialect}`);
+  return c;
+}
+
+/** A write built once and run on its own, or inside a larger statement as one of its CTEs. */
+export interface Write<P> {
+  readonly statement: Statement<P, unknown>;
+  build(db: QueryCreator<Database>, p: P): WriteQuery;
+}
+
+/** An INSERT or UPDATE, whatever its tables. */
+export type WriteQuery = Parameters<QueryCreator<Database>['with']>[1] extends (
+  creator: QueryCreator<Database>,
+) => infer Q
+  ? Q & Compilable<unknown>
+  : never;
+
+export function write<P extends object>(
+  name: string,
+  build: (db: QueryCreator<Database>, p: P) => WriteQuery,
+): Write<P> {
+  return { statement: statement(name, (db, p: P) => build(db, p)), build };
 }
 
 /**
  * Columns read in the same statement as another row (the session, the locked wallet), from tables
- * joined on the player's id. `{user}` in `joins` stands for the player's id column of that row.
+ * joined on the player's id.
  */
 export interface JoinedRead<T> {
   readonly key: string;
-  readonly columns: string;
-  readonly joins: string;
-  /** The aliases of the tables `joins` brings in. */
-  readonly tables: readonly string[];
-  read(row: Record<string, unknown>): T;
+  readonly tables: readonly JoinedTable[];
+  read(row: JoinedRow): T;
+}
+
+/** A row of a statement that read a JoinedRead: its tables' columns as `<alias>_<column>`. */
+export type JoinedRow = Readonly<Record<string, unknown>>;
+
+type ColumnOf<T extends keyof Database> = keyof Selectable<Database[T]> & string;
+
+/** One table of a joined read; `match` are further columns the join holds to fixed values. */
+export interface JoinedTable {
+  readonly table: keyof Database;
+  readonly alias: string;
+  /** The column that holds the player's id. */
+  readonly user: string;
+  readonly match: Readonly<Record<string, SqlValue>>;
+  /** Each column and the name it is read as. */
+  readonly selected: readonly (readonly [string, string])[];
+}
+
+/** A JoinedTable that knows its row's type. */
+export interface TypedJoinedTable<
+  T extends keyof Database,
+  C extends ColumnOf<T>,
+> extends JoinedTable {
+  readonly types?: Pick<Selectable<Database[T]>, C>;
+}
+
+export function joinedTable<T extends keyof Database, C extends ColumnOf<T>>(
+  table: T,
+  alias: string,
+  spec: {
+    user: ColumnOf<T>;
+    columns: readonly C[];
+    match?: Partial<Selectable<Database[T]>>;
+  },
+): TypedJoinedTable<T, C> {
+  // The player's id column is read too: it is null exactly when the player has no row yet.
+  const columns = [...new Set<string>([spec.user, ...spec.columns])];
+  return {
+    table,
+    alias,
+    user: spec.user,
+    match: (spec.match ?? {}) as Record<string, SqlValue>,
+    selected: columns.map((c) => [c, `${alias}_${c}`] as const),
+  };
+}
+
+/** The table's columns as the join read them, or null when the player has no row in it. */
+export function fieldsOf<T extends keyof Database, C extends ColumnOf<T>>(
+  row: JoinedRow,
+  table: TypedJoinedTable<T, C>,
+): Pick<Selectable<Database[T]>, C> | null {
+  const [, present] = table.selected[0];
+  if (row[present] === null || row[present] === undefined) return null;
+  const fields: Record<string, unknown> = {};
+  for (const [column, as] of table.selected) fields[column] = row[as];
+  return fields as Pick<Selectable<Database[T]>, C>;
+}
+
+export function joinedRead<T>(
+  key: string,
+  tables: readonly JoinedTable[],
+  read: (row: JoinedRow) => T,
+): JoinedRead<T> {
+  return { key, tables, read };
 }
 
 /** Nothing read alongside. */
-export const NO_READ: JoinedRead<null> = {
-  key: 'none',
-  columns: '',
-  joins: '',
-  tables: [],
-  read: () => null,
-};
+export const NO_READ: JoinedRead<null> = joinedRead('none', [], () => null);
 
-export function joinsOn(read: JoinedRead<unknown>, userColumn: string): string {
-  return read.joins.replaceAll('{user}', userColumn);
-}
-
-/** Several joined reads as one; their column aliases must differ. */
+/** Several joined reads as one; their aliases must differ. */
 export function combinedRead<T extends Record<string, unknown>>(
   key: string,
   parts: { [K in keyof T]: JoinedRead<T[K]> },
 ): JoinedRead<T> {
   const entries = Object.entries(parts) as [keyof T, JoinedRead<T[keyof T]>][];
-  return {
+  return joinedRead(
     key,
-    columns: entries
-      .map(([, p]) => p.columns)
-      .filter(Boolean)
-      .join(', '),
-    joins: entries.map(([, p]) => p.joins).join(' '),
-    tables: entries.flatMap(([, p]) => p.tables),
-    read: (row) => {
+    entries.flatMap(([, p]) => p.tables),
+    (row) => {
       const value = {} as T;
       for (const [name, part] of entries) value[name] = part.read(row);
       return value;
     },
-  };
+  );
+}
+
+/**
+ * `query` with `read`'s tables joined on `user` (the player's id in the query's own row) and their
+ * columns selected. An inner join finds no row while one of the tables has none for the player.
+ */
+export function withRead<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  read: JoinedRead<unknown>,
+  user: StringReference<DB, TB>,
+  join: 'left' | 'inner',
+): SelectQueryBuilder<DB, TB, O & JoinedRow> {
+  // The tables are known only as a JoinedTable's names: typed where they are declared.
+  let q = query as unknown as SelectQueryBuilder<
+    Record<string, Record<string, unknown>>,
+    string,
+    O
+  >;
+  for (const t of read.tables) {
+    const on = (j: Parameters<Parameters<typeof q.leftJoin>[1]>[0]) => {
+      let cond = j.onRef(`${t.alias}.${t.user}`, '=', user as string);
+      for (const [column, value] of Object.entries(t.match)) {
+        cond = cond.on(`${t.alias}.${column}`, '=', value);
+      }
+      return cond;
+    };
+    const target = sql.table(t.table).as(t.alias);
+    q = (join === 'left' ? q.leftJoin(target, on) : q.innerJoin(target, on)) as typeof q;
+    for (const [column, as] of t.selected) {
+      q = q.select(sql.ref(`${t.alias}.${column}`).as(as)) as typeof q;
+    }
+  }
+  return q as unknown as SelectQueryBuilder<DB, TB, O & JoinedRow>;
 }
 
 /** A statement made once per joined read and kept. */
@@ -106,11 +311,11 @@ export function perRead<T extends object>(
 /** One connection's statements: inside a transaction, or one statement at a time from the pool. */
 export interface SqlRunner {
   readonly dialect: Dialect;
-  rows<R>(s: Statement, params: readonly SqlValue[]): Promise<R[]>;
+  rows<P, R>(s: Statement<P, R>, values: P): Promise<R[]>;
   /** The first row, or undefined. */
-  row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined>;
+  row<P, R>(s: Statement<P, R>, values: P): Promise<R | undefined>;
   /** Runs a statement without rows; the number of rows it changed. */
-  run(s: Statement, params: readonly SqlValue[]): Promise<number>;
+  run<P>(s: Statement<P, unknown>, values: P): Promise<number>;
 }
 
 export interface SqlPool extends SqlRunner {
@@ -143,55 +348,68 @@ export class ConnectionMutex {
 
 class SqliteRunner implements SqlRunner {
   readonly dialect = 'sqlite' as const;
-  private readonly prepared = new Map<Statement, BetterSqlite3.Statement>();
+  private readonly prepared = new Map<Statement<unknown, unknown>, BetterSqlite3.Statement>();
+  // The write lock at once: one process per file, so it is never waited for.
+  private readonly begin: BetterSqlite3.Statement;
+  private readonly commit: BetterSqlite3.Statement;
+  private readonly rollback: BetterSqlite3.Statement;
 
-  constructor(private readonly raw: BetterSqlite3.Database) {}
+  constructor(private readonly raw: BetterSqlite3.Database) {
+    this.begin = raw.prepare('BEGIN IMMEDIATE');
+    this.commit = raw.prepare('COMMIT');
+    this.rollback = raw.prepare('ROLLBACK');
+  }
 
   /** False once a failed statement has already ended the transaction. */
   get inTransaction(): boolean {
     return this.raw.inTransaction;
   }
 
-  protected prepare(s: Statement): BetterSqlite3.Statement {
+  control(step: 'begin' | 'commit' | 'rollback'): void {
+    this[step].run();
+  }
+
+  private prepare<P, R>(s: Statement<P, R>): [BetterSqlite3.Statement, Compiled] {
+    const compiled = compiledFor(s, 'sqlite');
     let prepared = this.prepared.get(s);
     if (!prepared) {
-      prepared = this.raw.prepare(s.sqlite);
+      prepared = this.raw.prepare(compiled.text);
       this.prepared.set(s, prepared);
     }
-    return prepared;
+    return [prepared, compiled];
   }
 
-  rowsNow<R>(s: Statement, params: readonly SqlValue[]): R[] {
-    return this.prepare(s).all(...params) as R[];
+  rowsNow<P, R>(s: Statement<P, R>, values: P): R[] {
+    const [prepared, compiled] = this.prepare(s);
+    return prepared.all(...compiled.values(values)) as R[];
   }
 
-  rowNow<R>(s: Statement, params: readonly SqlValue[]): R | undefined {
-    return this.prepare(s).get(...params) as R | undefined;
+  rowNow<P, R>(s: Statement<P, R>, values: P): R | undefined {
+    const [prepared, compiled] = this.prepare(s);
+    return prepared.get(...compiled.values(values)) as R | undefined;
   }
 
-  runNow(s: Statement, params: readonly SqlValue[]): number {
-    const prepared = this.prepare(s);
+  runNow<P>(s: Statement<P, unknown>, values: P): number {
+    const [prepared, compiled] = this.prepare(s);
+    const parameters = compiled.values(values);
     // A write with RETURNING is a reader to better-sqlite3.
-    return prepared.reader ? prepared.all(...params).length : prepared.run(...params).changes;
+    return prepared.reader
+      ? prepared.all(...parameters).length
+      : prepared.run(...parameters).changes;
   }
 
-  rows<R>(s: Statement, params: readonly SqlValue[]): Promise<R[]> {
-    return Promise.resolve(this.rowsNow<R>(s, params));
+  rows<P, R>(s: Statement<P, R>, values: P): Promise<R[]> {
+    return Promise.resolve(this.rowsNow(s, values));
   }
 
-  row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined> {
-    return Promise.resolve(this.rowNow<R>(s, params));
+  row<P, R>(s: Statement<P, R>, values: P): Promise<R | undefined> {
+    return Promise.resolve(this.rowNow(s, values));
   }
 
-  run(s: Statement, params: readonly SqlValue[]): Promise<number> {
-    return Promise.resolve(this.runNow(s, params));
+  run<P>(s: Statement<P, unknown>, values: P): Promise<number> {
+    return Promise.resolve(this.runNow(s, values));
   }
 }
-
-// The write lock at once: one process per file, so it is never waited for.
-const BEGIN = statement('begin', 'BEGIN IMMEDIATE');
-const COMMIT = statement('commit', 'COMMIT');
-const ROLLBACK = statement('rollback', 'ROLLBACK');
 
 /** SQLite: every statement waits for the file's one connection, shared with Kysely. */
 export class SqliteSqlPool implements SqlPool {
@@ -215,28 +433,28 @@ export class SqliteSqlPool implements SqlPool {
     }
   }
 
-  rows<R>(s: Statement, params: readonly SqlValue[]): Promise<R[]> {
-    return this.alone(() => this.inside.rowsNow<R>(s, params));
+  rows<P, R>(s: Statement<P, R>, values: P): Promise<R[]> {
+    return this.alone(() => this.inside.rowsNow(s, values));
   }
 
-  row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined> {
-    return this.alone(() => this.inside.rowNow<R>(s, params));
+  row<P, R>(s: Statement<P, R>, values: P): Promise<R | undefined> {
+    return this.alone(() => this.inside.rowNow(s, values));
   }
 
-  run(s: Statement, params: readonly SqlValue[]): Promise<number> {
-    return this.alone(() => this.inside.runNow(s, params));
+  run<P>(s: Statement<P, unknown>, values: P): Promise<number> {
+    return this.alone(() => this.inside.runNow(s, values));
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     await this.mutex.lock();
     try {
-      this.inside.runNow(BEGIN, []);
+      this.inside.control('begin');
       try {
         const result = await work(this.inside);
-        this.inside.runNow(COMMIT, []);
+        this.inside.control('commit');
         return result;
       } catch (err) {
-        if (this.inside.inTransaction) this.inside.runNow(ROLLBACK, []);
+        if (this.inside.inTransaction) this.inside.control('rollback');
         throw err;
       }
     } finally {
@@ -257,20 +475,25 @@ class PgRunner implements SqlRunner {
     await this.target.query(text);
   }
 
-  private query(s: Statement, params: readonly SqlValue[]): Promise<pg.QueryResult> {
-    return this.target.query({ name: s.name, text: s.postgres, values: params as SqlValue[] });
+  private query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
+    const compiled = compiledFor(s, 'postgres');
+    return this.target.query({
+      name: s.name,
+      text: compiled.text,
+      values: compiled.values(values),
+    });
   }
 
-  async rows<R>(s: Statement, params: readonly SqlValue[]): Promise<R[]> {
-    return (await this.query(s, params)).rows as R[];
+  async rows<P, R>(s: Statement<P, R>, values: P): Promise<R[]> {
+    return (await this.query(s, values)).rows as R[];
   }
 
-  async row<R>(s: Statement, params: readonly SqlValue[]): Promise<R | undefined> {
-    return (await this.rows<R>(s, params))[0];
+  async row<P, R>(s: Statement<P, R>, values: P): Promise<R | undefined> {
+    return (await this.rows(s, values))[0];
   }
 
-  async run(s: Statement, params: readonly SqlValue[]): Promise<number> {
-    return (await this.query(s, params)).rowCount ?? 0;
+  async run<P>(s: Statement<P, unknown>, values: P): Promise<number> {
+    return (await this.query(s, values)).rowCount ?? 0;
   }
 }
 
@@ -306,13 +529,19 @@ export class PgSqlPool extends PgRunner implements SqlPool {
 }
 
 const readStatements = perRead((read) =>
-  statement(`read_${read.key}`, {
-    sqlite: `SELECT ${read.columns} FROM (SELECT ? AS id) AS player ${joinsOn(read, 'player.id')}`,
-    postgres: `SELECT ${read.columns} FROM (SELECT ?::bigint AS id) AS player ${joinsOn(read, 'player.id')}`,
-  }),
+  statement(`read_${read.key}`, (db, p: { userId: number }) =>
+    withRead(
+      db.selectFrom(
+        db.selectNoFrom((eb) => eb.cast<number>(eb.val(p.userId), 'bigint').as('id')).as('player'),
+      ),
+      read,
+      'player.id',
+      'left',
+    ),
+  ),
 );
 
 /** `read` on its own, for a caller that did not get it with another row. */
 export async function readOf<T>(sql: SqlRunner, read: JoinedRead<T>, userId: number): Promise<T> {
-  return read.read((await sql.row<Record<string, unknown>>(readStatements(read), [userId])) ?? {});
+  return read.read((await sql.row(readStatements(read), { userId })) ?? {});
 }

@@ -1,16 +1,19 @@
 // The ledger: every balance change is one row written in the same transaction as the change,
 // so a player's balance always equals the sum of their rows. Only this module writes balances.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
 import type { Database } from '../db/schema.js';
 import {
   NO_READ,
-  joinsOn,
+  joinedRead,
+  joinedTable,
   perRead,
+  placeholders,
   statement,
-  type Bound,
+  withRead,
   type JoinedRead,
   type SqlRunner,
   type Statement,
+  type Write,
 } from '../db/sql.js';
 
 export type Db = Kysely<Database>;
@@ -44,35 +47,43 @@ export class InsufficientBalance extends Error {
   }
 }
 
-const ENSURE_WALLET = statement(
-  'wallet_ensure',
-  'INSERT INTO wallets (user_id, balance, updated_at) VALUES (?, 0, ?) ON CONFLICT (user_id) DO NOTHING',
+const ENSURE_WALLET = statement('wallet_ensure', (db, p: { userId: number; now: number }) =>
+  db
+    .insertInto('wallets')
+    .values({ user_id: p.userId, balance: 0, updated_at: p.now })
+    .onConflict((oc) => oc.column('user_id').doNothing()),
 );
 
 export async function ensureWallet(tx: Tx, userId: number, now: number): Promise<void> {
-  await tx.run(ENSURE_WALLET, [userId, now]);
+  await tx.run(ENSURE_WALLET, { userId, now });
 }
 
-// SQLite's transactions hold the write lock from their start (BEGIN IMMEDIATE): reading is locking.
-const LOCK_WALLET = statement('wallet_lock', {
-  sqlite: 'SELECT balance FROM wallets WHERE user_id = ?',
-  postgres: 'SELECT balance FROM wallets WHERE user_id = ? FOR UPDATE',
-});
-
 const lockStatements = perRead((read) => ({
-  // Every joined row is locked too: a row read with a lock is its newest version, while a row
-  // merely joined would be the one of the statement's start, before the wait for the lock.
-  lockedRead: statement(`wallet_lock_${read.key}`, {
-    sqlite: `SELECT wallets.balance AS wallet_balance, ${read.columns}
-     FROM wallets ${joinsOn(read, 'wallets.user_id')} WHERE wallets.user_id = ?`,
-    postgres: `SELECT wallets.balance AS wallet_balance, ${read.columns}
-     FROM wallets ${joinsOn(read, 'wallets.user_id').replaceAll('LEFT JOIN', 'JOIN')}
-     WHERE wallets.user_id = ? FOR UPDATE OF wallets, ${read.tables.join(', ')}`,
+  // SQLite's transactions hold the write lock from their start (BEGIN IMMEDIATE): reading is
+  // locking. On PostgreSQL every joined row is locked too: a row read with a lock is its newest
+  // version, while a row merely joined would be the one of the statement's start, before the wait
+  // for the lock; FOR UPDATE cannot reach the nullable side of an outer join, so they are inner.
+  locked: statement(`wallet_lock_${read.key}`, (db, p: { userId: number }, dialect) => {
+    const query = withRead(
+      db.selectFrom('wallets').select('wallets.balance as wallet_balance'),
+      read,
+      'wallets.user_id',
+      dialect === 'postgres' ? 'inner' : 'left',
+    ).where('wallets.user_id', '=', p.userId);
+    // The joined tables are named by their aliases, which the query's type does not list.
+    const tables = ['wallets', ...read.tables.map((t) => t.alias)] as 'wallets'[];
+    return dialect === 'postgres' ? query.forUpdate(tables) : query;
   }),
+  // PostgreSQL's second step for a player without every joined row yet.
   read: statement(
     `wallet_read_${read.key}`,
-    `SELECT ${read.columns} FROM wallets ${joinsOn(read, 'wallets.user_id')}
-     WHERE wallets.user_id = ?`,
+    (db, p: { userId: number }) =>
+      withRead(db.selectFrom('wallets'), read, 'wallets.user_id', 'left').where(
+        'wallets.user_id',
+        '=',
+        p.userId,
+      ),
+    ['postgres'],
   ),
 }));
 
@@ -86,89 +97,25 @@ export async function lockWallet<T>(
   userId: number,
   read: JoinedRead<T>,
 ): Promise<{ balance: number; read: T } | null> {
-  if (read === NO_READ) {
-    const locked = await tx.row<{ balance: number }>(LOCK_WALLET, [userId]);
-    return locked ? { balance: Number(locked.balance), read: read.read({}) } : null;
-  }
   const statements = lockStatements(read);
-  const row = await tx.row<Record<string, unknown>>(statements.lockedRead, [userId]);
+  const row = await tx.row(statements.locked, { userId });
   if (row) return { balance: Number(row.wallet_balance), read: read.read(row) };
-  if (tx.dialect === 'sqlite') return null;
+  if (tx.dialect === 'sqlite' || read === NO_READ) return null;
   // PostgreSQL finds nothing while one of the joined rows does not exist yet: in two steps.
-  const locked = await tx.row<{ balance: number }>(LOCK_WALLET, [userId]);
+  const locked = await tx.row(lockStatements(NO_READ).locked, { userId });
   if (!locked) return null;
-  const joined = await tx.row<Record<string, unknown>>(statements.read, [userId]);
-  return { balance: Number(locked.balance), read: read.read(joined ?? {}) };
-}
-
-const DEBIT_SQLITE = statement(
-  'wallet_change',
-  'UPDATE wallets SET balance = balance + ?, updated_at = ? WHERE user_id = ? AND balance + ? >= 0 RETURNING balance',
-);
-const LEDGER_ROW_SQLITE = statement(
-  'ledger_insert',
-  'INSERT INTO ledger (user_id, delta, reason, reference, created_at) VALUES (?, ?, ?, ?, ?)',
-);
-// PostgreSQL: the balance, its ledger rows and the action's own writes in one statement.
-const changeStatements = new Map<string, Statement>();
-
-function changeStatement(rows: number, also: readonly Bound[]): Statement {
-  const key = [`${rows}`, ...also.map((b) => b.statement.name)].join('_');
-  let s = changeStatements.get(key);
-  if (!s) {
-    const values = Array.from({ length: rows }, () => '(?::bigint, ?::text, ?::text)').join(', ');
-    const extra = also.map((b, i) => `, x${i} AS (${b.statement.postgresSource})`).join('');
-    s = statement(`wallet_change_${key}`, {
-      sqlite: '',
-      postgres: `WITH w AS (
-          UPDATE wallets SET balance = balance + ?::bigint, updated_at = ?::bigint
-          WHERE user_id = ?::bigint AND balance + ?::bigint >= 0 RETURNING balance
-        ), l AS (
-          INSERT INTO ledger (user_id, delta, reason, reference, created_at)
-          SELECT ?::bigint, v.delta, v.reason, v.reference, ?::bigint
-          FROM w, (VALUES ${values}) AS v (delta, reason, reference)
-        )${extra} SELECT balance FROM w`,
-    });
-    changeStatements.set(key, s);
-  }
-  return s;
+  const joined = await tx.row(statements.read, { userId });
+  return { balance: Number(locked.wallet_balance), read: read.read(joined ?? {}) };
 }
 
 /** The balance, read with the session. */
-export const BALANCE_READ: JoinedRead<number> = {
-  key: 'balance',
-  columns: 'balance_wallet.balance AS balance_wallet_balance',
-  joins: 'LEFT JOIN wallets AS balance_wallet ON balance_wallet.user_id = {user}',
-  tables: ['balance_wallet'],
-  read: (row) => Number(row.balance_wallet_balance ?? 0),
-};
-
-/** Writes to different tables in one statement where the database allows. */
-export async function writeAll(tx: Tx, writes: readonly Bound[]): Promise<void> {
-  if (tx.dialect === 'postgres' && writes.length > 1) {
-    await tx.run(
-      writesStatement(writes),
-      writes.flatMap((b) => b.params),
-    );
-    return;
-  }
-  for (const b of writes) await tx.run(b.statement, b.params);
-}
-
-const writesStatements = new Map<string, Statement>();
-
-function writesStatement(writes: readonly Bound[]): Statement {
-  const key = writes.map((b) => b.statement.name).join('_');
-  let s = writesStatements.get(key);
-  if (!s) {
-    const ctes = writes.map((b, i) => `x${i} AS (${b.statement.postgresSource})`).join(', ');
-    s = statement(`writes_${key}`, { sqlite: '', postgres: `WITH ${ctes} SELECT 1` });
-    writesStatements.set(key, s);
-  }
-  return s;
-}
-
-const BALANCE = statement('wallet_balance', 'SELECT balance FROM wallets WHERE user_id = ?');
+const BALANCE_WALLET = joinedTable('wallets', 'balance_wallet', {
+  user: 'user_id',
+  columns: ['balance'],
+});
+export const BALANCE_READ: JoinedRead<number> = joinedRead('balance', [BALANCE_WALLET], (row) =>
+  Number(row.balance_wallet_balance ?? 0),
+);
 
 export interface Change {
   delta: number;
@@ -176,19 +123,201 @@ export interface Change {
   reference: string | null;
 }
 
+/** The most changes one statement applies (the wheel's cost and its win). */
+const MAX_CHANGES = 2;
+
+interface ChangeValues {
+  userId: number;
+  total: number;
+  lowest: number;
+  now: number;
+}
+
+/** A balance change's values on PostgreSQL: the wallet's, each ledger row's, the writes'. */
+interface CombinedValues<V> {
+  change: ChangeValues;
+  rows: readonly Change[];
+  also: V;
+}
+
+const CHANGE_SQLITE = statement(
+  'wallet_change',
+  (db, p: ChangeValues) =>
+    db
+      .updateTable('wallets')
+      .set((eb) => ({ balance: eb('balance', '+', p.total), updated_at: p.now }))
+      .where('user_id', '=', p.userId)
+      .where((eb) => eb(eb('balance', '+', p.lowest), '>=', 0))
+      .returning('balance'),
+  ['sqlite'],
+);
+const LEDGER_ROW_SQLITE = statement(
+  'ledger_insert',
+  (db, p: Change & { userId: number; now: number }) =>
+    db.insertInto('ledger').values({
+      user_id: p.userId,
+      delta: p.delta,
+      reason: p.reason,
+      reference: p.reference,
+      created_at: p.now,
+    }),
+  ['sqlite'],
+);
+
+/**
+ * PostgreSQL: the balance, `rows` ledger rows and the writes in one statement. The ledger rows are
+ * written only when the wallet's update found its row (a balance that stays at or above 0).
+ */
+function combinedChange<V extends object>(
+  name: string,
+  rows: number,
+  parts: readonly WritePart<V>[],
+): Statement<CombinedValues<V>, { balance: number }> {
+  return statement(
+    name,
+    (db) => {
+      const c = placeholders<ChangeValues>('change');
+      let query: QueryCreator<Database & { w: { balance: number } }> = db
+        .with('w', (qc) =>
+          qc
+            .updateTable('wallets')
+            .set((eb) => ({
+              balance: eb('balance', '+', eb.cast<number>(eb.val(c.total), 'bigint')),
+              updated_at: eb.cast<number>(eb.val(c.now), 'bigint'),
+            }))
+            .where('user_id', '=', (eb) => eb.cast<number>(eb.val(c.userId), 'bigint'))
+            .where((eb) =>
+              eb(eb('balance', '+', eb.cast<number>(eb.val(c.lowest), 'bigint')), '>=', 0),
+            )
+            .returning('balance'),
+        )
+        .with('l', (qc) =>
+          qc
+            .insertInto('ledger')
+            .columns(['user_id', 'delta', 'reason', 'reference', 'created_at'])
+            .expression(
+              Array.from({ length: rows }, (_, i) => placeholders<Change>('rows', i))
+                .map((r) =>
+                  qc
+                    .selectFrom('w')
+                    .select((eb) => [
+                      eb.cast<number>(eb.val(c.userId), 'bigint').as('user_id'),
+                      eb.cast<number>(eb.val(r.delta), 'bigint').as('delta'),
+                      eb.cast<string>(eb.val(r.reason), 'text').as('reason'),
+                      eb.cast<string | null>(eb.val(r.reference), 'text').as('reference'),
+                      eb.cast<number>(eb.val(c.now), 'bigint').as('created_at'),
+                    ]),
+                )
+                .reduce((all, next) => all.unionAll(next)),
+            ),
+        );
+      parts.forEach((part, i) => {
+        query = query.with(`x${i}`, (qc) => part.write.build(qc, placeholders('also', part.key)));
+      });
+      return query.selectFrom('w').select('balance');
+    },
+    ['postgres'],
+  );
+}
+
+interface WritePart<V> {
+  readonly key: keyof V & string;
+  readonly write: Write<never>;
+}
+
+/**
+ * An action's own writes, each to another table, declared once: run alone, together, or with a
+ * balance change (on PostgreSQL each of these one statement of its own, built here).
+ */
+export interface Writes<V> {
+  readonly name: string;
+  readonly parts: readonly WritePart<V>[];
+  /** PostgreSQL: every part in one statement. */
+  readonly together: Statement<V, unknown> | null;
+  /** PostgreSQL: with a balance change of 1, 2, … ledger rows. */
+  readonly withChange: readonly Statement<CombinedValues<V>, { balance: number }>[];
+}
+
+function changeStatements<V extends object>(
+  name: string,
+  parts: readonly WritePart<V>[],
+): Statement<CombinedValues<V>, { balance: number }>[] {
+  return Array.from({ length: MAX_CHANGES }, (_, i) =>
+    combinedChange(`wallet_change_${name}${i + 1}`, i + 1, parts),
+  );
+}
+
+/** Declares writes that go together; `parts` names each write's values in the call's values. */
+export function writes<V extends Record<string, object>>(
+  name: string,
+  parts: { [K in keyof V]: Write<V[K]> },
+): Writes<V> {
+  const list = Object.entries(parts).map(([key, write]) => ({
+    key,
+    write: write as Write<never>,
+  })) as WritePart<V>[];
+  const together =
+    list.length > 1
+      ? statement(
+          `writes_${name}`,
+          (db, _values: V) => {
+            let query: QueryCreator<Database> = db;
+            list.forEach((part, i) => {
+              query = query.with(`x${i}`, (qc) => part.write.build(qc, placeholders(part.key)));
+            });
+            return query.selectNoFrom((eb) => eb.lit(1).as('done'));
+          },
+          ['postgres'],
+        )
+      : null;
+  return { name, parts: list, together, withChange: changeStatements(`${name}_`, list) };
+}
+
+/** Writes with the values of one call. */
+export interface Bound<V = unknown> {
+  readonly writes: Writes<V>;
+  readonly values: V;
+}
+
+export function bind<V>(w: Writes<V>, values: V): Bound<V> {
+  return { writes: w, values };
+}
+
+const PLAIN_CHANGES = changeStatements<Record<string, never>>('', []);
+
+/** Writes to different tables in one statement where the database allows. */
+export async function writeAll<V>(tx: Tx, bound: Bound<V>): Promise<void> {
+  const { writes: w, values } = bound;
+  if (tx.dialect === 'postgres' && w.together) {
+    await tx.run(w.together, values);
+    return;
+  }
+  await runParts(tx, bound);
+}
+
+async function runParts<V>(tx: Tx, { writes: w, values }: Bound<V>): Promise<void> {
+  for (const part of w.parts) {
+    await tx.run(part.write.statement, values[part.key] as never);
+  }
+}
+
+const BALANCE = statement('wallet_balance', (db, p: { userId: number }) =>
+  db.selectFrom('wallets').select('balance').where('user_id', '=', p.userId),
+);
+
 /**
  * Applies one change with its ledger row, and `also` (the action's own writes, each to another
  * table) in the same statement where the database allows; the wallet must be locked. Returns the
  * new balance.
  */
-export function applyDelta(
+export function applyDelta<V>(
   tx: Tx,
   userId: number,
   delta: number,
   reason: string,
   reference: string | null,
   now: number,
-  also: readonly Bound[] = [],
+  also?: Bound<V>,
 ): Promise<number> {
   return applyChanges(tx, userId, [{ delta, reason, reference }], now, also);
 }
@@ -198,12 +327,12 @@ export function applyDelta(
  * the balance below 0. Its InsufficientBalance must end the transaction: on PostgreSQL `also` is
  * written even when the balance is not (a statement's CTEs all run), only the ledger rows are not.
  */
-export async function applyChanges(
+export async function applyChanges<V>(
   tx: Tx,
   userId: number,
   changes: readonly Change[],
   now: number,
-  also: readonly Bound[] = [],
+  also?: Bound<V>,
 ): Promise<number> {
   let total = 0;
   let lowest = 0;
@@ -214,29 +343,28 @@ export async function applyChanges(
     lowest = Math.min(lowest, total);
   }
   if (!Number.isSafeInteger(total)) throw new RangeError(`changes too large: ${total}`);
+  if (changes.length < 1 || changes.length > MAX_CHANGES) {
+    throw new RangeError(`between 1 and ${MAX_CHANGES} changes at once: ${changes.length}`);
+  }
+  const change = { userId, total, lowest, now };
   let row: { balance: number } | undefined;
   if (tx.dialect === 'postgres') {
-    row = await tx.row<{ balance: number }>(changeStatement(changes.length, also), [
-      total,
-      now,
-      userId,
-      lowest,
-      userId,
-      now,
-      ...changes.flatMap((c) => [c.delta, c.reason, c.reference]),
-      ...also.flatMap((b) => b.params),
-    ]);
+    row = also
+      ? await tx.row(also.writes.withChange[changes.length - 1], {
+          change,
+          rows: changes,
+          also: also.values,
+        })
+      : await tx.row(PLAIN_CHANGES[changes.length - 1], { change, rows: changes, also: {} });
   } else {
-    row = await tx.row<{ balance: number }>(DEBIT_SQLITE, [total, now, userId, lowest]);
+    row = await tx.row(CHANGE_SQLITE, change);
     if (row) {
-      for (const c of changes) {
-        await tx.run(LEDGER_ROW_SQLITE, [userId, c.delta, c.reason, c.reference, now]);
-      }
-      for (const b of also) await tx.run(b.statement, b.params);
+      for (const c of changes) await tx.run(LEDGER_ROW_SQLITE, { ...c, userId, now });
+      if (also) await runParts(tx, also);
     }
   }
   if (!row) {
-    const current = await tx.row<{ balance: number }>(BALANCE, [userId]);
+    const current = await tx.row(BALANCE, { userId });
     throw new InsufficientBalance(current?.balance ?? 0, lowest);
   }
   return Number(row.balance);
@@ -244,7 +372,14 @@ export async function applyChanges(
 
 const HAS_LEDGER_ROW = statement(
   'ledger_has_row',
-  'SELECT id FROM ledger WHERE user_id = ? AND reason = ? AND reference IS NOT DISTINCT FROM ? LIMIT 1',
+  (db, p: { userId: number; reason: string; reference: string | null }) =>
+    db
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', p.userId)
+      .where('reason', '=', p.reason)
+      .where('reference', 'is not distinct from', p.reference)
+      .limit(1),
 );
 
 export async function hasLedgerRow(
@@ -253,11 +388,11 @@ export async function hasLedgerRow(
   reason: string,
   reference: string | null,
 ): Promise<boolean> {
-  return (await tx.row(HAS_LEDGER_ROW, [userId, reason, reference])) !== undefined;
+  return (await tx.row(HAS_LEDGER_ROW, { userId, reason, reference })) !== undefined;
 }
 
 export async function balanceOf(sql: SqlRunner, userId: number): Promise<number> {
-  const row = await sql.row<{ balance: number }>(BALANCE, [userId]);
+  const row = await sql.row(BALANCE, { userId });
   return Number(row?.balance ?? 0);
 }
 

@@ -8,10 +8,12 @@ export interface StoredServiceTransaction {
   balanceAfter: number;
 }
 
-const FIND = statement(
-  'service_tx_find',
-  `SELECT user_id, delta, reason, balance_after FROM service_transactions
-   WHERE service_id = ? AND idempotency_key = ?`,
+const FIND = statement('service_tx_find', (db, p: { serviceId: number; key: string }) =>
+  db
+    .selectFrom('service_transactions')
+    .select(['user_id', 'delta', 'reason', 'balance_after'])
+    .where('service_id', '=', p.serviceId)
+    .where('idempotency_key', '=', p.key),
 );
 
 export async function findServiceTransaction(
@@ -19,12 +21,7 @@ export async function findServiceTransaction(
   serviceId: number,
   key: string,
 ): Promise<StoredServiceTransaction | null> {
-  const row = await trx.row<{
-    user_id: number;
-    delta: number;
-    reason: string;
-    balance_after: number;
-  }>(FIND, [serviceId, key]);
+  const row = await trx.row(FIND, { serviceId, key });
   return row
     ? {
         userId: Number(row.user_id),
@@ -35,32 +32,28 @@ export async function findServiceTransaction(
     : null;
 }
 
-const INSERT = statement(
-  'service_tx_insert',
-  `INSERT INTO service_transactions
-   (service_id, idempotency_key, user_id, delta, reason, balance_after, created_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?)`,
+interface NewServiceTransaction {
+  serviceId: number;
+  key: string;
+  userId: number;
+  delta: number;
+  reason: string;
+  balanceAfter: number;
+  now: number;
+}
+
+const INSERT = statement('service_tx_insert', (db, p: NewServiceTransaction) =>
+  db.insertInto('service_transactions').values({
+    service_id: p.serviceId,
+    idempotency_key: p.key,
+    user_id: p.userId,
+    delta: p.delta,
+    reason: p.reason,
+    balance_after: p.balanceAfter,
+    created_at: p.now,
+  }),
 );
 
-export async function insertServiceTransaction(
-  trx: Tx,
-  tx: {
-    serviceId: number;
-    key: string;
-    userId: number;
-    delta: number;
-    reason: string;
-    balanceAfter: number;
-    now: number;
-  },
-): Promise<void> {
-  await trx.run(INSERT, [
-    tx.serviceId,
-    tx.key,
-    tx.userId,
-    tx.delta,
-    tx.reason,
-    tx.balanceAfter,
-    tx.now,
-  ]);
+export async function insertServiceTransaction(trx: Tx, tx: NewServiceTransaction): Promise<void> {
+  await trx.run(INSERT, tx);
 }

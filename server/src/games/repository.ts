@@ -1,8 +1,8 @@
 // The games' rows. Every write runs inside a transaction that holds the player's wallet lock; the
 // reads are joined to the lock's or the session's statement (see JoinedRead).
 // The TOP 10 lists leave out disabled accounts; their rows stay for when they are enabled again.
-import { statement, type Bound, type JoinedRead } from '../db/sql.js';
-import type { Db, Tx } from '../economy/ledger.js';
+import { fieldsOf, joinedRead, joinedTable, statement, write, type JoinedRead } from '../db/sql.js';
+import { bind, writes, type Bound, type Db, type Tx } from '../economy/ledger.js';
 import { ARCADE_GAMES, type ArcadeGame } from './arcade_rules.js';
 import { newClicker, type Clicker } from './clicker_rules.js';
 
@@ -10,59 +10,68 @@ export interface StoredClicker extends Clicker {
   tapsAt: number;
 }
 
+const CLICKERS = joinedTable('clickers', 'clickers', {
+  user: 'user_id',
+  columns: [
+    'pickaxe_level',
+    'cart_level',
+    'stored_points',
+    'lifetime_taps',
+    'day',
+    'daily_reward',
+    'last_batch_at',
+    'taps_at',
+  ],
+});
+
 /** The stored clicker, or null before the player's first batch or upgrade. */
-export const CLICKER_READ: JoinedRead<StoredClicker | null> = {
-  key: 'clicker',
-  columns: `clickers.pickaxe_level AS ck_pickaxe_level, clickers.cart_level AS ck_cart_level,
-    clickers.stored_points AS ck_stored_points, clickers.lifetime_taps AS ck_lifetime_taps,
-    clickers.day AS ck_day, clickers.daily_reward AS ck_daily_reward,
-    clickers.last_batch_at AS ck_last_batch_at, clickers.taps_at AS ck_taps_at`,
-  joins: 'LEFT JOIN clickers ON clickers.user_id = {user}',
-  tables: ['clickers'],
-  read: (row) =>
-    row.ck_taps_at === null || row.ck_taps_at === undefined
-      ? null
-      : {
-          pickaxeLevel: Number(row.ck_pickaxe_level),
-          cartLevel: Number(row.ck_cart_level),
-          storedPoints: Number(row.ck_stored_points),
-          lifetimeTaps: Number(row.ck_lifetime_taps),
-          day: String(row.ck_day),
-          dailyReward: Number(row.ck_daily_reward),
-          creditedUntil: row.ck_last_batch_at === null ? null : Number(row.ck_last_batch_at),
-          tapsAt: Number(row.ck_taps_at),
-        },
-};
+export const CLICKER_READ: JoinedRead<StoredClicker | null> = joinedRead(
+  'clicker',
+  [CLICKERS],
+  (row) => {
+    const c = fieldsOf(row, CLICKERS);
+    return (
+      c && {
+        pickaxeLevel: Number(c.pickaxe_level),
+        cartLevel: Number(c.cart_level),
+        storedPoints: Number(c.stored_points),
+        lifetimeTaps: Number(c.lifetime_taps),
+        day: String(c.day),
+        dailyReward: Number(c.daily_reward),
+        creditedUntil: c.last_batch_at === null ? null : Number(c.last_batch_at),
+        tapsAt: Number(c.taps_at),
+      }
+    );
+  },
+);
 
 /** A new player's clicker, as it is stored on first use. */
 export function freshClicker(today: string, now: number): StoredClicker {
   return { ...newClicker(today), tapsAt: now };
 }
 
-const CLICKER_COLUMNS =
-  'pickaxe_level, cart_level, stored_points, lifetime_taps, day, daily_reward, last_batch_at, taps_at';
-const INSERT_CLICKER = statement(
-  'clicker_insert',
-  `INSERT INTO clickers (user_id, ${CLICKER_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-);
-const UPDATE_CLICKER = statement(
-  'clicker_update',
-  `UPDATE clickers SET pickaxe_level = ?, cart_level = ?, stored_points = ?, lifetime_taps = ?,
-     day = ?, daily_reward = ?, last_batch_at = ?, taps_at = ? WHERE user_id = ?`,
-);
+type ClickerValues = StoredClicker & { userId: number };
 
-function clickerValues(c: StoredClicker) {
-  return [
-    c.pickaxeLevel,
-    c.cartLevel,
-    c.storedPoints,
-    c.lifetimeTaps,
-    c.day,
-    c.dailyReward,
-    c.creditedUntil,
-    c.tapsAt,
-  ];
+function clickerColumns(c: StoredClicker) {
+  return {
+    pickaxe_level: c.pickaxeLevel,
+    cart_level: c.cartLevel,
+    stored_points: c.storedPoints,
+    lifetime_taps: c.lifetimeTaps,
+    day: c.day,
+    daily_reward: c.dailyReward,
+    last_batch_at: c.creditedUntil,
+    taps_at: c.tapsAt,
+  };
 }
+
+const INSERT_CLICKER = statement('clicker_insert', (db, p: ClickerValues) =>
+  db.insertInto('clickers').values({ user_id: p.userId, ...clickerColumns(p) }),
+);
+const UPDATE_CLICKER = write('clicker_update', (db, p: ClickerValues) =>
+  db.updateTable('clickers').set(clickerColumns(p)).where('user_id', '=', p.userId),
+);
+const CLICKER_WRITES = writes('clicker', { clicker: UPDATE_CLICKER });
 
 /** The clicker read with the lock, or a new one stored now. */
 export async function clickerOrNew(
@@ -74,12 +83,12 @@ export async function clickerOrNew(
 ): Promise<StoredClicker> {
   if (found) return found;
   const clicker = freshClicker(today, now);
-  await trx.run(INSERT_CLICKER, [userId, ...clickerValues(clicker)]);
+  await trx.run(INSERT_CLICKER, { ...clicker, userId });
   return clicker;
 }
 
-export function clickerWrite(userId: number, c: StoredClicker): Bound {
-  return { statement: UPDATE_CLICKER, params: [...clickerValues(c), userId] };
+export function clickerWrite(userId: number, c: StoredClicker): Bound<{ clicker: ClickerValues }> {
+  return bind(CLICKER_WRITES, { clicker: { ...c, userId } });
 }
 
 export interface ArcadeStats {
@@ -93,9 +102,10 @@ export interface ArcadeStats {
 }
 
 function arcadeRead(game: ArcadeGame): JoinedRead<ArcadeStats | null> {
-  const t = `stats_${game}`;
-  return {
-    key: t,
+  // The game is a parameter of the join like any other value.
+  const stats = joinedTable('arcade_stats', `stats_${game}`, {
+    user: 'user_id',
+    match: { game },
     columns: [
       'day',
       'runs_today',
@@ -104,25 +114,22 @@ function arcadeRead(game: ArcadeGame): JoinedRead<ArcadeStats | null> {
       'best_at',
       'finished_runs',
       'total_coins',
-    ]
-      .map((c) => `${t}.${c} AS ${t}_${c}`)
-      .join(', '),
-    // The game is one of ARCADE_GAMES, written into the statement as a constant.
-    joins: `LEFT JOIN arcade_stats AS ${t} ON ${t}.user_id = {user} AND ${t}.game = '${game}'`,
-    tables: [t],
-    read: (row) =>
-      row[`${t}_day`] === null || row[`${t}_day`] === undefined
-        ? null
-        : {
-            day: String(row[`${t}_day`]),
-            runsToday: Number(row[`${t}_runs_today`]),
-            rewardedToday: Number(row[`${t}_rewarded_today`]),
-            bestScore: Number(row[`${t}_best_score`]),
-            bestAt: Number(row[`${t}_best_at`]),
-            finishedRuns: Number(row[`${t}_finished_runs`]),
-            totalCoins: Number(row[`${t}_total_coins`]),
-          },
-  };
+    ],
+  });
+  return joinedRead(`stats_${game}`, [stats], (row) => {
+    const s = fieldsOf(row, stats);
+    return (
+      s && {
+        day: String(s.day),
+        runsToday: Number(s.runs_today),
+        rewardedToday: Number(s.rewarded_today),
+        bestScore: Number(s.best_score),
+        bestAt: Number(s.best_at),
+        finishedRuns: Number(s.finished_runs),
+        totalCoins: Number(s.total_coins),
+      }
+    );
+  });
 }
 
 /** Each arcade game's stored stats (not rolled to today), or null before its first run. */
@@ -148,20 +155,31 @@ export function freshArcadeStats(today: string, now: number): ArcadeStats {
   };
 }
 
-const INSERT_STATS = statement(
-  'arcade_stats_insert',
-  `INSERT INTO arcade_stats (user_id, game, day, runs_today, rewarded_today, best_score, best_at,
-     finished_runs, total_coins) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-);
-const UPDATE_STATS = statement(
-  'arcade_stats_update',
-  `UPDATE arcade_stats SET day = ?, runs_today = ?, rewarded_today = ?, best_score = ?, best_at = ?,
-     finished_runs = ?, total_coins = ? WHERE user_id = ? AND game = ?`,
-);
+type StatsValues = ArcadeStats & { userId: number; game: ArcadeGame };
 
-function statsValues(s: ArcadeStats) {
-  return [s.day, s.runsToday, s.rewardedToday, s.bestScore, s.bestAt, s.finishedRuns, s.totalCoins];
+function statsColumns(s: ArcadeStats) {
+  return {
+    day: s.day,
+    runs_today: s.runsToday,
+    rewarded_today: s.rewardedToday,
+    best_score: s.bestScore,
+    best_at: s.bestAt,
+    finished_runs: s.finishedRuns,
+    total_coins: s.totalCoins,
+  };
 }
+
+const INSERT_STATS = statement('arcade_stats_insert', (db, p: StatsValues) =>
+  db.insertInto('arcade_stats').values({ user_id: p.userId, game: p.game, ...statsColumns(p) }),
+);
+const UPDATE_STATS = write('arcade_stats_update', (db, p: StatsValues) =>
+  db
+    .updateTable('arcade_stats')
+    .set(statsColumns(p))
+    .where('user_id', '=', p.userId)
+    .where('game', '=', p.game),
+);
+const STATS_WRITES = writes('arcade_stats', { stats: UPDATE_STATS });
 
 /** The stats read with the lock, rolled to today, or new ones stored now. */
 export async function arcadeStatsOrNew(
@@ -174,38 +192,69 @@ export async function arcadeStatsOrNew(
 ): Promise<ArcadeStats> {
   if (found) return statsOn(found, today);
   const stats = freshArcadeStats(today, now);
-  await trx.run(INSERT_STATS, [userId, game, ...statsValues(stats)]);
+  await trx.run(INSERT_STATS, { ...stats, userId, game });
   return stats;
 }
 
-export function arcadeStatsWrite(userId: number, game: ArcadeGame, s: ArcadeStats): Bound {
-  return { statement: UPDATE_STATS, params: [...statsValues(s), userId, game] };
+export function arcadeStatsWrite(
+  userId: number,
+  game: ArcadeGame,
+  s: ArcadeStats,
+): Bound<{ stats: StatsValues }> {
+  return bind(STATS_WRITES, { stats: { ...s, userId, game } });
 }
 
-const FORFEIT = `UPDATE arcade_runs SET status = 'forfeited'
-  WHERE user_id = ? AND game = ? AND status = 'open'`;
-const INSERT_RUN = `INSERT INTO arcade_runs (token_hash, user_id, game, started_at, status, cost)
-  VALUES (?, ?, ?, ?, 'open', ?) RETURNING id`;
-const FORFEIT_SQLITE = statement('arcade_runs_forfeit', FORFEIT);
-const INSERT_RUN_SQLITE = statement('arcade_run_insert', INSERT_RUN);
+interface NewRun {
+  tokenHash: string;
+  userId: number;
+  game: ArcadeGame;
+  startedAt: number;
+  cost: number;
+}
+
+const FORFEIT = write('arcade_runs_forfeit', (db, p: NewRun) =>
+  db
+    .updateTable('arcade_runs')
+    .set({ status: 'forfeited' })
+    .where('user_id', '=', p.userId)
+    .where('game', '=', p.game)
+    .where('status', '=', 'open'),
+);
+
+function insertRun(db: Pick<Db, 'insertInto'>, p: NewRun) {
+  return db
+    .insertInto('arcade_runs')
+    .values({
+      token_hash: p.tokenHash,
+      user_id: p.userId,
+      game: p.game,
+      started_at: p.startedAt,
+      status: 'open',
+      cost: p.cost,
+    })
+    .returning('id');
+}
+
+const INSERT_RUN = statement('arcade_run_insert', (db, p: NewRun) => insertRun(db, p), ['sqlite']);
 // PostgreSQL: the forfeit and the new run in one statement (they touch different rows).
-const START_RUN_PG = statement('arcade_run_start', {
-  sqlite: '',
-  postgres: `WITH f AS (${FORFEIT}) ${INSERT_RUN}`,
-});
+const START_RUN = statement(
+  'arcade_run_start',
+  (db, p: NewRun) =>
+    insertRun(
+      db.with('f', (qc) => FORFEIT.build(qc, p)),
+      p,
+    ),
+  ['postgres'],
+);
 
 /** A new run; it forfeits the player's open run of the same game. Returns the run's id. */
-export async function startRun(
-  trx: Tx,
-  run: { tokenHash: string; userId: number; game: ArcadeGame; startedAt: number; cost: number },
-): Promise<number> {
-  const insert = [run.tokenHash, run.userId, run.game, run.startedAt, run.cost];
+export async function startRun(trx: Tx, run: NewRun): Promise<number> {
   let row: { id: number } | undefined;
   if (trx.dialect === 'postgres') {
-    row = await trx.row<{ id: number }>(START_RUN_PG, [run.userId, run.game, ...insert]);
+    row = await trx.row(START_RUN, run);
   } else {
-    await trx.run(FORFEIT_SQLITE, [run.userId, run.game]);
-    row = await trx.row<{ id: number }>(INSERT_RUN_SQLITE, insert);
+    await trx.run(FORFEIT.statement, run);
+    row = await trx.row(INSERT_RUN, run);
   }
   if (!row) throw new Error('the new run has no id');
   return Number(row.id);
@@ -225,16 +274,29 @@ export interface StoredRun {
   bestScore: number | null;
 }
 
-const FIND_RUN = statement(
-  'arcade_run_find',
-  `SELECT id, user_id, game, started_at, status, reported_score, reported_coins, score, coins,
-     reward, best_score FROM arcade_runs WHERE token_hash = ?`,
+const FIND_RUN = statement('arcade_run_find', (db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('arcade_runs')
+    .select([
+      'id',
+      'user_id',
+      'game',
+      'started_at',
+      'status',
+      'reported_score',
+      'reported_coins',
+      'score',
+      'coins',
+      'reward',
+      'best_score',
+    ])
+    .where('token_hash', '=', p.tokenHash),
 );
 
 export async function findRun(trx: Tx, tokenHash: string): Promise<StoredRun | null> {
-  const row = await trx.row<Record<string, number | string | null>>(FIND_RUN, [tokenHash]);
+  const row = await trx.row(FIND_RUN, { tokenHash });
   if (!row) return null;
-  const num = (v: number | string | null) => (v === null ? null : Number(v));
+  const num = (v: number | null) => (v === null ? null : Number(v));
   return {
     id: Number(row.id),
     userId: Number(row.user_id),
@@ -250,37 +312,45 @@ export async function findRun(trx: Tx, tokenHash: string): Promise<StoredRun | n
   };
 }
 
-const FINISH_RUN = statement(
-  'arcade_run_finish',
-  `UPDATE arcade_runs SET status = 'finished', reported_score = ?, reported_coins = ?, score = ?,
-     coins = ?, reward = ?, best_score = ?, finished_at = ? WHERE id = ?`,
-);
+export interface RunResult {
+  reportedScore: number;
+  reportedCoins: number;
+  score: number;
+  coins: number;
+  reward: number;
+  bestScore: number;
+  finishedAt: number;
+}
 
-export function finishRunWrite(
-  id: number,
-  result: {
-    reportedScore: number;
-    reportedCoins: number;
-    score: number;
-    coins: number;
-    reward: number;
-    bestScore: number;
-    finishedAt: number;
-  },
-): Bound {
-  return {
-    statement: FINISH_RUN,
-    params: [
-      result.reportedScore,
-      result.reportedCoins,
-      result.score,
-      result.coins,
-      result.reward,
-      result.bestScore,
-      result.finishedAt,
-      id,
-    ],
-  };
+const FINISH_RUN = write('arcade_run_finish', (db, p: RunResult & { id: number }) =>
+  db
+    .updateTable('arcade_runs')
+    .set({
+      status: 'finished',
+      reported_score: p.reportedScore,
+      reported_coins: p.reportedCoins,
+      score: p.score,
+      coins: p.coins,
+      reward: p.reward,
+      best_score: p.bestScore,
+      finished_at: p.finishedAt,
+    })
+    .where('id', '=', p.id),
+);
+const FINISH_WRITES = writes('arcade_finish', { stats: UPDATE_STATS, run: FINISH_RUN });
+
+/** A finished run's writes: the player's stats of the game and the run's result. */
+export function finishWrites(
+  userId: number,
+  game: ArcadeGame,
+  stats: ArcadeStats,
+  runId: number,
+  result: RunResult,
+): Bound<{ stats: StatsValues; run: RunResult & { id: number } }> {
+  return bind(FINISH_WRITES, {
+    stats: { ...stats, userId, game },
+    run: { ...result, id: runId },
+  });
 }
 
 export interface StoredWheel {
@@ -290,43 +360,47 @@ export interface StoredWheel {
   winningsAt: number;
 }
 
+const WHEELS = joinedTable('wheels', 'wheels', {
+  user: 'user_id',
+  columns: ['free_used_day', 'bonus_spins', 'lifetime_winnings', 'winnings_at'],
+});
+
 /** The stored wheel, or null before the player's first spin. */
-export const WHEEL_READ: JoinedRead<StoredWheel | null> = {
-  key: 'wheel',
-  columns: `wheels.free_used_day AS wh_free_used_day, wheels.bonus_spins AS wh_bonus_spins,
-    wheels.lifetime_winnings AS wh_lifetime_winnings, wheels.winnings_at AS wh_winnings_at`,
-  joins: 'LEFT JOIN wheels ON wheels.user_id = {user}',
-  tables: ['wheels'],
-  read: (row) =>
-    row.wh_winnings_at === null || row.wh_winnings_at === undefined
-      ? null
-      : {
-          freeUsedDay: row.wh_free_used_day === null ? null : String(row.wh_free_used_day),
-          bonusSpins: Number(row.wh_bonus_spins),
-          lifetimeWinnings: Number(row.wh_lifetime_winnings),
-          winningsAt: Number(row.wh_winnings_at),
-        },
-};
+export const WHEEL_READ: JoinedRead<StoredWheel | null> = joinedRead('wheel', [WHEELS], (row) => {
+  const w = fieldsOf(row, WHEELS);
+  return (
+    w && {
+      freeUsedDay: w.free_used_day === null ? null : String(w.free_used_day),
+      bonusSpins: Number(w.bonus_spins),
+      lifetimeWinnings: Number(w.lifetime_winnings),
+      winningsAt: Number(w.winnings_at),
+    }
+  );
+});
 
 /** A new player's wheel. */
 export function freshWheel(now: number): StoredWheel {
   return { freeUsedDay: null, bonusSpins: 0, lifetimeWinnings: 0, winningsAt: now };
 }
 
-const INSERT_WHEEL = statement(
-  'wheel_insert',
-  `INSERT INTO wheels (user_id, free_used_day, bonus_spins, lifetime_winnings, winnings_at)
-   VALUES (?, ?, ?, ?, ?)`,
-);
-const UPDATE_WHEEL = statement(
-  'wheel_update',
-  `UPDATE wheels SET free_used_day = ?, bonus_spins = ?, lifetime_winnings = ?, winnings_at = ?
-   WHERE user_id = ?`,
-);
+type WheelValues = StoredWheel & { userId: number };
 
-function wheelValues(w: StoredWheel) {
-  return [w.freeUsedDay, w.bonusSpins, w.lifetimeWinnings, w.winningsAt];
+function wheelColumns(w: StoredWheel) {
+  return {
+    free_used_day: w.freeUsedDay,
+    bonus_spins: w.bonusSpins,
+    lifetime_winnings: w.lifetimeWinnings,
+    winnings_at: w.winningsAt,
+  };
 }
+
+const INSERT_WHEEL = statement('wheel_insert', (db, p: WheelValues) =>
+  db.insertInto('wheels').values({ user_id: p.userId, ...wheelColumns(p) }),
+);
+const UPDATE_WHEEL = write('wheel_update', (db, p: WheelValues) =>
+  db.updateTable('wheels').set(wheelColumns(p)).where('user_id', '=', p.userId),
+);
+const WHEEL_WRITES = writes('wheel', { wheel: UPDATE_WHEEL });
 
 /** The wheel read with the lock, or a new one stored now. */
 export async function wheelOrNew(
@@ -337,12 +411,12 @@ export async function wheelOrNew(
 ): Promise<StoredWheel> {
   if (found) return found;
   const wheel = freshWheel(now);
-  await trx.run(INSERT_WHEEL, [userId, ...wheelValues(wheel)]);
+  await trx.run(INSERT_WHEEL, { ...wheel, userId });
   return wheel;
 }
 
-export function wheelWrite(userId: number, w: StoredWheel): Bound {
-  return { statement: UPDATE_WHEEL, params: [...wheelValues(w), userId] };
+export function wheelWrite(userId: number, w: StoredWheel): Bound<{ wheel: WheelValues }> {
+  return bind(WHEEL_WRITES, { wheel: { ...w, userId } });
 }
 
 export interface BoardRow {

@@ -47,7 +47,7 @@ import {
   clickerOrNew,
   clickerWrite,
   findRun,
-  finishRunWrite,
+  finishWrites,
   freshArcadeStats,
   freshClicker,
   freshWheel,
@@ -189,9 +189,9 @@ export async function clickerTap(
     const write = clickerWrite(player.id, next);
     let after = balance;
     if (reward > 0) {
-      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now, [write]);
+      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now, write);
     } else {
-      await writeAll(trx, [write]);
+      await writeAll(trx, write);
     }
     return clickerResult(next, reward, after);
   });
@@ -215,7 +215,7 @@ export async function clickerUpgrade(
       LEDGER_REASONS.clickerUpgrade,
       type,
       now,
-      [clickerWrite(player.id, next)],
+      clickerWrite(player.id, next),
     );
     return clickerResult(next, 0, after);
   });
@@ -257,11 +257,9 @@ export async function startGame(
     let after = balance;
     if (cost > 0) {
       const ref = `run:${runId}`;
-      after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.arcadeStart, ref, now, [
-        write,
-      ]);
+      after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.arcadeStart, ref, now, write);
     } else {
-      await writeAll(trx, [write]);
+      await writeAll(trx, write);
     }
     return { token, cost, game, balance: after, runNumberToday };
   });
@@ -318,25 +316,20 @@ export async function finishGame(
     const reward = runReward(coins, stats.rewardedToday);
     const improved = stats.finishedRuns === 0 || score > stats.bestScore;
     const bestScore = Math.max(stats.bestScore, score);
-    const writes = [
-      arcadeStatsWrite(player.id, game, {
+    const writes = finishWrites(
+      player.id,
+      game,
+      {
         ...stats,
         rewardedToday: stats.rewardedToday + reward,
         bestScore,
         bestAt: improved ? now : stats.bestAt,
         finishedRuns: stats.finishedRuns + 1,
         totalCoins: stats.totalCoins + coins,
-      }),
-      finishRunWrite(run.id, {
-        reportedScore,
-        reportedCoins,
-        score,
-        coins,
-        reward,
-        bestScore,
-        finishedAt: now,
-      }),
-    ];
+      },
+      run.id,
+      { reportedScore, reportedCoins, score, coins, reward, bestScore, finishedAt: now },
+    );
     let after = balance;
     if (reward > 0) {
       const ref = `run:${run.id}`;
@@ -430,10 +423,10 @@ async function payWheel(
     });
   }
   if (changes.length === 0) {
-    await writeAll(trx, [write]);
+    await writeAll(trx, write);
     return balance;
   }
-  return applyChanges(trx, userId, changes, now, [write]);
+  return applyChanges(trx, userId, changes, now, write);
 }
 
 export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {

@@ -1,8 +1,18 @@
-import { combinedRead, statement, type Bound, type JoinedRead } from '../db/sql.js';
-import { BALANCE_READ, type Tx } from '../economy/ledger.js';
+import type { Updateable } from 'kysely';
+import type { RigsTable } from '../economy/schema.js';
+import {
+  combinedRead,
+  fieldsOf,
+  joinedRead,
+  joinedTable,
+  statement,
+  write,
+  type JoinedRead,
+} from '../db/sql.js';
+import { BALANCE_READ, bind, writes, type Bound, type Tx } from '../economy/ledger.js';
 import { newRig, type Rig } from './rules.js';
 
-// Column and field, in the order of every statement below.
+// Column and field: every statement below reads and writes the rig through this table.
 const RIG_FIELDS = [
   ['rig_level', 'rigLevel'],
   ['speed_level', 'speedLevel'],
@@ -19,26 +29,29 @@ const RIG_FIELDS = [
   ['xp', 'xp'],
   ['lifetime_mined', 'lifetimeMined'],
   ['updated_at', 'updatedAt'],
-] as const satisfies readonly (readonly [string, keyof Rig])[];
+] as const satisfies readonly (readonly [keyof RigsTable, keyof Rig])[];
 
-// Joined to other rows, every rig column is read as rig_<column>.
-const COLUMNS = RIG_FIELDS.map(([c]) => `rigs.${c} AS rig_${c}`).join(', ');
+type RigColumn = (typeof RIG_FIELDS)[number][0];
 
-function rigFrom(row: Record<string, unknown>): Rig | null {
-  if (row.rig_updated_at === null || row.rig_updated_at === undefined) return null;
-  const rig = {} as Record<keyof Rig, number>;
-  for (const [column, field] of RIG_FIELDS) rig[field] = Number(row[`rig_${column}`]);
-  return rig;
+function rigColumns(rig: Rig): Required<Pick<Updateable<RigsTable>, RigColumn>> {
+  const columns = {} as Record<RigColumn, number>;
+  for (const [column, field] of RIG_FIELDS) columns[column] = rig[field];
+  return columns;
 }
 
+const RIGS = joinedTable('rigs', 'rigs', {
+  user: 'user_id',
+  columns: RIG_FIELDS.map(([c]) => c),
+});
+
 /** The rig, read with the wallet's lock or the session. Null before the player's first rig. */
-export const RIG_READ: JoinedRead<Rig | null> = {
-  key: 'rig',
-  columns: COLUMNS,
-  joins: 'LEFT JOIN rigs ON rigs.user_id = {user}',
-  tables: ['rigs'],
-  read: rigFrom,
-};
+export const RIG_READ: JoinedRead<Rig | null> = joinedRead('rig', [RIGS], (row) => {
+  const found = fieldsOf(row, RIGS);
+  if (!found) return null;
+  const rig = {} as Rig;
+  for (const [column, field] of RIG_FIELDS) rig[field] = Number(found[column]);
+  return rig;
+});
 
 /** The rig and the balance, without a lock: what a read of the state needs. */
 export const RIG_STATE_READ = combinedRead<{ rig: Rig | null; balance: number }>('rig_state', {
@@ -46,20 +59,17 @@ export const RIG_STATE_READ = combinedRead<{ rig: Rig | null; balance: number }>
   balance: BALANCE_READ,
 });
 
-const INSERT = statement(
-  'rig_insert',
-  `INSERT INTO rigs (user_id, ${RIG_FIELDS.map(([c]) => c).join(', ')})
-   VALUES (?, ${RIG_FIELDS.map(() => '?').join(', ')})`,
+type RigValues = Rig & { userId: number };
+
+const INSERT = statement('rig_insert', (db, p: RigValues) =>
+  db.insertInto('rigs').values({ user_id: p.userId, ...rigColumns(p) }),
 );
 
-const UPDATE = statement(
-  'rig_update',
-  `UPDATE rigs SET ${RIG_FIELDS.map(([c]) => `${c} = ?`).join(', ')} WHERE user_id = ?`,
+const UPDATE = write('rig_update', (db, p: RigValues) =>
+  db.updateTable('rigs').set(rigColumns(p)).where('user_id', '=', p.userId),
 );
 
-function values(rig: Rig): number[] {
-  return RIG_FIELDS.map(([, field]) => rig[field]);
-}
+const RIG_WRITES = writes('rig', { rig: UPDATE });
 
 /** The rig read with the lock, or a new one created at `now`; the wallet lock must be held. */
 export async function rigOrNew(
@@ -70,16 +80,15 @@ export async function rigOrNew(
 ): Promise<Rig> {
   if (found) return found;
   const rig = newRig(now);
-  await tx.run(INSERT, [userId, ...values(rig)]);
+  await tx.run(INSERT, { ...rig, userId });
   return rig;
 }
 
 /** The rig's write, for a caller that runs it with the balance change. */
-export function rigWrite(userId: number, rig: Rig): Bound {
-  return { statement: UPDATE, params: [...values(rig), userId] };
+export function rigWrite(userId: number, rig: Rig): Bound<{ rig: RigValues }> {
+  return bind(RIG_WRITES, { rig: { ...rig, userId } });
 }
 
 export async function saveRig(tx: Tx, userId: number, rig: Rig): Promise<void> {
-  const write = rigWrite(userId, rig);
-  await tx.run(write.statement, write.params);
+  await tx.run(UPDATE.statement, { ...rig, userId });
 }

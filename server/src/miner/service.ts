@@ -58,9 +58,15 @@ export async function upgradeComponent(
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkUpgrade(rig, component, balance));
     const { rig: next, cost } = applyUpgrade(rig, component);
-    const after = await applyDelta(trx, player.id, -cost, LEDGER_REASONS.upgrade, component, now, [
+    const after = await applyDelta(
+      trx,
+      player.id,
+      -cost,
+      LEDGER_REASONS.upgrade,
+      component,
+      now,
       rigWrite(player.id, next),
-    ]);
+    );
     return { cost, state: minerStateJson(next, after, player.uuid) };
   });
 }
@@ -89,9 +95,15 @@ export async function overclock(
     const { rig: next, reward } = applyOverclock(rig);
     let after = balance;
     if (reward > 0) {
-      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.overclock, null, now, [
+      after = await applyDelta(
+        trx,
+        player.id,
+        reward,
+        LEDGER_REASONS.overclock,
+        null,
+        now,
         rigWrite(player.id, next),
-      ]);
+      );
     } else {
       await saveRig(trx, player.id, next);
     }
@@ -107,9 +119,15 @@ export async function claim(
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkClaim(rig));
     const { rig: next, claimed } = applyClaim(rig);
-    const after = await applyDelta(trx, player.id, claimed, LEDGER_REASONS.claim, null, now, [
+    const after = await applyDelta(
+      trx,
+      player.id,
+      claimed,
+      LEDGER_REASONS.claim,
+      null,
+      now,
       rigWrite(player.id, next),
-    ]);
+    );
     return { claimed, state: minerStateJson(next, after, player.uuid) };
   });
 }

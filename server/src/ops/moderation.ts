@@ -27,8 +27,30 @@ export interface Moderator {
 
 const INSERT_ACTION = statement(
   'moderation_action_insert',
-  `INSERT INTO moderation_actions (at, actor, action, user_id, username, reason, detail)
-   VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  (
+    db,
+    p: {
+      at: number;
+      actor: string;
+      action: string;
+      userId: number | null;
+      username: string | null;
+      reason: string;
+      detail: string;
+    },
+  ) =>
+    db
+      .insertInto('moderation_actions')
+      .values({
+        at: p.at,
+        actor: p.actor,
+        action: p.action,
+        user_id: p.userId,
+        username: p.username,
+        reason: p.reason,
+        detail: p.detail,
+      })
+      .returning('id'),
 );
 
 async function writeAction(
@@ -39,15 +61,15 @@ async function writeAction(
   reason: string,
   detail: Record<string, unknown>,
 ): Promise<number> {
-  const row = await trx.row<{ id: number }>(INSERT_ACTION, [
-    by.now,
-    by.actor,
+  const row = await trx.row(INSERT_ACTION, {
+    at: by.now,
+    actor: by.actor,
     action,
-    user?.id ?? null,
-    user?.username ?? null,
+    userId: user?.id ?? null,
+    username: user?.username ?? null,
     reason,
-    JSON.stringify(detail),
-  ]);
+    detail: JSON.stringify(detail),
+  });
   if (!row) throw new Error('moderation action was not written');
   return Number(row.id);
 }
@@ -203,11 +225,19 @@ export async function showUser(
 
 const DISABLE = statement(
   'moderation_disable',
-  'UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ? AND disabled_at IS NULL',
+  (db, p: { now: number; reason: string; userId: number }) =>
+    db
+      .updateTable('users')
+      .set({ disabled_at: p.now, disabled_reason: p.reason })
+      .where('id', '=', p.userId)
+      .where('disabled_at', 'is', null),
 );
-const ENABLE = statement(
-  'moderation_enable',
-  'UPDATE users SET disabled_at = NULL, disabled_reason = NULL WHERE id = ? AND disabled_at IS NOT NULL',
+const ENABLE = statement('moderation_enable', (db, p: { userId: number }) =>
+  db
+    .updateTable('users')
+    .set({ disabled_at: null, disabled_reason: null })
+    .where('id', '=', p.userId)
+    .where('disabled_at', 'is not', null),
 );
 
 /** Disables the account and ends every session of it; returns how many sessions ended. */
@@ -219,7 +249,7 @@ export async function disableUser(
 ): Promise<number> {
   const user = await requireUser(handle.db, username);
   return handle.sql.transaction(async (trx) => {
-    if ((await trx.run(DISABLE, [by.now, reason, user.id])) === 0) {
+    if ((await trx.run(DISABLE, { now: by.now, reason, userId: user.id })) === 0) {
       throw new HttpError(409, `${user.username} is already disabled.`);
     }
     const ended = await deleteUserSessions(trx, user.id);
@@ -236,7 +266,7 @@ export async function enableUser(
 ): Promise<void> {
   const user = await requireUser(handle.db, username);
   await handle.sql.transaction(async (trx) => {
-    if ((await trx.run(ENABLE, [user.id])) === 0) {
+    if ((await trx.run(ENABLE, { userId: user.id })) === 0) {
       throw new HttpError(409, `${user.username} is not disabled.`);
     }
     await writeAction(trx, by, MODERATION_ACTIONS.enable, user, reason, {
@@ -276,10 +306,7 @@ export async function removeRun(
   const clock = { now: () => by.now };
   return withPlayer({ sql: handle.sql, clock }, user.id, async ({ trx, balance }) => {
     // Read again under the player's lock: a second removal of the same run must find it gone.
-    const run = await trx.row<{ status: string; score: number | null; reward: number | null }>(
-      RUN_OF,
-      [runId],
-    );
+    const run = await trx.row(RUN_OF, { runId });
     if (!run) throw new HttpError(404, `No ${game} run with id ${runId}.`);
     if (run.status !== 'finished') {
       throw new HttpError(409, `Run ${runId} is ${run.status}, not a finished result.`);
@@ -292,7 +319,7 @@ export async function removeRun(
         `${user.username} has ${balance} OrlixBit, less than the run's reward of ${refunded}: nothing was changed.`,
       );
     }
-    await trx.run(REMOVE_RUN, [runId]);
+    await trx.run(REMOVE_RUN, { runId });
     await recountArcadeStats(trx, user.id, game);
     const actionId = await writeAction(
       trx,
@@ -322,32 +349,52 @@ export async function removeRun(
   });
 }
 
-const RUN_OF = statement(
-  'moderation_run',
-  'SELECT status, score, reward FROM arcade_runs WHERE id = ?',
+const RUN_OF = statement('moderation_run', (db, p: { runId: number }) =>
+  db.selectFrom('arcade_runs').select(['status', 'score', 'reward']).where('id', '=', p.runId),
 );
-const REMOVE_RUN = statement(
-  'moderation_run_remove',
-  "UPDATE arcade_runs SET status = 'removed' WHERE id = ?",
+const REMOVE_RUN = statement('moderation_run_remove', (db, p: { runId: number }) =>
+  db.updateTable('arcade_runs').set({ status: 'removed' }).where('id', '=', p.runId),
 );
 const FINISHED_RUNS = statement(
   'moderation_finished_runs',
-  `SELECT score, coins, finished_at FROM arcade_runs
-   WHERE user_id = ? AND game = ? AND status = 'finished' ORDER BY finished_at, id`,
+  (db, p: { userId: number; game: ArcadeGame }) =>
+    db
+      .selectFrom('arcade_runs')
+      .select(['score', 'coins', 'finished_at'])
+      .where('user_id', '=', p.userId)
+      .where('game', '=', p.game)
+      .where('status', '=', 'finished')
+      .orderBy('finished_at')
+      .orderBy('id'),
 );
 const RECOUNT = statement(
   'moderation_recount',
-  `UPDATE arcade_stats SET best_score = ?, finished_runs = ?, total_coins = ?,
-     best_at = COALESCE(?, best_at) WHERE user_id = ? AND game = ?`,
+  (
+    db,
+    p: {
+      bestScore: number;
+      finishedRuns: number;
+      totalCoins: number;
+      bestAt: number | null;
+      userId: number;
+      game: ArcadeGame;
+    },
+  ) =>
+    db
+      .updateTable('arcade_stats')
+      .set((eb) => ({
+        best_score: p.bestScore,
+        finished_runs: p.finishedRuns,
+        total_coins: p.totalCoins,
+        best_at: eb.fn.coalesce(eb.val(p.bestAt), 'best_at'),
+      }))
+      .where('user_id', '=', p.userId)
+      .where('game', '=', p.game),
 );
 
 /** The list's figures of one player and game from the finished runs alone. */
 async function recountArcadeStats(trx: Tx, userId: number, game: ArcadeGame): Promise<void> {
-  const finished = await trx.rows<{
-    score: number | null;
-    coins: number | null;
-    finished_at: number;
-  }>(FINISHED_RUNS, [userId, game]);
+  const finished = await trx.rows(FINISHED_RUNS, { userId, game });
   let bestScore = 0;
   let bestAt: number | null = null;
   let totalCoins = 0;
@@ -360,7 +407,14 @@ async function recountArcadeStats(trx: Tx, userId: number, game: ArcadeGame): Pr
     }
     totalCoins += Number(r.coins ?? 0);
   }
-  await trx.run(RECOUNT, [bestScore, finished.length, totalCoins, bestAt, userId, game]);
+  await trx.run(RECOUNT, {
+    bestScore,
+    finishedRuns: finished.length,
+    totalCoins,
+    bestAt,
+    userId,
+    game,
+  });
 }
 
 export const ADJUST_MAX = 1_000_000_000;

@@ -1,0 +1,146 @@
+// The hot path's statements: built once with Kysely, their values only ever parameters.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BUILT,
+  fieldsOf,
+  joinedRead,
+  joinedTable,
+  readOf,
+  statement,
+  type SqlValue,
+} from '../src/db/sql.js';
+// Every module that builds statements, so that BUILT holds all of them.
+import '../src/auth/sessions.js';
+import '../src/economy/service_repository.js';
+import '../src/games/service.js';
+import '../src/miner/service.js';
+import '../src/ops/moderation.js';
+import { HUB_READ } from '../src/games/service.js';
+import { RIG_READ } from '../src/miner/repository.js';
+import { lockWallet } from '../src/economy/ledger.js';
+import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+
+function expectNoValueInText(): void {
+  for (const s of BUILT.values()) {
+    for (const compiled of [s.sqlite, s.postgres]) {
+      if (!compiled) continue;
+      // A quoted literal is a value written into the text ('${game}').
+      expect(compiled.text, s.name).not.toContain("'");
+    }
+    expect(s.sqlite ?? s.postgres, s.name).not.toBeNull();
+  }
+}
+
+describe('every statement of the hot path', () => {
+  it('is built for its dialects with no value in its text', () => {
+    expect(BUILT.size).toBeGreaterThan(30);
+    expectNoValueInText();
+  });
+
+  it('refuses a second statement under a name, and a value it cannot send', () => {
+    expect(() =>
+      statement('wallet_balance', (db) => db.selectFrom('wallets').select('balance')),
+    ).toThrow(/exists already/);
+    expect(() =>
+      statement('test_flag', (db) =>
+        db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', true as never),
+      ),
+    ).toThrow(/neither a placeholder nor a constant/);
+  });
+
+  it('fills its parameters from each call, constants in their places', () => {
+    const s = statement('test_params', (db, p: { userId: number; game: string }) =>
+      db
+        .selectFrom('arcade_runs')
+        .select('id')
+        .where('user_id', '=', p.userId)
+        .where('status', '=', 'open')
+        .where('game', '=', p.game),
+    );
+    const cases: [{ userId: number; game: string }, SqlValue[]][] = [
+      [{ userId: 1, game: 'cloud' }, [1, 'open', 'cloud']],
+      [{ userId: 2, game: 'runner' }, [2, 'open', 'runner']],
+    ];
+    for (const [values, parameters] of cases) {
+      expect(s.sqlite!.values(values)).toEqual(parameters);
+      expect(s.postgres!.values(values)).toEqual(parameters);
+    }
+    expect(s.sqlite!.text).toContain('?');
+    expect(s.postgres!.text).toMatch(/\$1 .*\$2 .*\$3/);
+  });
+});
+
+// Never run: tsc holds the statements to db/schema.ts's columns.
+export function typedAgainstTheSchema(): void {
+  statement('test_renamed', (db, p: { userId: number }) =>
+    // @ts-expect-error a column the rigs table does not have
+    db.selectFrom('rigs').select('rig_levl').where('user_id', '=', p.userId),
+  );
+  // @ts-expect-error a joined read's column is one of its table's
+  joinedTable('rigs', 'r', { user: 'user_id', columns: ['rig_levl'] });
+  const wheels = joinedTable('wheels', 'w', { user: 'user_id', columns: ['bonus_spins'] });
+  joinedRead('test_typed', [wheels], (row) => {
+    const w = fieldsOf(row, wheels);
+    // @ts-expect-error only the columns it read
+    return w?.free_used_day;
+  });
+}
+
+describe.each(DATABASES)('joined reads on %s', (kind) => {
+  let t: TestDatabase;
+  let id: number;
+  beforeAll(async () => {
+    t = await createTestDatabase(kind);
+    await migrateToLatest(t.handle.db);
+    const now = 1_000;
+    await t.handle.db
+      .insertInto('users')
+      .values({
+        username: 'p',
+        username_key: 'p',
+        email: 'p@x.hu',
+        email_key: 'p@x.hu',
+        password_hash: 'x',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    id = (await t.handle.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    await t.handle.db
+      .insertInto('wallets')
+      .values({ user_id: id, balance: 42, updated_at: now })
+      .execute();
+    // Only one game played: the other's row must not be read in its place.
+    await t.handle.db
+      .insertInto('arcade_stats')
+      .values({
+        user_id: id,
+        game: 'runner',
+        day: '2026-01-01',
+        runs_today: 3,
+        rewarded_today: 0,
+        best_score: 7,
+        best_at: now,
+        finished_runs: 1,
+        total_coins: 0,
+      })
+      .execute();
+  });
+  afterAll(() => t.close());
+
+  it('reads each game by its own parameter and a missing row as null', async () => {
+    const hub = await readOf(t.handle.sql, HUB_READ, id);
+    expect(hub.balance).toBe(42);
+    expect(hub.cloud).toBeNull();
+    expect(hub.runner?.runsToday).toBe(3);
+    expect(hub.clicker).toBeNull();
+    const locked = await t.handle.sql.transaction((tx) => lockWallet(tx, id, RIG_READ));
+    expect(locked).toEqual({ balance: 42, read: null });
+    // The statements built on first use keep to the same rule.
+    expectNoValueInText();
+  });
+});
