@@ -1,5 +1,5 @@
 // The service interface as the document describes it; the answers are serialised by these.
-import { errors, flag, integer, object, text, type JsonSchema } from '../api_schema.js';
+import { errors, flag, integer, closed as object, text, type JsonSchema } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
 import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
 

@@ -3,7 +3,7 @@ import {
   SESSION_SECURITY,
   flag,
   integer,
-  object,
+  closed as object,
   playerErrors,
   text,
   type JsonSchema,
