@@ -14,7 +14,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import { Type } from 'typebox';
-import { count, errors, object, refusalOf, withRequestDocs } from './api_schema.js';
+import { count, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { HashPool } from './auth/hash_pool.js';
 import { isAdjustable, OffsetClock, systemClock, type Clock } from './clock.js';
@@ -251,7 +251,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   observeApp(app, handle, clock);
   metrics.setHashQueueProbe(() => ctx.hashPool.load.waiting);
 
-  await app.register(swagger, { openapi: OPENAPI_BASE, transform: withRequestDocs });
+  await app.register(swagger, { openapi: OPENAPI_BASE });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

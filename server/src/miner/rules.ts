@@ -63,13 +63,6 @@ export type Component = (typeof COMPONENTS)[number];
 export const BRANCHES = ['output', 'storage', 'overclock'] as const;
 export type Branch = (typeof BRANCHES)[number];
 
-export function isComponent(value: unknown): value is Component {
-  return typeof value === 'string' && (COMPONENTS as readonly string[]).includes(value);
-}
-export function isBranch(value: unknown): value is Branch {
-  return typeof value === 'string' && (BRANCHES as readonly string[]).includes(value);
-}
-
 /**
  * Parts of a whole unit in which energy, heat and the stored production are kept: one unit per
  * minute over one millisecond is exactly one part, so accrual never rounds anything away, however
