@@ -1,44 +1,62 @@
-// The pieces of the routes' JSON schemas. Response schemas also serialise the answers, and the
-// serialiser writes the properties a schema lists, in its order, and drops the rest: a schema
-// lists every property of its answer in the order the answer has them.
-import type { RouteOptions } from 'fastify';
+// The pieces of the routes' schemas, in TypeBox: each route's request and answer are said once,
+// and that one definition types the handler, validates the request, serialises the answer and
+// writes the OpenAPI document. The serialiser writes the properties a schema lists, in its
+// order, and drops the rest: a schema lists every property of its answer in the answer's order.
+import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+import { Type, type Static, type TObject, type TProperties, type TUnsafe } from 'typebox';
 import { PLAYER_TEXTS } from './economy/player.js';
-import { TEXTS } from './errors.js';
+import { HttpError, TEXTS } from './errors.js';
 
-export type JsonSchema = Record<string, unknown>;
-
-export const integer = { type: 'integer' } as const;
-export const text = { type: 'string' } as const;
-export const flag = { type: 'boolean' } as const;
-
-/** A closed object whose every property is always present. */
-export function object(
-  properties: Record<string, JsonSchema>,
-  description?: string,
-  optional: string[] = [],
-): JsonSchema {
-  return {
-    type: 'object',
+/** A closed object whose every property is present unless marked Type.Optional. */
+export function object<P extends TProperties>(properties: P, description?: string): TObject<P> {
+  return Type.Object(properties, {
     ...(description ? { description } : {}),
-    properties,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
     additionalProperties: false,
-  };
+  });
 }
 
-/** The answer of every refusal: {"error": "<Hungarian text>"}. */
-export function errorAnswer(description: string): JsonSchema {
-  return object({ error: text }, description);
+/** An object or null, in one schema: the serialiser writes either as it is. */
+export function nullable<T extends TObject>(
+  schema: T,
+  description?: string,
+): TUnsafe<Static<T> | null> {
+  return Type.Unsafe<Static<T> | null>({
+    ...schema,
+    type: ['object', 'null'],
+    ...(description ? { description } : {}),
+  });
 }
+
+/** One of a fixed list of texts. */
+export function oneOf<const T extends readonly string[]>(
+  values: T,
+  description?: string,
+): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({
+    type: 'string',
+    enum: [...values],
+    ...(description ? { description } : {}),
+  });
+}
+
+/** A whole number a JavaScript number holds exactly, within the given bounds. */
+export function count(options: { minimum?: number; maximum?: number; description?: string } = {}) {
+  return Type.Integer({ maximum: Number.MAX_SAFE_INTEGER, ...options });
+}
+
+const errorAnswerSchema = (description: string) => object({ error: Type.String() }, description);
+export type ErrorAnswer = ReturnType<typeof errorAnswerSchema>;
 
 /** Error answers by status, each described by the texts it can carry. */
-export function errors(byStatus: Record<number, string[]>): Record<number, JsonSchema> {
+export function errors<const B extends Record<number, readonly string[]>>(
+  byStatus: B,
+): { [S in keyof B]: ErrorAnswer } {
   return Object.fromEntries(
     Object.entries(byStatus).map(([status, texts]) => [
       status,
-      errorAnswer(texts.map((t) => `"${t}"`).join(' or ')),
+      errorAnswerSchema(texts.map((t) => `"${t}"`).join(' or ')),
     ]),
-  );
+  ) as { [S in keyof B]: ErrorAnswer };
 }
 
 /** What every call behind the session cookie can answer besides its own refusals. */
@@ -51,10 +69,7 @@ export const SESSION_ERRORS = {
 export const SESSION_SECURITY = [{ session: [] }];
 
 /** A player route's refusals: its own 400 texts, no session, no Minecraft link, no database. */
-export function playerErrors(
-  refusals: string[] = [],
-  conflicts: string[] = [],
-): Record<number, JsonSchema> {
+export function playerErrors(refusals: string[] = [], conflicts: string[] = []) {
   return errors({
     ...SESSION_ERRORS,
     400: [TEXTS.badRequest, ...refusals],
@@ -62,47 +77,53 @@ export function playerErrors(
   });
 }
 
-/** A route's request schemas, kept for the document only. */
-export interface RequestDocs {
-  body?: JsonSchema;
-  querystring?: JsonSchema;
-  params?: JsonSchema;
+/**
+ * One refusal of input a route's schema does not take. It covers a failure of one of `fields`
+ * (every field when absent) on one of `keywords` (every keyword when absent); a failure of the
+ * whole part (a body that is no object) is a failure of every field.
+ */
+export interface Refusal {
+  text: string;
+  /** 400 unless said. */
+  status?: number;
+  fields?: readonly string[];
+  keywords?: readonly string[];
 }
+
+type RequestPart = 'body' | 'querystring' | 'params';
+
+/** A route's refusals by request part, in the order the route checks them: the first that covers a failure answers. */
+export type Refusals = Partial<Record<RequestPart, readonly Refusal[]>>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    requestDocs?: RequestDocs;
+    refusals?: Refusals;
   }
 }
 
-/**
- * Route options from a route's documented schema. The response schemas serialise the answers; the
- * request schemas go only into the document, because each handler checks its own input and
- * refuses it with its own Hungarian text, which a schema validator would answer first.
- */
-export function documented<C extends object = object>(
-  schema: JsonSchema,
-  config?: C,
-): {
-  schema: JsonSchema;
-  config: C & { requestDocs: RequestDocs };
-} {
-  const { body, querystring, params, ...rest } = schema as JsonSchema & RequestDocs;
-  const requestDocs = Object.fromEntries(
-    Object.entries({ body, querystring, params }).filter(([, v]) => v !== undefined),
-  );
-  return { schema: rest, config: { ...(config as C), requestDocs } };
+/** The top-level field a failure is about, or undefined for the part as a whole. */
+function failedField(failure: FastifySchemaValidationError): string | undefined {
+  if (failure.keyword === 'required' && typeof failure.params.missingProperty === 'string') {
+    return failure.params.missingProperty;
+  }
+  return failure.instancePath.split('/')[1];
 }
 
-/** For @fastify/swagger: the route's schema with its documented request schemas put back. */
-export function withRequestDocs({
-  schema,
-  url,
-  route,
-}: {
-  schema: object;
-  url: string;
-  route: RouteOptions;
-}) {
-  return { schema: { ...schema, ...route.config?.requestDocs }, url };
+function covers(refusal: Refusal, failure: FastifySchemaValidationError): boolean {
+  const field = failedField(failure);
+  return (
+    (refusal.fields === undefined || field === undefined || refusal.fields.includes(field)) &&
+    (refusal.keywords === undefined || refusal.keywords.includes(failure.keyword))
+  );
+}
+
+/** The Hungarian refusal of a request that failed its route's schema. */
+export function refusalOf(error: FastifyError, refusals: Refusals | undefined): HttpError {
+  const failures = error.validation ?? [];
+  const part = error.validationContext;
+  const listed = part && part !== 'headers' ? (refusals?.[part] ?? []) : [];
+  const refusal = listed.find((r) => failures.some((failure) => covers(r, failure)));
+  return refusal
+    ? new HttpError(refusal.status ?? 400, refusal.text)
+    : new HttpError(400, TEXTS.badRequest);
 }

@@ -3,6 +3,7 @@
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyHttpOptions,
@@ -12,7 +13,8 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
-import { errors, object, withRequestDocs, type JsonSchema } from './api_schema.js';
+import { Type } from 'typebox';
+import { count, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { HashPool } from './auth/hash_pool.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
@@ -200,6 +202,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         (Math.min(config.headersTimeout, config.requestTimeout) * 1000) / 2,
     },
     clientErrorHandler: answerClientError,
+    ajv: {
+      customOptions: {
+        // A text is never read as a number, nor one value as a list.
+        coerceTypes: false,
+        // Nothing is filled in that the request did not send.
+        useDefaults: false,
+        // Fields a closed request object does not list were always ignored: they are dropped.
+        removeAdditional: true,
+        // Every failure, so the refusal is the one the route's first failed check answers (the
+        // request schemas hold no lists, so the failures are few).
+        allErrors: true,
+      },
+    },
     // A path that cannot be decoded (such as "/%") or an overlong parameter never reaches a route.
     frameworkErrors: (error, _request, reply) => {
       const status =
@@ -243,7 +258,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   observeApp(app, handle, clock);
   metrics.setHashQueueProbe(() => ctx.hashPool.load.waiting);
 
-  await app.register(swagger, { openapi: OPENAPI_BASE, transform: withRequestDocs });
+  await app.register(swagger, { openapi: OPENAPI_BASE });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -268,11 +283,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((failure: FastifyError | HttpError, request, reply) => {
+    // A request its route's schema does not take: the route's own refusal of the failed field.
+    const error =
+      !(failure instanceof HttpError) && failure.validation
+        ? refusalOf(failure, request.routeOptions.config.refusals)
+        : failure;
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }
-    if (error.validation) return reply.code(400).send({ error: TEXTS.badRequest });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Refusals of the request's form (size, type, JSON) are all bad requests to the player.
@@ -289,14 +308,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS.notFound }));
 
   // Liveness without the database: what a load balancer polls, and the benchmarks' baseline route.
-  const ok = object({ ok: { type: 'boolean', const: true } }, 'Up.');
+  const ok = object({ ok: Type.Literal(true) }, 'Up.');
   app.get(
     '/livez',
     { schema: { tags: ['health'], summary: 'The process answers', response: { 200: ok } } },
     async () => ({ ok: true }),
   );
 
-  const healthSchema: JsonSchema = {
+  const healthSchema = {
     tags: ['health'],
     summary: 'The process answers and reaches its database',
     response: { 200: ok, ...errors({ 503: [TEXTS.dbDown] }) },
@@ -313,20 +332,23 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   if (config.testClock && isAdjustable(clock)) {
-    app.post('/api/test/clock', { schema: { hide: true } }, async (request) => {
-      const body = request.body as Record<string, unknown> | null;
-      const advanceMs = body?.advanceMs;
-      if (typeof advanceMs !== 'number' || !Number.isSafeInteger(advanceMs) || advanceMs < 0) {
-        throw new HttpError(400, 'Az advanceMs nemnegatív egész szám legyen.');
-      }
-      await clock.advance(advanceMs);
-      return { now: clock.now() };
-    });
+    const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+    typed.post(
+      '/api/test/clock',
+      {
+        schema: { hide: true, body: object({ advanceMs: count({ minimum: 0 }) }) },
+        config: { refusals: { body: [{ text: 'Az advanceMs nemnegatív egész szám legyen.' }] } },
+      },
+      async (request) => {
+        await clock.advance(request.body.advanceMs);
+        return { now: clock.now() };
+      },
+    );
   }
 
   for (const load of AREA_ROUTES) {
     const routes = (await load()).default;
-    await app.register(async (scope) => routes(scope, ctx));
+    await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx));
   }
 
   // One copy for every answer: the document does not change while the app runs, and a client

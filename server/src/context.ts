@@ -1,4 +1,6 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { HashPool } from './auth/hash_pool.js';
 import type { Clock } from './clock.js';
@@ -15,9 +17,18 @@ export interface AppContext {
   config: Config;
   /** The bound on password hashing that every login shares. */
   hashPool: HashPool;
-  /** preHandler for player routes: 401 without a live session, else sets request.user. */
+  /** The player routes' guard, run before their input is checked: 401 without a live session, else sets request.user. */
   requireSession: preHandlerAsyncHookHandler;
 }
 
+/** An area's scope: its routes' types come from their TypeBox schemas. */
+export type AreaApp = FastifyInstance<
+  Server,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** An area's routes: `export default async function routes(app, ctx) { ... }`. */
-export type AreaRoutes = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+export type AreaRoutes = (app: AreaApp, ctx: AppContext) => Promise<void>;

@@ -4,10 +4,15 @@ import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
 import { MINER_STATE_KEYS } from '../../app/src/models/miner_state.js';
+import { minerStateSchema } from '../src/miner/schemas.js';
 
 const MIN = 60_000;
 // What the app reads from the state answer.
 const STATE_KEYS = MINER_STATE_KEYS;
+
+it("answers the app's keys in the app's order, then the player's UUID", () => {
+  expect(Object.keys(minerStateSchema.properties)).toEqual([...MINER_STATE_KEYS, 'uuid']);
+});
 
 describe.each(DATABASES)('the rig on %s', (kind) => {
   let t: EconomyTest;

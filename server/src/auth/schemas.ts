@@ -1,66 +1,86 @@
-// The sign-in routes as the interface documents them; the answers are serialised by these.
-import { errors, flag, object, text, type JsonSchema } from '../api_schema.js';
+// The sign-in routes: what each takes and answers, and how it refuses what it does not take.
+import { Type } from 'typebox';
+import { errors, nullable, object, type Refusals } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
 import { PASSWORD_MAX } from './password.js';
 import { LOGIN_MAX, LOGIN_TEXTS } from './service.js';
 
-const ok = (description: string) => object({ ok: { type: 'boolean', const: true } }, description);
+const ok = (description: string) => object({ ok: Type.Literal(true) }, description);
 
-export const AUTH_SCHEMAS = {
+export const AUTH_ROUTES = {
   login: {
-    tags: ['sign-in'],
-    summary: 'Sign in with a username or e-mail address',
-    description:
-      'Sets the session cookie (HttpOnly, Secure). Too many failures for an account or an address ' +
-      'answer 429 with Retry-After; while password checks are queued past their limit, 503 with ' +
-      'Retry-After.',
-    body: object({
-      login: { ...text, maxLength: LOGIN_MAX, description: 'Username or e-mail address.' },
-      password: { ...text, maxLength: PASSWORD_MAX },
-    }),
-    response: {
-      200: ok('Signed in: the session cookie is set.'),
-      ...errors({
-        400: [LOGIN_TEXTS.missing, TEXTS.badRequest],
-        401: [LOGIN_TEXTS.wrong],
-        403: [LOGIN_TEXTS.disabled],
-        429: [LOGIN_TEXTS.tooMany],
-        503: [TEXTS.dbDown, LOGIN_TEXTS.busy],
+    schema: {
+      tags: ['sign-in'],
+      summary: 'Sign in with a username or e-mail address',
+      description:
+        'Sets the session cookie (HttpOnly, Secure). Too many failures for an account or an address ' +
+        'answer 429 with Retry-After; while password checks are queued past their limit, 503 with ' +
+        'Retry-After.',
+      body: object({
+        login: Type.String({
+          pattern: '\\S',
+          maxLength: LOGIN_MAX,
+          description: 'Username or e-mail address.',
+        }),
+        password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
       }),
+      response: {
+        200: ok('Signed in: the session cookie is set.'),
+        ...errors({
+          400: [LOGIN_TEXTS.missing, TEXTS.badRequest],
+          401: [LOGIN_TEXTS.wrong],
+          403: [LOGIN_TEXTS.disabled],
+          429: [LOGIN_TEXTS.tooMany],
+          503: [TEXTS.dbDown, LOGIN_TEXTS.busy],
+        }),
+      },
+    },
+    config: {
+      refusals: {
+        body: [
+          { text: LOGIN_TEXTS.missing, keywords: ['type', 'required', 'minLength', 'pattern'] },
+          // Overlong input cannot match an account: refused before it costs a hash.
+          { status: 401, text: LOGIN_TEXTS.wrong, keywords: ['maxLength'] },
+        ],
+      } satisfies Refusals,
     },
   },
   me: {
-    tags: ['sign-in'],
-    summary: 'The signed-in account',
-    security: [{ session: [] }],
-    response: {
-      200: object(
-        {
-          authenticated: { ...flag, const: true },
-          user: object({
-            username: text,
-            minecraft: {
-              type: ['object', 'null'],
-              description: 'The linked Minecraft player, or null.',
-              properties: { name: text, uuid: text },
-              required: ['name', 'uuid'],
-              additionalProperties: false,
-            },
-          }),
-        },
-        'A live session and its account.',
-      ),
-      401: object(
-        { authenticated: { ...flag, const: false }, error: text },
-        `"${TEXTS.noSession}"`,
-      ),
-      ...errors({ 503: [TEXTS.dbDown] }),
+    schema: {
+      tags: ['sign-in'],
+      summary: 'The signed-in account',
+      security: [{ session: [] }],
+      response: {
+        200: object(
+          {
+            authenticated: Type.Literal(true),
+            user: object({
+              username: Type.String(),
+              minecraft: nullable(
+                object({ name: Type.String(), uuid: Type.String() }),
+                'The linked Minecraft player, or null.',
+              ),
+            }),
+          },
+          'A live session and its account.',
+        ),
+        401: object(
+          { authenticated: Type.Literal(false), error: Type.String() },
+          `"${TEXTS.noSession}"`,
+        ),
+        ...errors({ 503: [TEXTS.dbDown] }),
+      },
     },
   },
   logout: {
-    tags: ['sign-in'],
-    summary: 'End the session',
-    description: 'Answers ok with or without a live session and clears the cookie.',
-    response: { 200: ok('Signed out: the cookie is cleared.'), ...errors({ 503: [TEXTS.dbDown] }) },
+    schema: {
+      tags: ['sign-in'],
+      summary: 'End the session',
+      description: 'Answers ok with or without a live session and clears the cookie.',
+      response: {
+        200: ok('Signed out: the cookie is cleared.'),
+        ...errors({ 503: [TEXTS.dbDown] }),
+      },
+    },
   },
-} satisfies Record<string, JsonSchema>;
+};

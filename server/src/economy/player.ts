@@ -71,3 +71,8 @@ export async function withPlayer<T, R>(
     return action({ trx, balance: locked.balance, read: locked.read, now: ctx.clock.now() });
   });
 }
+
+/** A hook for routes only a linked player may call: the refusals of linkedPlayer, up front. */
+export async function requireLinkedPlayer(request: FastifyRequest): Promise<void> {
+  linkedPlayer(request);
+}

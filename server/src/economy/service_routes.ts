@@ -1,15 +1,14 @@
 // The interface through which the platform's services read and change a player's balance:
 // /api/service/v1, a bearer token per service, idempotent transactions.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
-import { documented } from '../api_schema.js';
-import type { AppContext, AreaRoutes } from '../context.js';
+import type { AppContext, AreaApp, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
 import { withPlayer } from './player.js';
 import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
-import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
-import { SERVICE_SCHEMAS } from './service_schemas.js';
+import { SERVICE_TEXTS } from './service_rules.js';
+import { SERVICE_ROUTES } from './service_schemas.js';
 import { serviceOfToken, type ServiceIdentity } from './service_tokens.js';
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -19,13 +18,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-function field(container: unknown, key: string): unknown {
-  return typeof container === 'object' && container !== null && !Array.isArray(container)
-    ? (container as Record<string, unknown>)[key]
-    : undefined;
+interface ServicePlayer {
+  id: number;
+  uuid: string;
 }
 
-async function playerByUuid(ctx: AppContext, raw: unknown): Promise<{ id: number; uuid: string }> {
+async function playerByUuid(ctx: AppContext, raw: unknown): Promise<ServicePlayer> {
   let uuid: string;
   try {
     uuid = normalizeMinecraftUuid(typeof raw === 'string' ? raw : '');
@@ -49,11 +47,19 @@ function isUniqueViolation(err: unknown): boolean {
 declare module 'fastify' {
   interface FastifyRequest {
     service: ServiceIdentity | null;
+    /** The player of the route's :uuid, looked up before the body is checked. */
+    servicePlayer: ServicePlayer | null;
   }
+}
+
+function servicePlayerOf(request: FastifyRequest): ServicePlayer {
+  if (!request.servicePlayer) throw new Error('the player of :uuid was not looked up');
+  return request.servicePlayer;
 }
 
 const serviceRoutes: AreaRoutes = async (parent, ctx) => {
   parent.decorateRequest('service', null);
+  parent.decorateRequest('servicePlayer', null);
   // The token check is a hook of this plugin alone, so it runs for exactly the routes below,
   // whatever spelling of their path the router matched.
   await parent.register(async (app) => {
@@ -64,16 +70,21 @@ const serviceRoutes: AreaRoutes = async (parent, ctx) => {
         throw new HttpError(401, SERVICE_TEXTS.badToken, { 'WWW-Authenticate': 'Bearer' });
       request.service = service;
     });
+    // A malformed UUID (400) and an unknown player (404) answer before a malformed body does.
+    app.addHook('preValidation', async (request) => {
+      request.servicePlayer = await playerByUuid(ctx, (request.params as { uuid?: unknown }).uuid);
+    });
     await routes(app, ctx);
   });
 };
 
-async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** Every route here is under /players/:uuid. */
+async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
   app.get(
     '/api/service/v1/players/:uuid/balance',
-    documented(SERVICE_SCHEMAS.balance),
+    SERVICE_ROUTES.balance,
     async (request, reply) => {
-      const player = await playerByUuid(ctx, field(request.params, 'uuid'));
+      const player = servicePlayerOf(request);
       reply.header('Cache-Control', 'no-store');
       return { uuid: player.uuid, balance: await balanceOf(ctx.sql, player.id) };
     },
@@ -81,28 +92,12 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/service/v1/players/:uuid/transactions',
-    documented(SERVICE_SCHEMAS.transaction),
+    SERVICE_ROUTES.transaction,
     async (request, reply) => {
       const service = request.service;
       if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
-      const player = await playerByUuid(ctx, field(request.params, 'uuid'));
-      const delta = field(request.body, 'delta');
-      const reason = field(request.body, 'reason');
-      const key = field(request.body, 'idempotencyKey');
-      if (
-        typeof delta !== 'number' ||
-        !Number.isSafeInteger(delta) ||
-        delta === 0 ||
-        Math.abs(delta) > SERVICE_RULES.maxAbsDelta
-      ) {
-        throw new HttpError(400, SERVICE_TEXTS.badDelta);
-      }
-      if (typeof reason !== 'string' || !SERVICE_RULES.reasonPattern.test(reason)) {
-        throw new HttpError(400, SERVICE_TEXTS.badReason);
-      }
-      if (typeof key !== 'string' || !SERVICE_RULES.keyPattern.test(key)) {
-        throw new HttpError(400, SERVICE_TEXTS.badKey);
-      }
+      const player = servicePlayerOf(request);
+      const { delta, reason, idempotencyKey: key } = request.body;
       const answer = (balance: number, replayed: boolean) => ({
         uuid: player.uuid,
         delta,

@@ -1,102 +1,114 @@
-// The service interface as the document describes it; the answers are serialised by these.
-import { errors, flag, integer, object, text, type JsonSchema } from '../api_schema.js';
+// The service interface: what each route takes and answers, and how it refuses what it does not take.
+import { Type } from 'typebox';
+import { errors, object, type Refusals } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
 import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
 
+// The player is looked up (and a malformed UUID refused) before the rest is checked.
 const uuidParam = object({
-  uuid: { ...text, description: 'Minecraft UUID, with or without dashes, any letter case.' },
+  uuid: Type.String({ description: 'Minecraft UUID, with or without dashes, any letter case.' }),
 });
 const security = [{ serviceToken: [] }];
 
-export const SERVICE_SCHEMAS = {
-  balance: {
-    tags: ['service'],
-    summary: "A player's OrlixBit balance",
-    description:
-      'Idempotency: a read that changes nothing, so any number of repeats is safe; every answer ' +
-      'is the balance at that moment (Cache-Control: no-store). ' +
-      'Errors: 400 for a malformed UUID, 401 for a missing, unknown or revoked token ' +
-      '(with WWW-Authenticate: Bearer), 404 for a UUID no account is linked to, 503 while the ' +
-      'database cannot be reached.',
-    security,
-    params: uuidParam,
-    response: {
-      200: object(
-        {
-          uuid: { ...text, description: 'The UUID in its dashed lower-case form.' },
-          balance: integer,
-        },
-        'The balance now.',
-      ),
-      ...errors({
-        400: [SERVICE_TEXTS.badUuid],
-        401: [SERVICE_TEXTS.badToken],
-        404: [SERVICE_TEXTS.unknownPlayer],
-        503: [TEXTS.dbDown],
-      }),
+const transactionAnswer = (description: string) =>
+  object(
+    {
+      uuid: Type.String(),
+      delta: Type.Integer(),
+      reason: Type.String(),
+      idempotencyKey: Type.String(),
+      balance: Type.Integer({ description: 'The balance just after this change.' }),
+      replayed: Type.Boolean(),
     },
-  },
-  transaction: {
-    tags: ['service'],
-    summary: "Change a player's balance once",
-    description:
-      "Idempotency: idempotencyKey names the change within the calling service (the token's " +
-      'service). The first request with a key applies the delta through the ledger and answers ' +
-      '201. Any later request with the same key, player, delta and reason applies nothing and ' +
-      'answers 200 with replayed true and the balance just after the first application, so a ' +
-      'caller that lost an answer sends the same request again. The same key with another ' +
-      'player, delta or reason is refused with 409; keys do not expire. ' +
-      'Errors: 400 for a malformed UUID, delta, reason or key, or for a change that would take ' +
-      'the balance below 0 (nothing is applied and the key stays unused); 401 for a missing, ' +
-      'unknown or revoked token; 404 for a UUID no account is linked to; 409 for a key reused ' +
-      'for another change; 503 while the database cannot be reached (whether the change was ' +
-      'applied is then unknown: send it again with the same key).',
-    security,
-    params: uuidParam,
-    body: object({
-      delta: {
-        ...integer,
-        minimum: -SERVICE_RULES.maxAbsDelta,
-        maximum: SERVICE_RULES.maxAbsDelta,
-        not: { const: 0 },
-        description: 'OrlixBit to add (positive) or take (negative).',
+    description,
+  );
+
+const balance = {
+  tags: ['service'],
+  summary: "A player's OrlixBit balance",
+  description:
+    'Idempotency: a read that changes nothing, so any number of repeats is safe; every answer ' +
+    'is the balance at that moment (Cache-Control: no-store). ' +
+    'Errors: 400 for a malformed UUID, 401 for a missing, unknown or revoked token ' +
+    '(with WWW-Authenticate: Bearer), 404 for a UUID no account is linked to, 503 while the ' +
+    'database cannot be reached.',
+  security,
+  params: uuidParam,
+  response: {
+    200: object(
+      {
+        uuid: Type.String({ description: 'The UUID in its dashed lower-case form.' }),
+        balance: Type.Integer(),
       },
-      reason: { ...text, pattern: SERVICE_RULES.reasonPattern.source },
-      idempotencyKey: { ...text, pattern: SERVICE_RULES.keyPattern.source },
+      'The balance now.',
+    ),
+    ...errors({
+      400: [SERVICE_TEXTS.badUuid],
+      401: [SERVICE_TEXTS.badToken],
+      404: [SERVICE_TEXTS.unknownPlayer],
+      503: [TEXTS.dbDown],
     }),
-    response: {
-      ...Object.fromEntries(
-        [
-          [201, 'Applied now.'],
-          [200, 'Applied earlier with the same key: nothing changed now.'],
-        ].map(([status, description]) => [
-          status,
-          object(
-            {
-              uuid: text,
-              delta: integer,
-              reason: text,
-              idempotencyKey: text,
-              balance: { ...integer, description: 'The balance just after this change.' },
-              replayed: flag,
-            },
-            description as string,
-          ),
-        ]),
-      ),
-      ...errors({
-        400: [
-          SERVICE_TEXTS.badUuid,
-          SERVICE_TEXTS.badDelta,
-          SERVICE_TEXTS.badReason,
-          SERVICE_TEXTS.badKey,
-          SERVICE_TEXTS.insufficient,
+  },
+};
+
+const transaction = {
+  tags: ['service'],
+  summary: "Change a player's balance once",
+  description:
+    "Idempotency: idempotencyKey names the change within the calling service (the token's " +
+    'service). The first request with a key applies the delta through the ledger and answers ' +
+    '201. Any later request with the same key, player, delta and reason applies nothing and ' +
+    'answers 200 with replayed true and the balance just after the first application, so a ' +
+    'caller that lost an answer sends the same request again. The same key with another ' +
+    'player, delta or reason is refused with 409; keys do not expire. ' +
+    'Errors: 400 for a malformed UUID, delta, reason or key, or for a change that would take ' +
+    'the balance below 0 (nothing is applied and the key stays unused); 401 for a missing, ' +
+    'unknown or revoked token; 404 for a UUID no account is linked to; 409 for a key reused ' +
+    'for another change; 503 while the database cannot be reached (whether the change was ' +
+    'applied is then unknown: send it again with the same key).',
+  security,
+  params: uuidParam,
+  body: object({
+    delta: Type.Integer({
+      minimum: -SERVICE_RULES.maxAbsDelta,
+      maximum: SERVICE_RULES.maxAbsDelta,
+      not: { const: 0 },
+      description: 'OrlixBit to add (positive) or take (negative).',
+    }),
+    reason: Type.String({ pattern: SERVICE_RULES.reasonPattern.source }),
+    idempotencyKey: Type.String({ pattern: SERVICE_RULES.keyPattern.source }),
+  }),
+  response: {
+    201: transactionAnswer('Applied now.'),
+    200: transactionAnswer('Applied earlier with the same key: nothing changed now.'),
+    ...errors({
+      400: [
+        SERVICE_TEXTS.badUuid,
+        SERVICE_TEXTS.badDelta,
+        SERVICE_TEXTS.badReason,
+        SERVICE_TEXTS.badKey,
+        SERVICE_TEXTS.insufficient,
+      ],
+      401: [SERVICE_TEXTS.badToken],
+      404: [SERVICE_TEXTS.unknownPlayer],
+      409: [SERVICE_TEXTS.keyReused],
+      503: [TEXTS.dbDown],
+    }),
+  },
+};
+
+export const SERVICE_ROUTES = {
+  balance: { schema: balance },
+  transaction: {
+    schema: transaction,
+    config: {
+      refusals: {
+        body: [
+          { fields: ['delta'], text: SERVICE_TEXTS.badDelta },
+          { fields: ['reason'], text: SERVICE_TEXTS.badReason },
+          { fields: ['idempotencyKey'], text: SERVICE_TEXTS.badKey },
         ],
-        401: [SERVICE_TEXTS.badToken],
-        404: [SERVICE_TEXTS.unknownPlayer],
-        409: [SERVICE_TEXTS.keyReused],
-        503: [TEXTS.dbDown],
-      }),
+      } satisfies Refusals,
     },
   },
-} satisfies Record<string, JsonSchema>;
+};

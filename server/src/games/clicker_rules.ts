@@ -32,9 +32,6 @@ export const CLICKER_TEXTS = {
 
 export const CLICKER_UPGRADES = ['pickaxe', 'cart'] as const;
 export type ClickerUpgrade = (typeof CLICKER_UPGRADES)[number];
-export function isClickerUpgrade(value: unknown): value is ClickerUpgrade {
-  return typeof value === 'string' && (CLICKER_UPGRADES as readonly string[]).includes(value);
-}
 
 export interface Clicker {
   pickaxeLevel: number;

@@ -1,162 +1,217 @@
-// The games' routes as the interface documents them; the answers are serialised by these.
+// The games' routes: what each takes and answers, and how it refuses what it does not take.
+import { Type, type Static, type TSchema } from 'typebox';
 import {
   SESSION_SECURITY,
-  flag,
-  integer,
+  count,
   object,
+  oneOf,
   playerErrors,
-  text,
-  type JsonSchema,
+  type Refusals,
 } from '../api_schema.js';
 import { ARCADE_GAMES, ARCADE_TEXTS } from './arcade_rules.js';
-import { CLICKER_TEXTS, CLICKER_UPGRADES } from './clicker_rules.js';
+import { CLICKER_RULES, CLICKER_TEXTS, CLICKER_UPGRADES } from './clicker_rules.js';
 import { LEADERBOARD_GAMES } from './service.js';
 import { WHEEL_RULES, WHEEL_TEXTS } from './wheel_rules.js';
 
-const ints = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, integer]));
+/** Longer than any token we hand out; refused before it is hashed. */
+const TOKEN_MAX = 128;
+
+const n = Type.Integer();
+const flag = Type.Boolean();
 
 const hubState = object(
   {
-    ...ints('balance', 'restartCost', 'paidSpinCost'),
+    balance: n,
+    restartCost: n,
+    paidSpinCost: n,
     wheelFreeAvailable: flag,
-    ...ints(
-      'wheelBonusSpins',
-      'wheelLifetimeWinnings',
-      'clickerPickaxeLevel',
-      'clickerCartLevel',
-      'clickerStoredPoints',
-      'clickerLifetimeTaps',
-      'clickerDailyReward',
-      'clickerDailyCap',
-      'clickerPower',
-      'clickerPickaxeUpgradeCost',
-      'clickerCartUpgradeCost',
-      'cloudRunsToday',
-      'runnerRunsToday',
-    ),
+    wheelBonusSpins: n,
+    wheelLifetimeWinnings: n,
+    clickerPickaxeLevel: n,
+    clickerCartLevel: n,
+    clickerStoredPoints: n,
+    clickerLifetimeTaps: n,
+    clickerDailyReward: n,
+    clickerDailyCap: n,
+    clickerPower: n,
+    clickerPickaxeUpgradeCost: n,
+    clickerCartUpgradeCost: n,
+    cloudRunsToday: n,
+    runnerRunsToday: n,
   },
   "The player's state across all games; the day is the community's (Europe/Budapest).",
 );
 
-const clickerResult = object(
-  ints(
-    'reward',
-    'balance',
-    'storedPoints',
-    'lifetimeTaps',
-    'dailyReward',
-    'dailyCap',
-    'clickPower',
-    'pickaxeLevel',
-    'cartLevel',
-    'pickaxeUpgradeCost',
-    'cartUpgradeCost',
-  ),
-);
-
-const arcadeGame = { type: 'string', enum: [...ARCADE_GAMES] };
-
-const route = (
-  summary: string,
-  answer: JsonSchema,
-  refusals: string[],
-  request: { body?: JsonSchema; querystring?: JsonSchema; description?: string } = {},
-  conflicts: string[] = [],
-): JsonSchema => ({
-  tags: ['games'],
-  summary,
-  ...request,
-  security: SESSION_SECURITY,
-  response: { 200: { description: 'Done.', ...answer }, ...playerErrors(refusals, conflicts) },
+const clickerResult = object({
+  reward: n,
+  balance: n,
+  storedPoints: n,
+  lifetimeTaps: n,
+  dailyReward: n,
+  dailyCap: n,
+  clickPower: n,
+  pickaxeLevel: n,
+  cartLevel: n,
+  pickaxeUpgradeCost: n,
+  cartUpgradeCost: n,
 });
 
-export const GAMES_SCHEMAS = {
-  state: route("The games hub: balance, prices and every game's counters", hubState, []),
-  tap: route('Send a batch of clicker taps', clickerResult, [CLICKER_TEXTS.badBatch], {
-    body: object({
-      taps: { ...integer, minimum: 0 },
-      elapsedMs: { ...integer, minimum: 0, description: 'How long the batch took, in ms.' },
-    }),
-    description: 'Taps beyond what the elapsed time makes possible are not paid.',
-  }),
-  clickerUpgrade: route(
-    'Buy the next pickaxe or cart level',
-    clickerResult,
-    [CLICKER_TEXTS.unknownUpgrade, CLICKER_TEXTS.notEnoughForUpgrade, CLICKER_TEXTS.upgradeMaxed],
-    { body: object({ type: { type: 'string', enum: [...CLICKER_UPGRADES] } }) },
-  ),
-  start: route(
-    "Start an arcade run; the day's first run of a game is free",
-    object({
-      token: { ...text, description: 'Sent back with the result; valid for one report.' },
-      cost: integer,
-      game: arcadeGame,
-      balance: integer,
-      runNumberToday: integer,
-    }),
-    [ARCADE_TEXTS.unknownGame, ARCADE_TEXTS.notEnoughForRestart],
-    {
-      body: object({ game: arcadeGame }),
-      description: "A new start forfeits the player's open run of the same game.",
+const arcadeGame = oneOf(ARCADE_GAMES);
+
+const startResult = object({
+  token: Type.String({ description: 'Sent back with the result; valid for one report.' }),
+  cost: n,
+  game: arcadeGame,
+  balance: n,
+  runNumberToday: n,
+});
+
+const finishResult = object({
+  score: n,
+  coins: n,
+  reward: n,
+  bestScore: n,
+  game: arcadeGame,
+  balance: n,
+});
+
+const leaderboardEntry = object({
+  rank: n,
+  name: Type.String(),
+  score: n,
+  runs: n,
+  coins: n,
+  uuid: Type.String(),
+});
+
+const wheelResult = object({
+  code: oneOf(WHEEL_RULES.segments.map((s) => s.code)),
+  label: Type.String(),
+  bonusSpin: flag,
+  paid: flag,
+  cost: n,
+  balance: n,
+  freeAvailable: flag,
+  bonusSpins: n,
+  lifetimeWinnings: n,
+  reward: n,
+});
+
+export type GameHubState = Static<typeof hubState>;
+export type ClickerResult = Static<typeof clickerResult>;
+export type GameStartResult = Static<typeof startResult>;
+export type GameFinishResult = Static<typeof finishResult>;
+export type LeaderboardEntry = Static<typeof leaderboardEntry>;
+export type WheelResult = Static<typeof wheelResult>;
+
+function route<A extends TSchema>(
+  summary: string,
+  answer: A,
+  refusals: string[],
+  description?: string,
+  conflicts: string[] = [],
+) {
+  return {
+    tags: ['games'],
+    summary,
+    ...(description ? { description } : {}),
+    security: SESSION_SECURITY,
+    response: {
+      200: Type.Unsafe<Static<A>>({ description: 'Done.', ...answer }),
+      ...playerErrors(refusals, conflicts),
     },
-  ),
-  finish: route(
-    'Report the result of an arcade run',
-    object({
-      score: integer,
-      coins: integer,
-      reward: integer,
-      bestScore: integer,
-      game: arcadeGame,
-      balance: integer,
-    }),
-    [ARCADE_TEXTS.unknownGame, ARCADE_TEXTS.invalidRun, ARCADE_TEXTS.badResult],
-    {
+  };
+}
+
+export const GAMES_ROUTES = {
+  state: {
+    schema: route("The games hub: balance, prices and every game's counters", hubState, []),
+  },
+  tap: {
+    schema: {
+      ...route(
+        'Send a batch of clicker taps',
+        clickerResult,
+        [CLICKER_TEXTS.badBatch],
+        'Taps beyond what the elapsed time makes possible are not paid.',
+      ),
+      body: object({
+        taps: count({ minimum: CLICKER_RULES.minTaps, maximum: CLICKER_RULES.maxTaps }),
+        elapsedMs: count({
+          minimum: CLICKER_RULES.minElapsedMs,
+          maximum: CLICKER_RULES.maxElapsedMs,
+          description: 'How long the batch took, in ms.',
+        }),
+      }),
+    },
+    config: { refusals: { body: [{ text: CLICKER_TEXTS.badBatch }] } satisfies Refusals },
+  },
+  clickerUpgrade: {
+    schema: {
+      ...route('Buy the next pickaxe or cart level', clickerResult, [
+        CLICKER_TEXTS.unknownUpgrade,
+        CLICKER_TEXTS.notEnoughForUpgrade,
+        CLICKER_TEXTS.upgradeMaxed,
+      ]),
+      body: object({ type: oneOf(CLICKER_UPGRADES) }),
+    },
+    config: { refusals: { body: [{ text: CLICKER_TEXTS.unknownUpgrade }] } satisfies Refusals },
+  },
+  start: {
+    schema: {
+      ...route(
+        "Start an arcade run; the day's first run of a game is free",
+        startResult,
+        [ARCADE_TEXTS.unknownGame, ARCADE_TEXTS.notEnoughForRestart],
+        "A new start forfeits the player's open run of the same game.",
+      ),
+      body: object({ game: arcadeGame }),
+    },
+    config: { refusals: { body: [{ text: ARCADE_TEXTS.unknownGame }] } satisfies Refusals },
+  },
+  finish: {
+    schema: {
+      ...route(
+        'Report the result of an arcade run',
+        finishResult,
+        [ARCADE_TEXTS.unknownGame, ARCADE_TEXTS.invalidRun, ARCADE_TEXTS.badResult],
+        "Score and coins are cut to what the run's duration makes possible. Sending the same result " +
+          'again answers it again; a different result for a reported run is refused with 409.',
+        [ARCADE_TEXTS.alreadySent],
+      ),
       body: object({
         game: arcadeGame,
-        token: text,
-        score: { ...integer, minimum: 0 },
-        coins: { ...integer, minimum: 0 },
+        token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }),
+        score: count({ minimum: 0 }),
+        coins: count({ minimum: 0 }),
       }),
-      description:
-        "Score and coins are cut to what the run's duration makes possible. Sending the same result " +
-        'again answers it again; a different result for a reported run is refused with 409.',
     },
-    [ARCADE_TEXTS.alreadySent],
-  ),
-  leaderboard: route(
-    'A TOP 10 list',
-    object({
-      entries: {
-        type: 'array',
-        maxItems: 10,
-        items: object({
-          rank: integer,
-          name: text,
-          score: integer,
-          runs: integer,
-          coins: integer,
-          uuid: text,
-        }),
-      },
-    }),
-    [ARCADE_TEXTS.unknownGame],
-    { querystring: object({ game: { type: 'string', enum: [...LEADERBOARD_GAMES] } }) },
-  ),
-  spin: route(
-    'Spin the fortune wheel: the free daily spin, then bonus spins, then paid ones',
-    object({
-      code: { type: 'string', enum: WHEEL_RULES.segments.map((s) => s.code) },
-      label: text,
-      bonusSpin: flag,
-      paid: flag,
-      cost: integer,
-      balance: integer,
-      freeAvailable: flag,
-      bonusSpins: integer,
-      lifetimeWinnings: integer,
-      reward: integer,
-    }),
-    [WHEEL_TEXTS.notEnoughForSpin],
-  ),
-} satisfies Record<string, JsonSchema>;
+    config: {
+      refusals: {
+        body: [
+          { fields: ['game'], text: ARCADE_TEXTS.unknownGame },
+          { fields: ['token'], text: ARCADE_TEXTS.invalidRun },
+          { fields: ['score', 'coins'], text: ARCADE_TEXTS.badResult },
+        ],
+      } satisfies Refusals,
+    },
+  },
+  leaderboard: {
+    schema: {
+      ...route(
+        'A TOP 10 list',
+        object({ entries: Type.Array(leaderboardEntry, { maxItems: 10 }) }),
+        [ARCADE_TEXTS.unknownGame],
+      ),
+      querystring: object({ game: oneOf(LEADERBOARD_GAMES) }),
+    },
+    config: { refusals: { querystring: [{ text: ARCADE_TEXTS.unknownGame }] } satisfies Refusals },
+  },
+  spin: {
+    schema: route(
+      'Spin the fortune wheel: the free daily spin, then bonus spins, then paid ones',
+      wheelResult,
+      [WHEEL_TEXTS.notEnoughForSpin],
+    ),
+  },
+};

@@ -60,6 +60,14 @@ import {
   type StoredClicker,
   type StoredWheel,
 } from './repository.js';
+import type {
+  ClickerResult,
+  GameFinishResult,
+  GameHubState,
+  GameStartResult,
+  LeaderboardEntry,
+  WheelResult,
+} from './schemas.js';
 import {
   WHEEL_RULES,
   WHEEL_TEXTS,
@@ -71,26 +79,6 @@ import {
 } from './wheel_rules.js';
 
 type Ctx = Pick<AppContext, 'db' | 'sql' | 'clock'>;
-
-export interface GameHubState {
-  balance: number;
-  restartCost: number;
-  paidSpinCost: number;
-  wheelFreeAvailable: boolean;
-  wheelBonusSpins: number;
-  wheelLifetimeWinnings: number;
-  clickerPickaxeLevel: number;
-  clickerCartLevel: number;
-  clickerStoredPoints: number;
-  clickerLifetimeTaps: number;
-  clickerDailyReward: number;
-  clickerDailyCap: number;
-  clickerPower: number;
-  clickerPickaxeUpgradeCost: number;
-  clickerCartUpgradeCost: number;
-  cloudRunsToday: number;
-  runnerRunsToday: number;
-}
 
 export type StoredHub = {
   balance: number;
@@ -143,20 +131,6 @@ export async function gameHubState(
     cloudRunsToday: cloud.runsToday,
     runnerRunsToday: runner.runsToday,
   };
-}
-
-export interface ClickerResult {
-  reward: number;
-  balance: number;
-  storedPoints: number;
-  lifetimeTaps: number;
-  dailyReward: number;
-  dailyCap: number;
-  clickPower: number;
-  pickaxeLevel: number;
-  cartLevel: number;
-  pickaxeUpgradeCost: number;
-  cartUpgradeCost: number;
 }
 
 function clickerResult(clicker: StoredClicker, reward: number, balance: number): ClickerResult {
@@ -225,14 +199,6 @@ export function hashRunToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export interface GameStartResult {
-  token: string;
-  cost: number;
-  game: ArcadeGame;
-  balance: number;
-  runNumberToday: number;
-}
-
 export async function startGame(
   ctx: Ctx,
   player: Player,
@@ -263,15 +229,6 @@ export async function startGame(
     }
     return { token, cost, game, balance: after, runNumberToday };
   });
-}
-
-export interface GameFinishResult {
-  score: number;
-  coins: number;
-  reward: number;
-  bestScore: number;
-  game: ArcadeGame;
-  balance: number;
 }
 
 export async function finishGame(
@@ -349,21 +306,8 @@ export async function finishGame(
   });
 }
 
-export interface LeaderboardEntry {
-  rank: number;
-  name: string;
-  score: number;
-  runs: number;
-  coins: number;
-  uuid: string;
-}
-
 export const LEADERBOARD_GAMES = ['clicker', ...ARCADE_GAMES, 'wheel'] as const;
 export type LeaderboardGame = (typeof LEADERBOARD_GAMES)[number];
-export function isLeaderboardGame(value: unknown): value is LeaderboardGame {
-  return typeof value === 'string' && (LEADERBOARD_GAMES as readonly string[]).includes(value);
-}
-
 export async function leaderboard(
   ctx: Ctx,
   game: LeaderboardGame,
@@ -384,19 +328,6 @@ export async function leaderboard(
       uuid: r.uuid ?? '',
     })),
   };
-}
-
-export interface WheelResult {
-  code: string;
-  label: string;
-  bonusSpin: boolean;
-  paid: boolean;
-  cost: number;
-  balance: number;
-  freeAvailable: boolean;
-  bonusSpins: number;
-  lifetimeWinnings: number;
-  reward: number;
 }
 
 /** The wheel's random source; tests replace it to script the draws. */

@@ -1,5 +1,8 @@
 // The rig's rules: pure functions of a rig record and the server's time. Every number that a
 // community may want to tune lives in MINER_RULES, so tuning is one edit here.
+import type { MinerStateJson } from './schemas.js';
+
+export type { MinerStateJson };
 
 export const MINER_RULES = {
   minComponentLevel: 1,
@@ -59,13 +62,6 @@ export const COMPONENTS = ['rig', 'speed', 'storage', 'battery', 'cooling'] as c
 export type Component = (typeof COMPONENTS)[number];
 export const BRANCHES = ['output', 'storage', 'overclock'] as const;
 export type Branch = (typeof BRANCHES)[number];
-
-export function isComponent(value: unknown): value is Component {
-  return typeof value === 'string' && (COMPONENTS as readonly string[]).includes(value);
-}
-export function isBranch(value: unknown): value is Branch {
-  return typeof value === 'string' && (BRANCHES as readonly string[]).includes(value);
-}
 
 /**
  * Parts of a whole unit in which energy, heat and the stored production are kept: one unit per
@@ -312,34 +308,6 @@ export function applySkill(rig: Rig, branch: Branch): Rig {
 }
 
 /** The record the app reads, in its field order, plus the player's UUID. */
-export interface MinerStateJson {
-  balance: number;
-  rigLevel: number;
-  speedLevel: number;
-  storageLevel: number;
-  batteryLevel: number;
-  coolingLevel: number;
-  skillOutputLevel: number;
-  skillStorageLevel: number;
-  skillOverclockLevel: number;
-  unspentSkillPoints: number;
-  energy: number;
-  maxEnergy: number;
-  heat: number;
-  maxHeat: number;
-  xp: number;
-  minerLevel: number;
-  lifetimeMined: number;
-  productionPerMinute: number;
-  storedReward: number;
-  rigUpgradeCost: number;
-  speedUpgradeCost: number;
-  storageUpgradeCost: number;
-  batteryUpgradeCost: number;
-  coolingUpgradeCost: number;
-  uuid: string;
-}
-
 export function minerStateJson(rig: Rig, balance: number, uuid: string): MinerStateJson {
   return {
     balance,

@@ -1,90 +1,96 @@
-// The rig's routes as the interface documents them; the answers are serialised by these.
-import {
-  SESSION_SECURITY,
-  integer,
-  object,
-  playerErrors,
-  text,
-  type JsonSchema,
-} from '../api_schema.js';
+// The rig's routes: what each takes and answers, and how it refuses what it does not take.
+import { Type, type Static, type TProperties } from 'typebox';
+import { SESSION_SECURITY, object, oneOf, playerErrors, type Refusals } from '../api_schema.js';
 import { BRANCHES, COMPONENTS, MINER_TEXTS } from './rules.js';
 
-const MINER_STATE_NUMBERS = [
-  'balance',
-  'rigLevel',
-  'speedLevel',
-  'storageLevel',
-  'batteryLevel',
-  'coolingLevel',
-  'skillOutputLevel',
-  'skillStorageLevel',
-  'skillOverclockLevel',
-  'unspentSkillPoints',
-  'energy',
-  'maxEnergy',
-  'heat',
-  'maxHeat',
-  'xp',
-  'minerLevel',
-  'lifetimeMined',
-  'productionPerMinute',
-  'storedReward',
-  'rigUpgradeCost',
-  'speedUpgradeCost',
-  'storageUpgradeCost',
-  'batteryUpgradeCost',
-  'coolingUpgradeCost',
-] as const;
+const n = Type.Integer();
 
-export const minerState = object(
+/** The record the app reads, in its field order, plus the player's UUID. */
+export const minerStateSchema = object(
   {
-    ...Object.fromEntries(MINER_STATE_NUMBERS.map((key) => [key, integer])),
-    uuid: { ...text, description: "The player's Minecraft UUID." },
+    balance: n,
+    rigLevel: n,
+    speedLevel: n,
+    storageLevel: n,
+    batteryLevel: n,
+    coolingLevel: n,
+    skillOutputLevel: n,
+    skillStorageLevel: n,
+    skillOverclockLevel: n,
+    unspentSkillPoints: n,
+    energy: n,
+    maxEnergy: n,
+    heat: n,
+    maxHeat: n,
+    xp: n,
+    minerLevel: n,
+    lifetimeMined: n,
+    productionPerMinute: n,
+    storedReward: n,
+    rigUpgradeCost: n,
+    speedUpgradeCost: n,
+    storageUpgradeCost: n,
+    batteryUpgradeCost: n,
+    coolingUpgradeCost: n,
+    uuid: Type.String({ description: "The player's Minecraft UUID." }),
   },
   "The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level.",
 );
+export type MinerStateJson = Static<typeof minerStateSchema>;
 
-const action = (
-  summary: string,
-  answer: Record<string, JsonSchema>,
-  refusals: string[],
-  body?: JsonSchema,
-): JsonSchema => ({
-  tags: ['rig'],
-  summary,
-  security: SESSION_SECURITY,
-  ...(body ? { body } : {}),
-  response: {
+function action<A extends TProperties>(summary: string, answer: A, refusals: string[]) {
+  const response = {
     200: object(answer, 'Done: the amount moved and the rig after the action.'),
     ...playerErrors(refusals),
-  },
-});
+  };
+  return { schema: { tags: ['rig'], summary, security: SESSION_SECURITY, response } };
+}
 
-export const MINER_SCHEMAS = {
+/** An action that takes a choice from a list, refused with one text whatever is wrong with it. */
+function choosing<R extends { schema: object }, const T extends readonly string[]>(
+  route: R,
+  choices: T,
+  refusal: string,
+) {
+  return {
+    schema: { ...route.schema, body: object({ type: oneOf(choices) }) },
+    config: { refusals: { body: [{ text: refusal }] } satisfies Refusals },
+  };
+}
+
+export const MINER_ROUTES = {
   state: {
-    tags: ['rig'],
-    summary: "The player's rig and balance",
-    security: SESSION_SECURITY,
-    response: { 200: minerState, ...playerErrors() },
+    schema: {
+      tags: ['rig'],
+      summary: "The player's rig and balance",
+      security: SESSION_SECURITY,
+      response: { 200: minerStateSchema, ...playerErrors() },
+    },
   },
-  upgrade: action(
-    'Buy the next level of a component',
-    { cost: integer, state: minerState },
-    [MINER_TEXTS.unknownUpgrade, MINER_TEXTS.notEnoughForUpgrade, MINER_TEXTS.upgradeMaxed],
-    object({ type: { type: 'string', enum: [...COMPONENTS] } }),
+  upgrade: choosing(
+    action('Buy the next level of a component', { cost: n, state: minerStateSchema }, [
+      MINER_TEXTS.unknownUpgrade,
+      MINER_TEXTS.notEnoughForUpgrade,
+      MINER_TEXTS.upgradeMaxed,
+    ]),
+    COMPONENTS,
+    MINER_TEXTS.unknownUpgrade,
   ),
-  skill: action(
-    'Spend a skill point on a branch',
-    { state: minerState },
-    [MINER_TEXTS.unknownBranch, MINER_TEXTS.noSkillPoints, MINER_TEXTS.branchMaxed],
-    object({ type: { type: 'string', enum: [...BRANCHES] } }),
+  skill: choosing(
+    action('Spend a skill point on a branch', { state: minerStateSchema }, [
+      MINER_TEXTS.unknownBranch,
+      MINER_TEXTS.noSkillPoints,
+      MINER_TEXTS.branchMaxed,
+    ]),
+    BRANCHES,
+    MINER_TEXTS.unknownBranch,
   ),
   overclock: action(
     'Overclock the rig for an instant reward',
-    { reward: integer, state: minerState },
+    { reward: n, state: minerStateSchema },
     [MINER_TEXTS.notEnoughEnergy, MINER_TEXTS.tooHot],
   ),
-  claim: action('Move the stored output to the balance', { claimed: integer, state: minerState }, [
+  claim: action('Move the stored output to the balance', { claimed: n, state: minerStateSchema }, [
     MINER_TEXTS.nothingToClaim,
   ]),
-} satisfies Record<string, JsonSchema>;
+};
