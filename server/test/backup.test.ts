@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite } from '../src/db/sqlite_driver.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -97,7 +97,7 @@ describe('SQLite backup and restore', () => {
           .executeTakeFirstOrThrow()
       ).n,
     );
-    const copy = new BetterSqlite3(fresh, { readonly: true });
+    const copy = new Sqlite(fresh, { readonly: true });
     const copied = (copy.prepare('select count(*) as n from ledger').get() as { n: number }).n;
     copy.close();
     // A copy from the middle of the load: ahead of the starting credits, behind the live file.
