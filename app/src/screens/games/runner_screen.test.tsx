@@ -198,7 +198,15 @@ describe('the runner screen', () => {
       width: 300,
       height: 500,
     });
-    expect(screen.getByTestId('runner-miner')).toHaveStyle({ left: 125, top: 0.78 * 500 - 25 });
+    expect(screen.getByTestId('runner-miner')).toHaveStyle({
+      left: 125,
+      top: 0.78 * 500 - 25,
+      width: 50,
+      height: 50,
+      borderRadius: 14,
+    });
+    // The shared piece casts the drone's shadow only.
+    expect(screen.getByTestId('runner-miner')).not.toHaveStyle({ boxShadow: expect.anything() });
 
     await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
     await act(settle);
