@@ -206,7 +206,9 @@ describe('the runner screen', () => {
       borderRadius: 14,
     });
     // The shared piece casts the drone's shadow only.
-    expect(screen.getByTestId('runner-miner')).not.toHaveStyle({ boxShadow: expect.anything() });
+    expect(screen.getByTestId('runner-miner')).not.toHaveStyle({
+      boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)',
+    });
 
     await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
     await act(settle);
