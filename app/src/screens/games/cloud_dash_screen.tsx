@@ -3,6 +3,7 @@ import { memo, useMemo, useState } from 'react';
 import { PanResponder, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ruleFigures } from '../../models/rule_figures';
 import { PartRedraw, useRedraw, useScreenState } from '../screen_state';
 import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
@@ -26,8 +27,7 @@ export type CloudDashScreenProps = ArcadeScreenProps;
 export const cloudDashTexts = {
   title: 'Felhőfutam',
   resultTitle: 'Kör vége!',
-  instructions:
-    'Húzd balra-jobbra a bányászdrónt. Kerüld ki a viharfelhőket és gyűjtsd az OrlixBit érméket. 1 érme = 1 OrlixBit.',
+  instructions: `Húzd balra-jobbra a bányászdrónt. Kerüld ki a viharfelhőket és gyűjtsd az OrlixBit érméket. 1 érme = ${ruleFigures.arcade.bitsPerCoin} OrlixBit.`,
   start: 'JÁTÉK INDÍTÁSA',
 } as const;
 
