@@ -164,32 +164,29 @@ describe('games hub', () => {
     expect(onBalanceChanged).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[GameKey, unknown, string]>([
     ['cloud', CloudDashScreen, 'Felhőfutam'],
     ['runner', RunnerScreen, 'Bányajárat Futam'],
     ['wheel', WheelScreen, 'Szerencsekerék'],
     ['clicker', ClickerScreen, 'Bánya-kattintó'],
-  ] as const)(
-    'draws the %s card, which opens its page and its TOP 10',
-    async (key, page, title) => {
-      const http = new FakeHttp({ [statePath]: { json: hubJson } });
-      const stack = new FakePageStack();
-      await render(
-        withProviders(
-          <GamesHubScreen api={signedInApi(http)} onBalanceChanged={() => undefined} />,
-          stack,
-        ),
-      );
-      await act(settle);
-      const order = Object.keys(hubGames) as GameKey[];
-      const index = order.indexOf(key);
+  ])('draws the %s card, which opens its page and its TOP 10', async (key, page, title) => {
+    const http = new FakeHttp({ [statePath]: { json: hubJson } });
+    const stack = new FakePageStack();
+    await render(
+      withProviders(
+        <GamesHubScreen api={signedInApi(http)} onBalanceChanged={() => undefined} />,
+        stack,
+      ),
+    );
+    await act(settle);
+    const order = Object.keys(hubGames) as GameKey[];
+    const index = order.indexOf(key);
 
-      await fireEvent.press(screen.getAllByRole('button', { name: /JÁTÉK/ })[index]);
-      expect(stack.pages[0].type).toBe(page);
-      await fireEvent.press(screen.getAllByRole('button', { name: /TOP 10/ })[index]);
-      expect(stack.pages[1].props).toMatchObject({ game: key, title });
-    },
-  );
+    await fireEvent.press(screen.getAllByRole('button', { name: /JÁTÉK/ })[index]);
+    expect(stack.pages[0].type).toBe(page);
+    await fireEvent.press(screen.getAllByRole('button', { name: /TOP 10/ })[index]);
+    expect(stack.pages[1].props).toMatchObject({ game: key, title });
+  });
 
   it('opens a leaderboard without waiting for it', async () => {
     const http = new FakeHttp({ [statePath]: { json: hubJson } });
