@@ -12,7 +12,8 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-native-paper';
 
 import type { MinerActionResult, MinerState } from '../models/miner_state';
-import { failureText, type ApiClient } from '../services/api_client';
+import { ruleFigures } from '../models/rule_figures';
+import type { ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
 import { WrappingButton } from '../widgets/wrapping_button';
@@ -25,6 +26,7 @@ import { appBarStyle, appBarTitle } from '../widgets/app_bar_title';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const refreshPeriodMs = 30_000;
+const minerRules = ruleFigures.miner;
 
 export const minerTexts = {
   appName: 'Orlix Miner',
@@ -52,10 +54,10 @@ export const minerTexts = {
   storedSuffix: ' perc',
   claim: 'KITERMELÉS BEGYŰJTÉSE',
   energy: 'Energia',
-  energyCaption: '+2 / perc',
+  energyCaption: `+${minerRules.energyPerMinute} / perc`,
   heat: 'Hő',
-  heatCaption: (coolingLevel: number) => `-${coolingLevel + 2} / perc`,
-  overclock: 'OVERCLOCK · -20 energia · +25 hő',
+  heatCaption: (coolingLevel: number) => `-${coolingLevel + minerRules.coolingBase} / perc`,
+  overclock: `OVERCLOCK · -${minerRules.overclockEnergy} energia · +${minerRules.overclockHeat} hő`,
   statsTitle: 'Statisztika',
   minerLevel: 'Bányász szint: ',
   xp: 'XP: ',
@@ -118,30 +120,25 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
 
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const { api } = this.widget;
-    if (!silent) {
-      this.setState(() => {
-        this._loading = this._state === null;
-      });
-    }
-    try {
-      const state = await api.state();
-      this.setState(() => {
+    const state = await this.run(() => api.state(), {
+      // A silent refresh draws nothing until its answer, but ends a spinner still shown.
+      busy: silent
+        ? undefined
+        : (on) => {
+            this._loading = on && this._state === null;
+          },
+      done: (state) => {
         this._state = state;
-      });
-    } catch (error) {
-      if (!api.hasSession) {
-        // The root is told even after removal: it is the only one that can show the login screen.
-        this.widget.onSessionChanged();
-      } else {
-        this.setState(() => {
-          this._message = failureText(error);
-        });
-      }
-    } finally {
-      this.setState(() => {
         this._loading = false;
-      });
-    }
+      },
+      // Without a session the login screen replaces this one: no banner.
+      failed: (text) => {
+        this._loading = false;
+        if (api.hasSession) this._message = text;
+      },
+    });
+    // The root is told even after removal: it is the only one that can show the login screen.
+    if (state === undefined && !api.hasSession) this.widget.onSessionChanged();
   }
 
   /**
@@ -189,34 +186,27 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
     call: () => Promise<MinerActionResult>,
     successText: (result: MinerActionResult) => string,
   ): Promise<void> {
-    this.setState(() => {
-      this._busy = true;
-      this._message = null;
-    });
-    try {
-      const result = await call();
-      this.setState(() => {
+    await this.run(call, {
+      busy: (on) => {
+        this._busy = on;
+      },
+      start: () => {
+        this._message = null;
+      },
+      done: (result) => {
         this._state = result.state;
         this._message = successText(result);
-      });
-    } catch (error) {
-      this.setState(() => {
-        this._message = failureText(error);
-      });
-    } finally {
-      this.setState(() => {
-        this._busy = false;
-      });
-    }
+      },
+      failed: (text) => {
+        this._message = text;
+      },
+    });
   }
 
   async logout(): Promise<void> {
-    try {
-      await this.widget.api.logout();
-    } catch {
-      // Only deleting the stored entry can fail, after the sign-in has left memory. No text is set:
-      // the root replaces this screen at once, so a banner here would never be seen.
-    }
+    // Only deleting the stored entry can fail, after the sign-in has left memory. No text is set:
+    // the root replaces this screen at once, so a banner here would never be seen.
+    await this.run(() => this.widget.api.logout());
     this.widget.onSessionChanged();
   }
 

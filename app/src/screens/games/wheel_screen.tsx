@@ -5,7 +5,8 @@ import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-pa
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 import { GameHubState, type WheelResult } from '../../models/game_models';
-import { failureText, type ApiClient } from '../../services/api_client';
+import { ruleFigures } from '../../models/rule_figures';
+import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
 import { ScreenState, useScreenState } from '../screen_state';
@@ -15,21 +16,22 @@ import { touchStyles } from '../../widgets/touch_target';
 export const wheelTexts = {
   title: 'Szerencsekerék',
   retry: 'Újrapróbálom',
-  rules:
-    'Naponta 1 ingyenes pörgetés. Utána egy pörgetés 150 OrlixBit, kivéve ha extra pörgetést nyertél.',
+  rules: `Naponta 1 ingyenes pörgetés. Utána egy pörgetés ${ruleFigures.wheel.paidSpinCost} OrlixBit, kivéve ha extra pörgetést nyertél.`,
   freeSpin: 'NAPI INGYENES PÖRGETÉS',
   bonusWon: 'Kaptál még egy ingyenes pörgetést!',
   freeOrBonus: 'Ingyenes/bonusz pörgetés',
 } as const;
 
+const prizes = ruleFigures.wheel.prizes;
+
 /** The eight segments from the top clockwise; segment 0 stands for every code not listed. */
 export const wheelSegments: readonly { code: string | null; label: string; color: string }[] = [
   { code: null, label: 'NEM NYERT', color: '#2D3748' },
-  { code: 'BIT_20', label: '+20', color: '#F3B33D' },
-  { code: 'BIT_40', label: '+40', color: '#1F7A5B' },
-  { code: 'BIT_75', label: '+75', color: '#3B6FA8' },
-  { code: 'BIT_120', label: '+120', color: '#7656A8' },
-  { code: 'BIT_200', label: '+200', color: '#B65C3A' },
+  { code: 'BIT_20', label: `+${prizes.BIT_20}`, color: '#F3B33D' },
+  { code: 'BIT_40', label: `+${prizes.BIT_40}`, color: '#1F7A5B' },
+  { code: 'BIT_75', label: `+${prizes.BIT_75}`, color: '#3B6FA8' },
+  { code: 'BIT_120', label: `+${prizes.BIT_120}`, color: '#7656A8' },
+  { code: 'BIT_200', label: `+${prizes.BIT_200}`, color: '#B65C3A' },
   { code: 'BIT_500', label: 'JACKPOT', color: '#B58B00' },
   { code: 'EXTRA_SPIN', label: '+1 PÖRGÉS', color: '#2D8C8C' },
 ];
@@ -78,21 +80,18 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
   }
 
   async load(): Promise<void> {
-    try {
-      const hub = await this.widget.api.gameState();
-      if (!this.mounted) return;
-      this.setState(() => {
+    // No busy flag: a retry keeps its button rather than bringing the spinner back.
+    await this.run(() => this.widget.api.gameState(), {
+      done: (hub) => {
         this._hub = hub;
         this._loading = false;
         this._error = null;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
+      },
+      failed: (text) => {
         this._loading = false;
-        this._error = failureText(error);
-      });
-    }
+        this._error = text;
+      },
+    });
   }
 
   _resultIndex(code: string): number {
@@ -102,26 +101,22 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
 
   async spin(): Promise<void> {
     if (this._spinning) return;
-    this.setState(() => {
-      this._spinning = true;
-      this._result = null;
-      this._error = null;
-    });
-    try {
-      const result = await this.widget.api.wheelSpin();
-      if (!this.mounted) return;
-      const segment = this._resultIndex(result.code);
-      this.setState(() => {
+    // Spinning lasts past the answer, until the wheel stops.
+    await this.run(() => this.widget.api.wheelSpin(), {
+      start: () => {
+        this._spinning = true;
+        this._result = null;
+        this._error = null;
+      },
+      done: (result) => {
         this._pendingResult = result;
-        this._turns = wheelTargetTurns(this._turns, segment);
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
+        this._turns = wheelTargetTurns(this._turns, this._resultIndex(result.code));
+      },
+      failed: (text) => {
         this._spinning = false;
-        this._error = failureText(error);
-      });
-    }
+        this._error = text;
+      },
+    });
   }
 
   /** Called when the wheel stops: only now do the prize and the new figures show. */
