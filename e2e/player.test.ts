@@ -15,10 +15,19 @@ import {
 test.describe.configure({ mode: 'serial' });
 
 let page: Page;
+/** Every warning and error the page printed, checked once the session is over. */
+const consoleFaults: string[] = [];
 
 test.beforeAll(async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL });
   page = await context.newPage();
+  page.on('console', (message) => {
+    // Chromium's own remarks on the page (a password field outside a form) come as "[DOM]" lines.
+    if (['warning', 'error'].includes(message.type()) || message.text().startsWith('[DOM]')) {
+      consoleFaults.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => consoleFaults.push(`uncaught: ${error.message}`));
 });
 
 test.afterAll(async () => {
@@ -110,6 +119,67 @@ async function signIn(login: string, password: string): Promise<void> {
   await passwordField.fill(password);
   await page.getByRole('button', { name: 'BEJELENTKEZÉS' }).click();
 }
+
+test('on a slow network the page is dark with a progress indicator until the bundle runs', async () => {
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const indicator = page.getByRole('progressbar');
+  await expect(indicator).toBeVisible();
+  expect(await indicator.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(0);
+  for (const element of ['html', 'body']) {
+    await expect(page.locator(element)).toHaveCSS('background-color', 'rgb(9, 13, 20)');
+  }
+  release();
+  await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
+  await expect(indicator).toHaveCount(0);
+  await page.unroute('**/_expo/static/js/**');
+});
+
+/** The icon-font glyph drawn at the start of the field named `label`. */
+async function leadingGlyph(label: string) {
+  return page.getByLabel(label, { exact: true }).evaluate(async (input) => {
+    await document.fonts.ready;
+    const isIcon = (el: Element) => /material/i.test(getComputedStyle(el).fontFamily);
+    let box: Element | null = input.parentElement;
+    while (box !== null && ![...box.querySelectorAll('*')].some(isIcon)) box = box.parentElement;
+    const glyph = box === null ? undefined : [...box.querySelectorAll('*')].find(isIcon);
+    if (glyph === undefined) return null;
+    const family = getComputedStyle(glyph).fontFamily.replace(/["']/g, '');
+    const rect = glyph.getBoundingClientRect();
+    const text = glyph.textContent ?? '';
+    return {
+      width: rect.width,
+      height: rect.height,
+      beforeText: rect.right <= input.getBoundingClientRect().left + 1,
+      codePoint: text.length === 1 ? text.charCodeAt(0) : -1,
+      fontLoaded: [...document.fonts].some((f) => f.family === family && f.status === 'loaded'),
+    };
+  });
+}
+
+test('the sign-in fields draw a person before the login name and a lock before the password', async () => {
+  for (const label of ['Felhasználónév vagy e-mail', 'Jelszó']) {
+    const glyph = await leadingGlyph(label);
+    expect(glyph, `the icon of "${label}"`).not.toBeNull();
+    expect(glyph?.width).toBeGreaterThan(0);
+    expect(glyph?.height).toBeGreaterThan(0);
+    expect(glyph?.beforeText).toBe(true);
+    // An icon font keeps its glyphs in the private use area.
+    expect(glyph?.codePoint).toBeGreaterThanOrEqual(0xe000);
+    expect(glyph?.codePoint).toBeLessThanOrEqual(0xf8ff);
+    expect(glyph?.fontLoaded).toBe(true);
+  }
+  const [person, lock] = await Promise.all([
+    leadingGlyph('Felhasználónév vagy e-mail'),
+    leadingGlyph('Jelszó'),
+  ]);
+  expect(person?.codePoint).not.toBe(lock?.codePoint);
+});
 
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
@@ -447,4 +517,8 @@ test('signing out returns to the login screen, also after a reload', async () =>
   await page.reload();
   await expect(button('BEJELENTKEZÉS')).toBeVisible();
   await expect(seen('OrlixBit egyenleg')).toHaveCount(0);
+});
+
+test('the page printed no warning or error in the whole session', async () => {
+  expect(consoleFaults).toEqual([]);
 });
