@@ -8,6 +8,7 @@ import type { MinerState } from '../models/miner_state';
 import { usePageStack } from '../navigation/page_stack';
 import { AppCard, redAccent } from '../theme';
 import { failureText, type ApiClient } from '../services/api_client';
+import { ruleFigures } from '../models/rule_figures';
 import { ClickerScreen } from './games/clicker_screen';
 import { CloudDashScreen } from './games/cloud_dash_screen';
 import { LeaderboardScreen } from './games/leaderboard_screen';
@@ -28,58 +29,86 @@ export const hubTexts = {
     'A jutalmakat a szerver hitelesíti. A kliens nem írhat jóvá magának tetszőleges OrlixBit összeget. Az arcade körök eredményére idő-, score- és coin-korlát is vonatkozik.',
 } as const;
 
-export const gameCards = {
+/** What the hub hands to every game page. */
+export interface GamePageProps {
+  api: ApiClient;
+  onBalanceChanged: () => void;
+}
+
+/** One game of the hub: its card, its page and its TOP 10. */
+export interface HubGame {
+  title: string;
+  description: string;
+  icon: IconName;
+  screen: (props: GamePageProps) => ReactElement;
+  /** The card's status line, from the record or, before the first load, a fixed line. */
+  status: (hub: GameHubState | null) => string;
+}
+
+const coinLine = `1 érme = ${ruleFigures.arcade.bitsPerCoin} OrlixBit`;
+
+function runLine(runsToday: number, restartCost: number): string {
+  return runsToday !== 0
+    ? `Újrakezdés: ${restartCost} OrlixBit · ${coinLine}`
+    : `Mai első kör ingyenes · ${coinLine}`;
+}
+
+function wheelLine(hub: GameHubState | null): string {
+  if (hub === null) return `Napi 1 ingyenes · extra: ${ruleFigures.wheel.paidSpinCost} OrlixBit`;
+  if (hub.wheelFreeAvailable) return 'A mai ingyenes pörgetés elérhető';
+  if (hub.wheelBonusSpins > 0) return `${hub.wheelBonusSpins} extra pörgetésed van`;
+  return `Következő pörgetés: ${hub.paidSpinCost} OrlixBit`;
+}
+
+/**
+ * The hub's games in the order of their cards, each under the key the server knows it by (its runs,
+ * its TOP 10). A page is made only when opened, so the games load when first played.
+ */
+export const hubGames = {
   cloud: {
     title: 'Felhőfutam',
     description: 'Mozgasd a bányászdrónt, kerüld ki a felhőket és szedd fel az OrlixBit érméket.',
     icon: 'cloud',
+    screen: (props) => <CloudDashScreen {...props} />,
+    status: (hub) => (hub === null ? coinLine : runLine(hub.cloudRunsToday, hub.restartCost)),
   },
   runner: {
     title: 'Bányajárat Futam',
     description: 'Háromsávos végtelen futam. Sávváltás, ugrás, akadályok és OrlixBit gyűjtés.',
     icon: 'directions-run',
+    screen: (props) => <RunnerScreen {...props} />,
+    status: (hub) => (hub === null ? coinLine : runLine(hub.runnerRunsToday, hub.restartCost)),
   },
   wheel: {
     title: 'Szerencsekerék',
     description: 'Naponta egy ingyenes pörgetés, utána extra pörgetések OrlixBitért.',
     icon: 'casino',
+    screen: (props) => <WheelScreen {...props} />,
+    status: wheelLine,
   },
   clicker: {
     title: 'Bánya-kattintó',
     description:
       'Grubhollow hangulatú kattintóbánya csákány- és bányakocsi-fejlesztésekkel, napi korláttal.',
     icon: 'hardware',
+    screen: (props) => <ClickerScreen {...props} />,
+    status: (hub) =>
+      hub === null
+        ? `${ruleFigures.clicker.pointsPerBit} pont = 1 OrlixBit`
+        : `Erő: ${hub.clickerPower} pont/katt · napi ${hub.clickerDailyReward}/${hub.clickerDailyCap} OrlixBit`,
   },
-} as const satisfies Record<string, { title: string; description: string; icon: IconName }>;
+} satisfies Record<string, HubGame>;
 
-export type GameKey = keyof typeof gameCards;
+export type GameKey = keyof typeof hubGames;
 
-function runInfo(runsToday: number, restartCost: number): string {
-  return runsToday !== 0
-    ? `Újrakezdés: ${restartCost} OrlixBit · 1 érme = 1 OrlixBit`
-    : 'Mai első kör ingyenes · 1 érme = 1 OrlixBit';
-}
+const gameKeys = Object.keys(hubGames) as GameKey[];
 
-/** The status line of each game card, from the record or, before the first load, the fixed lines. */
+/** The status line of each game card. */
 export function statusLines(hub: GameHubState | null): Record<GameKey, string> {
-  if (hub === null) {
-    return {
-      cloud: '1 érme = 1 OrlixBit',
-      runner: '1 érme = 1 OrlixBit',
-      wheel: 'Napi 1 ingyenes · extra: 150 OrlixBit',
-      clicker: '20 pont = 1 OrlixBit',
-    };
-  }
-  let wheel: string;
-  if (hub.wheelFreeAvailable) wheel = 'A mai ingyenes pörgetés elérhető';
-  else if (hub.wheelBonusSpins > 0) wheel = `${hub.wheelBonusSpins} extra pörgetésed van`;
-  else wheel = `Következő pörgetés: ${hub.paidSpinCost} OrlixBit`;
-  return {
-    cloud: runInfo(hub.cloudRunsToday, hub.restartCost),
-    runner: runInfo(hub.runnerRunsToday, hub.restartCost),
-    wheel,
-    clicker: `Erő: ${hub.clickerPower} pont/katt · napi ${hub.clickerDailyReward}/${hub.clickerDailyCap} OrlixBit`,
-  };
+  return Object.fromEntries(gameKeys.map((key) => [key, hubGames[key].status(hub)])) as Record<
+    GameKey,
+    string
+  >;
 }
 
 export interface GamesHubScreenProps {
@@ -156,16 +185,7 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
 
   screenFor(game: GameKey): ReactElement {
     const { api, onBalanceChanged } = this.widget;
-    switch (game) {
-      case 'cloud':
-        return <CloudDashScreen api={api} onBalanceChanged={onBalanceChanged} />;
-      case 'runner':
-        return <RunnerScreen api={api} onBalanceChanged={onBalanceChanged} />;
-      case 'wheel':
-        return <WheelScreen api={api} onBalanceChanged={onBalanceChanged} />;
-      case 'clicker':
-        return <ClickerScreen api={api} onBalanceChanged={onBalanceChanged} />;
-    }
+    return hubGames[game].screen({ api, onBalanceChanged });
   }
 }
 
@@ -229,8 +249,6 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
 
 export const _GameCard = GameCard;
 
-const cardOrder: readonly GameKey[] = ['cloud', 'runner', 'wheel', 'clicker'];
-
 export function GamesHubScreen(props: GamesHubScreenProps) {
   const stack = usePageStack();
   // The stack's push is a method of the stack, so it is called on it, never detached.
@@ -255,7 +273,6 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
   }
 
   const hub = s._hub;
-  const lines = statusLines(hub);
   const onPull = () => {
     setPulling(true);
     void s.refresh().finally(() => setPulling(false));
@@ -298,17 +315,20 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
           </Card.Content>
         </AppCard>
       ) : null}
-      {cardOrder.map((game) => (
-        <_GameCard
-          key={game}
-          icon={gameCards[game].icon}
-          title={gameCards[game].title}
-          description={gameCards[game].description}
-          info={lines[game]}
-          onPlay={() => void s.open(s.screenFor(game))}
-          onLeaderboard={() => s.leaderboard(game, gameCards[game].title)}
-        />
-      ))}
+      {gameKeys.map((key) => {
+        const game = hubGames[key];
+        return (
+          <_GameCard
+            key={key}
+            icon={game.icon}
+            title={game.title}
+            description={game.description}
+            info={game.status(hub)}
+            onPlay={() => void s.open(s.screenFor(key))}
+            onLeaderboard={() => s.leaderboard(key, game.title)}
+          />
+        );
+      })}
       <AppCard>
         <Card.Content>
           <Text variant="bodySmall">{hubTexts.notice}</Text>

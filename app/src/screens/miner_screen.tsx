@@ -12,6 +12,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-native-paper';
 
 import type { MinerActionResult, MinerState } from '../models/miner_state';
+import { ruleFigures } from '../models/rule_figures';
 import { failureText, type ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
@@ -25,6 +26,7 @@ import { appBarStyle, appBarTitle } from '../widgets/app_bar_title';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const refreshPeriodMs = 30_000;
+const minerRules = ruleFigures.miner;
 
 export const minerTexts = {
   appName: 'Orlix Miner',
@@ -52,10 +54,10 @@ export const minerTexts = {
   storedSuffix: ' perc',
   claim: 'KITERMELÉS BEGYŰJTÉSE',
   energy: 'Energia',
-  energyCaption: '+2 / perc',
+  energyCaption: `+${minerRules.energyPerMinute} / perc`,
   heat: 'Hő',
-  heatCaption: (coolingLevel: number) => `-${coolingLevel + 2} / perc`,
-  overclock: 'OVERCLOCK · -20 energia · +25 hő',
+  heatCaption: (coolingLevel: number) => `-${coolingLevel + minerRules.coolingBase} / perc`,
+  overclock: `OVERCLOCK · -${minerRules.overclockEnergy} energia · +${minerRules.overclockHeat} hő`,
   statsTitle: 'Statisztika',
   minerLevel: 'Bányász szint: ',
   xp: 'XP: ',

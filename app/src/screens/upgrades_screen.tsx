@@ -5,12 +5,14 @@ import { Button, Card, Chip, Text } from 'react-native-paper';
 
 import { AppCard, appTheme } from '../theme';
 import type { MinerState } from '../models/miner_state';
+import { ruleFigures } from '../models/rule_figures';
 import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+const rules = ruleFigures.miner;
 /** Fixed in the client; the server refuses anything above it anyway. */
-const skillMaxLevel = 10;
+const skillMaxLevel = rules.maxBranchLevel;
 
 const texts = {
   balanceTitle: 'Fejlesztési egyenleg',
@@ -19,7 +21,7 @@ const texts = {
   skillsHeading: 'Skill ágak',
   points: ' pont',
   pointsLabel: 'Elkölthető skill pont: ',
-  skillNote: 'Minden 5. bányász szint után 1 skill pont jár. Egy ág maximum 10-es szintű.',
+  skillNote: `Minden ${rules.levelsPerSkillPoint}. bányász szint után 1 skill pont jár. Egy ág maximum ${skillMaxLevel}-es szintű.`,
   max: 'MAX',
   plusOne: '+1',
   levelPrefix: ' · Lv.',
@@ -89,21 +91,21 @@ interface SkillRow {
 const skills: readonly SkillRow[] = [
   {
     title: 'Termelési specialista',
-    description: '+5% mobil bánya termelés / szint',
+    description: `+${rules.outputSkillPercent}% mobil bánya termelés / szint`,
     icon: 'trending-up',
     level: (m) => m.skillOutputLevel,
     type: 'output',
   },
   {
     title: 'Mélyraktározás',
-    description: '+15 perc offline tárolás / szint',
+    description: `+${rules.storageSkillMinutes} perc offline tárolás / szint`,
     icon: 'warehouse',
     level: (m) => m.skillStorageLevel,
     type: 'storage',
   },
   {
     title: 'Overclock mester',
-    description: '+5% Overclock jutalom / szint',
+    description: `+${rules.overclockSkillPercent}% Overclock jutalom / szint`,
     icon: 'bolt',
     level: (m) => m.skillOverclockLevel,
     type: 'overclock',

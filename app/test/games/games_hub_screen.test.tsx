@@ -3,13 +3,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { GameHubState } from '../../src/models/game_models';
 import { ClickerScreen } from '../../src/screens/games/clicker_screen';
+import { CloudDashScreen } from '../../src/screens/games/cloud_dash_screen';
+import { RunnerScreen } from '../../src/screens/games/runner_screen';
 import { LeaderboardScreen } from '../../src/screens/games/leaderboard_screen';
 import { WheelScreen } from '../../src/screens/games/wheel_screen';
 import {
   GamesHubScreen,
   _GamesHubScreenState,
+  hubGames,
   hubTexts,
   statusLines,
+  type GameKey,
 } from '../../src/screens/games_hub_screen';
 import { FakeHttp, deferred, settle, signedInApi, type Answer } from '../support/fake_server';
 import { FakePageStack, withProviders } from '../support/render';
@@ -158,6 +162,30 @@ describe('games hub', () => {
     await opened;
     expect(state._hub?.balance).toBe(99);
     expect(onBalanceChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[GameKey, unknown, string]>([
+    ['cloud', CloudDashScreen, 'Felhőfutam'],
+    ['runner', RunnerScreen, 'Bányajárat Futam'],
+    ['wheel', WheelScreen, 'Szerencsekerék'],
+    ['clicker', ClickerScreen, 'Bánya-kattintó'],
+  ])('draws the %s card, which opens its page and its TOP 10', async (key, page, title) => {
+    const http = new FakeHttp({ [statePath]: { json: hubJson } });
+    const stack = new FakePageStack();
+    await render(
+      withProviders(
+        <GamesHubScreen api={signedInApi(http)} onBalanceChanged={() => undefined} />,
+        stack,
+      ),
+    );
+    await act(settle);
+    const order = Object.keys(hubGames) as GameKey[];
+    const index = order.indexOf(key);
+
+    await fireEvent.press(screen.getAllByRole('button', { name: /JÁTÉK/ })[index]);
+    expect(stack.pages[0].type).toBe(page);
+    await fireEvent.press(screen.getAllByRole('button', { name: /TOP 10/ })[index]);
+    expect(stack.pages[1].props).toMatchObject({ game: key, title });
   });
 
   it('opens a leaderboard without waiting for it', async () => {

@@ -1,4 +1,5 @@
 import type { GameFinishResult } from '../../models/game_models';
+import { ruleFigures } from '../../models/rule_figures';
 import { failureText, type ApiClient } from '../../services/api_client';
 import { PartRedraw, ScreenState } from '../screen_state';
 import { TICK_MS, type RandomSource } from './arcade_rules';
@@ -15,7 +16,7 @@ export const arcadeTexts = {
   scoreLabel: 'SCORE',
   coinsLabel: 'ORLIXBIT',
   // The label keeps the usual price; what was really charged is in the snack bar.
-  restart: 'ÚJRAKEZDÉS · 100 OrlixBit',
+  restart: `ÚJRAKEZDÉS · ${ruleFigures.arcade.restartCost} OrlixBit`,
   resend: 'EREDMÉNY ÚJRAKÜLDÉSE',
 } as const;
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps } from 'react';
+import { memo, type ComponentProps, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -155,10 +155,10 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
 }
 
 /**
- * A run's score or coin counter above the field. A tick redraws only the count inside it (with the
+ * A run's score or coin counter above the field (`_Stat`). A tick redraws only the count inside it (with the
  * field); the card redraws with the page, which a tick does not redraw.
  */
-export function ArcadeStat(props: RunCountProps) {
+function ArcadeStat(props: RunCountProps) {
   return (
     <AppCard style={styles.stat}>
       <RunCount {...props} />
@@ -184,7 +184,18 @@ function RunCount({ label, s, count }: RunCountProps) {
   );
 }
 
-/** The OrlixBit coin both games drop on the field. */
+/** The two counters above the field, side by side and equally wide. */
+export function ArcadeStats({ s }: { s: ArcadeRoundState<ArcadeScreenProps> }) {
+  return (
+    <View style={styles.stats}>
+      <ArcadeStat label={arcadeTexts.scoreLabel} s={s} count="score" />
+      <View style={styles.statGap} />
+      <ArcadeStat label={arcadeTexts.coinsLabel} s={s} count="coins" />
+    </View>
+  );
+}
+
+/** The OrlixBit coin both games drop on the field (`_CoinWidget`). */
 export const ArcadeCoin = memo(function ArcadeCoin() {
   return (
     <View style={styles.coin}>
@@ -193,7 +204,80 @@ export const ArcadeCoin = memo(function ArcadeCoin() {
   );
 });
 
+/**
+ * One falling item with its top-left corner at (x, y): a coin or the game's hazard. Positions change
+ * every tick, as a transform: moving an item lays nothing out again, and what is drawn inside stays.
+ */
+export const ArcadeItem = memo(function ArcadeItem(props: {
+  x: number;
+  y: number;
+  coin: boolean;
+  /** What the player avoids; a component made once, so the memo holds. */
+  hazard: ComponentType;
+}) {
+  const Hazard = props.hazard;
+  return (
+    <View
+      style={[styles.item, { transform: [{ translateX: props.x }, { translateY: props.y }] }]}
+      pointerEvents="none"
+    >
+      {props.coin ? <ArcadeCoin /> : <Hazard />}
+    </View>
+  );
+});
+
+/** How a game draws its player's piece: a golden square with a black glyph. */
+export interface ArcadePlayerLook {
+  testID: string;
+  icon: IconName;
+  size: number;
+  radius: number;
+  /** A soft shadow under the piece. */
+  shadow?: boolean;
+}
+
+/** The player's piece (`_PlayerWidget`, `_RunnerPlayer`) with its top-left corner at (left, top). */
+export const ArcadePlayer = memo(function ArcadePlayer(props: {
+  look: ArcadePlayerLook;
+  left: number;
+  top: number;
+}) {
+  const { look } = props;
+  return (
+    <View
+      testID={look.testID}
+      style={[
+        styles.player,
+        look.shadow === true && styles.playerShadow,
+        {
+          width: look.size,
+          height: look.size,
+          borderRadius: look.radius,
+          left: props.left,
+          top: props.top,
+        },
+      ]}
+      pointerEvents="none"
+    >
+      <PlayerGlyph icon={look.icon} />
+    </View>
+  );
+});
+
+// Drawn once: moving the player redraws its box, not the glyph inside.
+const PlayerGlyph = memo(function PlayerGlyph({ icon }: { icon: IconName }) {
+  return <MaterialIcons name={icon} size={34} color="#000000" />;
+});
+
+/** The page and the field around the game: shared sizes, so both games sit alike. */
+export const arcadeStyles = StyleSheet.create({
+  page: { flex: 1 },
+  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
+});
+
 const styles = StyleSheet.create({
+  stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
+  statGap: { width: 8 },
   stat: { flex: 1 },
   statContent: { paddingHorizontal: 12, paddingVertical: 10 },
   statValue: { fontSize: 20, fontWeight: '900' },
@@ -208,6 +292,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   coinLetter: { color: '#000000', fontWeight: 'bold' },
+  item: { position: 'absolute', left: 0, top: 0 },
+  player: {
+    position: 'absolute',
+    backgroundColor: arcadeGold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playerShadow: { boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0, 0, 0, 0.54)',

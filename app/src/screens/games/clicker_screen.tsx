@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { ClickerResult, GameHubState } from '../../models/game_models';
+import { ruleFigures } from '../../models/rule_figures';
 import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { ScreenState, useScreenState } from '../screen_state';
@@ -16,11 +17,11 @@ export const clickerTexts = {
   title: 'Bánya-kattintó',
   retry: 'Újrapróbálom',
   mine: 'BÁNYÁSSZ!',
-  idleHint: '20 pont = 1 OrlixBit. A napi limit miatt nem tud túl erős lenni.',
+  idleHint: `${ruleFigures.clicker.pointsPerBit} pont = 1 OrlixBit. A napi limit miatt nem tud túl erős lenni.`,
   pickaxeTitle: 'Csákány',
   pickaxeDescription: 'Növeli a kattintásonként kapott pontot.',
   cartTitle: 'Bányakocsi',
-  cartDescription: 'Szintenként +50 OrlixBit a napi kattintó-limithez.',
+  cartDescription: `Szintenként +${ruleFigures.clicker.dailyCapPerCartLevel} OrlixBit a napi kattintó-limithez.`,
   max: 'MAX',
 } as const;
 
@@ -294,7 +295,7 @@ export function ClickerScreen(props: ClickerScreenProps) {
             </Text>
             <Text>{`Napi kattintó-jutalom: ${hub.clickerDailyReward} / ${hub.clickerDailyCap} OrlixBit`}</Text>
             <Text>{`Hitelesített kattintások: ${hub.clickerLifetimeTaps}`}</Text>
-            <Text>{`Ponttár: ${hub.clickerStoredPoints} / 20`}</Text>
+            <Text>{`Ponttár: ${hub.clickerStoredPoints} / ${ruleFigures.clicker.pointsPerBit}`}</Text>
           </Card.Content>
         </AppCard>
         <Pressable

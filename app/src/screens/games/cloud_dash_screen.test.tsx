@@ -170,6 +170,8 @@ describe('the cloud run screen', () => {
       top: 0.82 * 500 - 26,
       width: 52,
       height: 52,
+      borderRadius: 16,
+      boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)',
     });
   });
 });

@@ -1,23 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo, useState } from 'react';
-import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { PanResponder, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ruleFigures } from '../../models/rule_figures';
 import { PartRedraw, useRedraw, useScreenState } from '../screen_state';
+import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
-  arcadeAction,
-  arcadeTexts,
-  ArcadeRoundState,
-  type ArcadeScreenProps,
-} from './arcade_round';
-import {
-  ArcadeCoin,
   ArcadeGradient,
+  ArcadeItem,
   ArcadeOverlay,
+  ArcadePlayer,
   ArcadeSnackbar,
-  ArcadeStat,
+  ArcadeStats,
+  arcadeStyles,
   playerClearance,
-  arcadeGold,
+  type ArcadePlayerLook,
 } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
@@ -29,12 +27,9 @@ export type CloudDashScreenProps = ArcadeScreenProps;
 export const cloudDashTexts = {
   title: 'Felhőfutam',
   resultTitle: 'Kör vége!',
-  instructions:
-    'Húzd balra-jobbra a bányászdrónt. Kerüld ki a viharfelhőket és gyűjtsd az OrlixBit érméket. 1 érme = 1 OrlixBit.',
+  instructions: `Húzd balra-jobbra a bányászdrónt. Kerüld ki a viharfelhőket és gyűjtsd az OrlixBit érméket. 1 érme = ${ruleFigures.arcade.bitsPerCoin} OrlixBit.`,
   start: 'JÁTÉK INDÍTÁSA',
 } as const;
-
-const gold = arcadeGold;
 
 export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps> {
   protected readonly gameKey = 'cloud';
@@ -124,16 +119,12 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
 
   const { width: W, height: H } = size;
   return (
-    <View style={styles.page}>
+    <View style={arcadeStyles.page}>
       <AppBar api={props.api} />
-      <View style={styles.stats}>
-        <_Stat label={arcadeTexts.scoreLabel} s={s} count="score" />
-        <View style={styles.statGap} />
-        <_Stat label={arcadeTexts.coinsLabel} s={s} count="coins" />
-      </View>
+      <ArcadeStats s={s} />
       <View
         testID="cloud-dash-field"
-        style={[styles.field, { marginBottom: 12 + insets.bottom }]}
+        style={[arcadeStyles.field, { marginBottom: 12 + insets.bottom }]}
         onLayout={onLayout}
         {...handlers.pan}
       >
@@ -165,9 +156,6 @@ const AppBar = memo(function AppBar({ api }: Pick<CloudDashScreenProps, 'api'>) 
   return <GameAppBar api={api} game="cloud" title={cloudDashTexts.title} />;
 });
 
-// One look for both arcade games; the name stays for this screen's own structure.
-const _Stat = ArcadeStat;
-
 interface FieldPartProps {
   s: _CloudDashScreenState;
   width: number;
@@ -178,66 +166,36 @@ interface FieldPartProps {
 function FallingItems({ s, width, height }: FieldPartProps) {
   useRedraw(s.field);
   return s._items.map((item) => (
-    <ItemView key={item.id} x={item.x * width - 22} y={item.y * height - 22} coin={item.coin} />
+    <ArcadeItem
+      key={item.id}
+      x={item.x * width - 22}
+      y={item.y * height - 22}
+      coin={item.coin}
+      hazard={StormCloud}
+    />
   ));
 }
+
+const droneLook: ArcadePlayerLook = {
+  testID: 'cloud-dash-drone',
+  icon: 'precision-manufacturing',
+  size: 52,
+  radius: 16,
+  shadow: true,
+};
 
 /** Redrawn by each drag step (and with the page). */
 function Drone({ s, width, height }: FieldPartProps) {
   useRedraw(s.drone);
-  return <_PlayerWidget left={s._playerX * width - 26} top={CLOUD_PLAYER_Y * height - 26} />;
-}
-
-// Positions change every tick, as a transform: moving an item lays nothing out again. What is drawn
-// inside stays the same.
-const ItemView = memo(function ItemView(props: { x: number; y: number; coin: boolean }) {
   return (
-    <View
-      style={[styles.item, { transform: [{ translateX: props.x }, { translateY: props.y }] }]}
-      pointerEvents="none"
-    >
-      {props.coin ? <_CoinWidget /> : <StormCloud />}
-    </View>
+    <ArcadePlayer
+      look={droneLook}
+      left={s._playerX * width - 26}
+      top={CLOUD_PLAYER_Y * height - 26}
+    />
   );
-});
-
-const _CoinWidget = ArcadeCoin;
+}
 
 const StormCloud = memo(function StormCloud() {
   return <MaterialIcons name="cloud" size={48} color="rgba(255, 255, 255, 0.7)" />;
-});
-
-const _PlayerWidget = memo(function _PlayerWidget(props: { left: number; top: number }) {
-  return (
-    <View
-      testID="cloud-dash-drone"
-      style={[styles.player, { left: props.left, top: props.top }]}
-      pointerEvents="none"
-    >
-      <DroneIcon />
-    </View>
-  );
-});
-
-// Drawn once: moving the player redraws its box, not the glyph inside.
-const DroneIcon = memo(function DroneIcon() {
-  return <MaterialIcons name="precision-manufacturing" size={34} color="#000000" />;
-});
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
-  statGap: { width: 8 },
-  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
-  item: { position: 'absolute', left: 0, top: 0 },
-  player: {
-    position: 'absolute',
-    width: 52,
-    height: 52,
-    borderRadius: 16,
-    backgroundColor: gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)',
-  },
 });

@@ -198,7 +198,17 @@ describe('the runner screen', () => {
       width: 300,
       height: 500,
     });
-    expect(screen.getByTestId('runner-miner')).toHaveStyle({ left: 125, top: 0.78 * 500 - 25 });
+    expect(screen.getByTestId('runner-miner')).toHaveStyle({
+      left: 125,
+      top: 0.78 * 500 - 25,
+      width: 50,
+      height: 50,
+      borderRadius: 14,
+    });
+    // The shared piece casts the drone's shadow only.
+    expect(screen.getByTestId('runner-miner')).not.toHaveStyle({
+      boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)',
+    });
 
     await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
     await act(settle);

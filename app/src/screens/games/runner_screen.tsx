@@ -5,20 +5,17 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRedraw, useScreenState } from '../screen_state';
+import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
-  arcadeAction,
-  arcadeTexts,
-  ArcadeRoundState,
-  type ArcadeScreenProps,
-} from './arcade_round';
-import {
-  ArcadeCoin,
   ArcadeGradient,
+  ArcadeItem,
   ArcadeOverlay,
+  ArcadePlayer,
   ArcadeSnackbar,
-  ArcadeStat,
+  ArcadeStats,
+  arcadeStyles,
   playerClearance,
-  arcadeGold,
+  type ArcadePlayerLook,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
 import {
@@ -48,8 +45,6 @@ export const runnerTexts = {
   jump: 'UGRÁS',
   right: 'JOBBRA',
 } as const;
-
-const gold = arcadeGold;
 
 export class _RunnerScreenState extends ArcadeRoundState<RunnerScreenProps> {
   protected readonly gameKey = 'runner';
@@ -141,16 +136,12 @@ export function RunnerScreen(props: RunnerScreenProps) {
   const { width: W, height: H } = size;
   const laneW = W / 3;
   return (
-    <View style={styles.page}>
+    <View style={arcadeStyles.page}>
       <AppBar api={props.api} />
-      <View style={styles.stats}>
-        <_Stat label={arcadeTexts.scoreLabel} s={s} count="score" />
-        <View style={styles.statGap} />
-        <_Stat label={arcadeTexts.coinsLabel} s={s} count="coins" />
-      </View>
+      <ArcadeStats s={s} />
       <View
         testID="runner-field"
-        style={[styles.field, { marginBottom: s._running ? 8 : 8 + insets.bottom }]}
+        style={[arcadeStyles.field, { marginBottom: s._running ? 8 : 8 + insets.bottom }]}
         onLayout={onLayout}
         {...handlers.pan}
       >
@@ -233,9 +224,6 @@ function ControlButton(props: {
   );
 }
 
-// One look for both arcade games; the name stays for this screen's own structure.
-const _Stat = ArcadeStat;
-
 const LaneLines = memo(function LaneLines({ laneW }: { laneW: number }) {
   return (
     <>
@@ -260,35 +248,22 @@ function RunnerField({
   return (
     <>
       {s._items.map((item) => (
-        <ItemView
+        <ArcadeItem
           key={item.id}
           x={item.lane * laneW + laneW / 2 - 22}
           y={item.y * height - 22}
           coin={item.coin}
+          hazard={Obstacle}
         />
       ))}
-      <_RunnerPlayer
+      <ArcadePlayer
+        look={minerLook}
         left={s._lane * laneW + laneW / 2 - 25}
         top={RUNNER_PLAYER_Y * height - 25 - jumpLift(s._jumpTicks)}
       />
     </>
   );
 }
-
-// Positions change every tick, as a transform: moving an item lays nothing out again. What is drawn
-// inside stays the same.
-const ItemView = memo(function ItemView(props: { x: number; y: number; coin: boolean }) {
-  return (
-    <View
-      style={[styles.item, { transform: [{ translateX: props.x }, { translateY: props.y }] }]}
-      pointerEvents="none"
-    >
-      {props.coin ? <_CoinWidget /> : <Obstacle />}
-    </View>
-  );
-});
-
-const _CoinWidget = ArcadeCoin;
 
 const Obstacle = memo(function Obstacle() {
   return (
@@ -298,28 +273,14 @@ const Obstacle = memo(function Obstacle() {
   );
 });
 
-const _RunnerPlayer = memo(function _RunnerPlayer(props: { left: number; top: number }) {
-  return (
-    <View
-      testID="runner-miner"
-      style={[styles.player, { left: props.left, top: props.top }]}
-      pointerEvents="none"
-    >
-      <MinerIcon />
-    </View>
-  );
-});
-
-// Drawn once: moving the player redraws its box, not the glyph inside.
-const MinerIcon = memo(function MinerIcon() {
-  return <MaterialIcons name="directions-run" size={34} color="#000000" />;
-});
+const minerLook: ArcadePlayerLook = {
+  testID: 'runner-miner',
+  icon: 'directions-run',
+  size: 50,
+  radius: 14,
+};
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  stats: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 12 },
-  statGap: { width: 8 },
-  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
   laneLine: {
     position: 'absolute',
     top: 0,
@@ -327,7 +288,6 @@ const styles = StyleSheet.create({
     width: 2,
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
   },
-  item: { position: 'absolute', left: 0, top: 0 },
   obstacle: {
     width: 44,
     height: 44,
@@ -335,15 +295,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#5D4037',
     borderWidth: 1,
     borderColor: '#FFCC80',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  player: {
-    position: 'absolute',
-    width: 50,
-    height: 50,
-    borderRadius: 14,
-    backgroundColor: gold,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-pa
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 import { GameHubState, type WheelResult } from '../../models/game_models';
+import { ruleFigures } from '../../models/rule_figures';
 import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
@@ -15,21 +16,22 @@ import { touchStyles } from '../../widgets/touch_target';
 export const wheelTexts = {
   title: 'Szerencsekerék',
   retry: 'Újrapróbálom',
-  rules:
-    'Naponta 1 ingyenes pörgetés. Utána egy pörgetés 150 OrlixBit, kivéve ha extra pörgetést nyertél.',
+  rules: `Naponta 1 ingyenes pörgetés. Utána egy pörgetés ${ruleFigures.wheel.paidSpinCost} OrlixBit, kivéve ha extra pörgetést nyertél.`,
   freeSpin: 'NAPI INGYENES PÖRGETÉS',
   bonusWon: 'Kaptál még egy ingyenes pörgetést!',
   freeOrBonus: 'Ingyenes/bonusz pörgetés',
 } as const;
 
+const prizes = ruleFigures.wheel.prizes;
+
 /** The eight segments from the top clockwise; segment 0 stands for every code not listed. */
 export const wheelSegments: readonly { code: string | null; label: string; color: string }[] = [
   { code: null, label: 'NEM NYERT', color: '#2D3748' },
-  { code: 'BIT_20', label: '+20', color: '#F3B33D' },
-  { code: 'BIT_40', label: '+40', color: '#1F7A5B' },
-  { code: 'BIT_75', label: '+75', color: '#3B6FA8' },
-  { code: 'BIT_120', label: '+120', color: '#7656A8' },
-  { code: 'BIT_200', label: '+200', color: '#B65C3A' },
+  { code: 'BIT_20', label: `+${prizes.BIT_20}`, color: '#F3B33D' },
+  { code: 'BIT_40', label: `+${prizes.BIT_40}`, color: '#1F7A5B' },
+  { code: 'BIT_75', label: `+${prizes.BIT_75}`, color: '#3B6FA8' },
+  { code: 'BIT_120', label: `+${prizes.BIT_120}`, color: '#7656A8' },
+  { code: 'BIT_200', label: `+${prizes.BIT_200}`, color: '#B65C3A' },
   { code: 'BIT_500', label: 'JACKPOT', color: '#B58B00' },
   { code: 'EXTRA_SPIN', label: '+1 PÖRGÉS', color: '#2D8C8C' },
 ];
