@@ -114,7 +114,7 @@ export function statusLines(hub: GameHubState | null): Record<GameKey, string> {
 export interface GamesHubScreenProps {
   api: ApiClient;
   onBalanceChanged: () => void;
-  /** The miner screen's record; each new one is checked against the balance the hub shows. */
+  /** The miner screen's record: its balance, when newer than the hub's, is the one the chip shows. */
   miner?: MinerState | null;
   /** Grows by one for each reload the miner screen asks for (its app bar's refresh). */
   reloads?: number;
@@ -129,8 +129,14 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
   _hub: GameHubState | null = null;
   _loading = true;
   _error: string | null = null;
+  /** The balance of a miner record that came after the hub's own request left, else null. */
+  _minerBalance: number | null = null;
+  /** The miner record last seen, and how many have come since the hub was made. */
+  private _miner: MinerState | null | undefined;
+  private _minerRecords = 0;
 
   protected override initState(): void {
+    this._miner = this.widget.miner;
     void this.refresh();
   }
 
@@ -139,11 +145,14 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
       this._loading = this._hub === null;
       this._error = null;
     });
+    const recordsBefore = this._minerRecords;
     try {
       const hub = await this.widget.api.gameState();
       if (this.mounted) {
         this.setState(() => {
           this._hub = hub;
+          // A miner record that came while this request was out may be newer than its answer.
+          if (this._minerRecords === recordsBefore) this._minerBalance = null;
         });
       }
     } catch (error) {
@@ -162,12 +171,21 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
   }
 
   /**
-   * The miner screen has stored a record. A balance other than the hub's means the hub's record is
-   * out of date (the player spent on another tab), so the hub loads its own again, without a spinner.
+   * The miner screen has stored a record (a spend on another tab, its timer). Its balance is the
+   * newest the app knows, so the chip shows it without the hub loading anything.
    */
   minerStored(miner: MinerState | null | undefined): void {
-    if (miner == null || this._hub === null || miner.balance === this._hub.balance) return;
-    void this.refresh();
+    if (miner == null || miner === this._miner) return;
+    this._miner = miner;
+    this._minerRecords += 1;
+    this.setState(() => {
+      this._minerBalance = miner.balance;
+    });
+  }
+
+  /** The wallet chip's figure: the newest balance known, the miner's or the hub's own. */
+  get balance(): number | null {
+    return this._hub === null ? null : (this._minerBalance ?? this._hub.balance);
   }
 
   /** Opens a game page; whatever it changed on the server shows once it is closed. */
@@ -273,6 +291,7 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
   }
 
   const hub = s._hub;
+  const balance = s.balance;
   const onPull = () => {
     setPulling(true);
     void s.refresh().finally(() => setPulling(false));
@@ -294,16 +313,16 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
             </Text>
             <Text variant="bodyMedium">{hubTexts.subtitle}</Text>
           </View>
-          {hub !== null ? (
+          {balance !== null ? (
             <Chip
               // Read as the balance it is, not as a button named by its icon's glyph.
               accessibilityRole="text"
-              accessibilityLabel={hubTexts.balanceLabel(hub.balance)}
+              accessibilityLabel={hubTexts.balanceLabel(balance)}
               icon={({ size, color }) => (
                 <MaterialIcons name="account-balance-wallet" size={size} color={color} />
               )}
             >
-              {String(hub.balance)}
+              {String(balance)}
             </Chip>
           ) : null}
         </Card.Content>

@@ -8,7 +8,14 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-native-paper';
 
 import type { MinerActionResult, MinerState } from '../models/miner_state';
@@ -99,7 +106,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   _message: string | null = null;
   _timer: ReturnType<typeof setInterval> | null = null;
   _tab = 0;
-  /** Counts the app bar's refreshes on the games tab, each of which reloads the hub too. */
+  /** Counts the browser build's app-bar refreshes on the games tab, each reloading the hub too. */
   _hubReloads = 0;
 
   /** Handed to the games hub, which passes it on to every game. */
@@ -147,11 +154,11 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   }
 
   /**
-   * The app bar's refresh: the record, and on the games tab also the hub's own, since the browser
-   * build has no pull-to-refresh.
+   * The app bar's refresh: the record, and in the browser build on the games tab the hub's own too,
+   * since there the hub has no pull-to-refresh. On the phone the hub is pulled.
    */
   refreshVisible(): Promise<void> {
-    if (this._tab === 2) {
+    if (this._tab === 2 && Platform.OS === 'web') {
       this.setState(() => {
         this._hubReloads += 1;
       });
