@@ -97,19 +97,29 @@ async function expectWholeLabel(name: string): Promise<void> {
 }
 
 /**
- * At 320×640 the arcade card leaves the player's piece in view, its button keeps the card's
- * padding and its label is whole.
+ * At 412×915 and 320×640 the arcade's dark layer covers the whole field, its card leaves the
+ * player's piece in view with its margins around it, the button keeps the card's padding and its
+ * label is whole.
  */
-async function expectArcadeCardAtNarrow(piece: string, action: string): Promise<void> {
-  await atNarrow(page, async () => {
+async function expectArcadeCard(field: string, piece: string, action: string): Promise<void> {
+  const check = async () => {
     const overlay = await boxOf(page.getByTestId('arcade-overlay'));
-    expect(overlaps(overlay, await boxOf(page.getByTestId(piece)))).toBe(false);
-    await expectWholeLabel(action);
+    const area = await boxOf(page.getByTestId(field));
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      expect(overlay[side], `the layer's ${side}`).toBeCloseTo(area[side], 0);
+    }
     const card = await boxOf(page.getByTestId('arcade-card'));
+    expect(overlaps(card, await boxOf(page.getByTestId(piece)))).toBe(false);
+    expect(card.x - overlay.x).toBeGreaterThanOrEqual(23.5);
+    expect(overlay.x + overlay.width - (card.x + card.width)).toBeGreaterThanOrEqual(23.5);
+    expect(card.y - overlay.y).toBeGreaterThanOrEqual(23.5);
+    await expectWholeLabel(action);
     const control = await boxOf(button(action));
     expect(control.x - card.x).toBeGreaterThanOrEqual(16);
     expect(card.x + card.width - (control.x + control.width)).toBeGreaterThanOrEqual(16);
-  });
+  };
+  await check();
+  await atNarrow(page, check);
 }
 
 async function signIn(login: string, password: string): Promise<void> {
@@ -412,6 +422,24 @@ async function drag(x: number, y: number, dx: number, dy: number, steps: number)
   await page.mouse.up();
 }
 
+/**
+ * A finger on the touch screen, through Chromium's own touch input: pressed at (x, y), moved by dx
+ * in `steps`, then lifted there.
+ */
+async function touchDrag(x: number, y: number, dx: number, steps: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number) => [{ x: px, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(x + (dx * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The result card of an arcade run, as the server confirmed it. */
 async function expectRunResult(title: string): Promise<void> {
   await expect(seen(title)).toBeVisible({ timeout: 90_000 });
@@ -424,16 +452,21 @@ async function expectRunResult(title: string): Promise<void> {
 
 test('a cloud run steered by dragging ends with the server’s result', async () => {
   await openGame('Felhőfutam');
-  await expectArcadeCardAtNarrow('cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
+  await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
   await button('JÁTÉK INDÍTÁSA').click();
   const field = await page.getByTestId('cloud-dash-field').boundingBox();
   if (field === null) throw new Error('no cloud field');
   const y = field.y + field.height * 0.6;
 
+  // A touch drag leaves the drone where the finger lifted, its last move included.
+  const start = await centreX('cloud-dash-drone');
+  await touchDrag(field.x + field.width / 2, y, -field.width * 0.3, 6);
+  expect(await centreX('cloud-dash-drone')).toBeCloseTo(start - field.width * 0.3, 0);
+
   const before = await centreX('cloud-dash-drone');
-  await drag(field.x + field.width / 2, y, -field.width * 0.3, 0, 8);
+  await drag(field.x + field.width / 2, y, field.width * 0.2, 0, 8);
   const after = await centreX('cloud-dash-drone');
-  expect(after).toBeLessThan(before - 20);
+  expect(after).toBeGreaterThan(before + 20);
 
   // Weave until a storm cloud ends the run.
   const over = seen('Kör vége!');
@@ -442,7 +475,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
     await page.waitForTimeout(300);
   }
   await expectRunResult('Kör vége!');
-  await expectArcadeCardAtNarrow('cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
+  await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
   await expectAccessible(page, 'the cloud run');
   await leaveGame();
@@ -451,7 +484,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
 
 test('a runner run with buttons and swipes ends with the server’s result', async () => {
   await openGame('Bányajárat Futam');
-  await expectArcadeCardAtNarrow('runner-miner', 'FUTAM INDÍTÁSA');
+  await expectArcadeCard('runner-field', 'runner-miner', 'FUTAM INDÍTÁSA');
   await button('FUTAM INDÍTÁSA').click();
   const field = await page.getByTestId('runner-field').boundingBox();
   if (field === null) throw new Error('no runner field');
@@ -475,7 +508,7 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
     await page.waitForTimeout(250);
   }
   await expectRunResult('Futam vége!');
-  await expectArcadeCardAtNarrow('runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
+  await expectArcadeCard('runner-field', 'runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');
   await expectAccessible(page, 'the runner');
   await leaveGame();
