@@ -500,11 +500,13 @@ describe('MinerScreen', () => {
   });
 
   it('shows a spend in the games hub without the hub loading again', async () => {
-    const server = new FakeServer().on(STATE, () => answer(200, { ...record, balance: 389 }));
+    let balance = 389;
+    const server = new FakeServer().on(STATE, () => answer(200, { ...record, balance }));
     server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: 389 }));
-    server.on('/api/orlixbit/upgrade', () =>
-      answer(200, { cost: 160, state: { ...record, balance: 229 } }),
-    );
+    server.on('/api/orlixbit/upgrade', () => {
+      balance = 229;
+      return answer(200, { cost: 160, state: { ...record, balance } });
+    });
     await showScreen(server);
     expect(server.count(GAMES_STATE)).toBe(1);
 
@@ -521,10 +523,10 @@ describe('MinerScreen', () => {
     expect(server.count(GAMES_STATE)).toBe(1);
   });
 
-  it.each([
+  it.each<[string, 'web' | 'android', number]>([
     ['the browser build, where the hub cannot be pulled', 'web', 2],
     ['the phone, where the hub is pulled', 'android', 1],
-  ] as const)(
+  ])(
     'reloads the games hub with the app bar on the games tab only in %s',
     async (_name, os, hubLoads) => {
       jest.replaceProperty(Platform, 'OS', os);
