@@ -255,9 +255,12 @@ test('an upgrade and a skill point change the rig', async () => {
   await page.getByRole('tab', { name: /Fejlesztés/ }).click();
   await expect(seen('Fejlesztési egyenleg')).toBeVisible();
   await expect(seen('Bányagép · Lv.1')).toBeVisible();
+  // The page's one top-level heading is its title; the two sections sit under it.
+  await expect(page.getByRole('heading', { level: 1 }).filter({ visible: true })).toHaveCount(1);
+  await expect(page.getByRole('heading', { level: 2 }).filter({ visible: true })).toHaveCount(2);
   await keepScreenshot(page, '04-upgrades');
   await expectAccessible(page, 'the upgrades tab');
-  await button('100').click();
+  await button('100 OrlixBit – Bányagép fejlesztése').click();
   await expectBanner('Fejlesztés kész: -100 OrlixBit.');
   await expect(seen('Bányagép · Lv.2')).toBeVisible();
   await expect(seen('0 pont')).toBeVisible();
@@ -276,11 +279,11 @@ test('an upgrade and a skill point change the rig', async () => {
   await page.getByRole('tab', { name: /Fejlesztés/ }).click();
   await expect(seen('1 pont')).toBeVisible();
   await expect(seen('Termelési specialista · 0/10')).toBeVisible();
-  await button('+1').first().click();
+  await button('+1 – Termelési specialista').click();
   await expectBanner('Skill pont sikeresen elköltve.');
   await expect(seen('Termelési specialista · 1/10')).toBeVisible();
   await expect(seen('0 pont')).toBeVisible();
-  await expect(button('+1').first()).toBeDisabled();
+  await expect(button('+1 – Termelési specialista')).toBeDisabled();
 });
 
 /** The hub's card of one game: the innermost block holding both its title and its buttons. */
@@ -311,6 +314,11 @@ test('the games hub lists the four games', async () => {
   }
   await expect(seen('Mai első kör ingyenes · 1 érme = 1 OrlixBit')).toHaveCount(2);
   await expect(seen('A mai ingyenes pörgetés elérhető')).toBeVisible();
+  // Each card's buttons say which game they open, beginning with what they show.
+  for (const title of ['Felhőfutam', 'Bányajárat Futam', 'Szerencsekerék', 'Bánya-kattintó']) {
+    await expect(button(`JÁTÉK – ${title}`)).toHaveText(/JÁTÉK/);
+    await expect(button(`TOP 10 – ${title}`)).toHaveText(/TOP 10/);
+  }
   await keepScreenshot(page, '05-games-hub');
   await expectAccessible(page, 'the games hub');
 });

@@ -15,6 +15,7 @@ import { LeaderboardScreen } from './games/leaderboard_screen';
 import { RunnerScreen } from './games/runner_screen';
 import { WheelScreen } from './games/wheel_screen';
 import { ScreenState, useScreenState } from './screen_state';
+import { actionName } from '../widgets/accessible_name';
 import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -242,8 +243,8 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             icon={({ size, color }) => (
               <MaterialIcons name="play-arrow" size={size} color={color} />
             )}
-            // Named by its text: the icon's glyph is no word.
-            accessibilityLabel={hubTexts.play}
+            // Named by its text and its game: the icon's glyph is no word, and every card has one.
+            accessibilityLabel={actionName(hubTexts.play, title)}
             onPress={onPlay}
           >
             {hubTexts.play}
@@ -254,7 +255,7 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             icon={({ size, color }) => (
               <MaterialIcons name="emoji-events" size={size} color={color} />
             )}
-            accessibilityLabel={hubTexts.leaderboard}
+            accessibilityLabel={actionName(hubTexts.leaderboard, title)}
             onPress={onLeaderboard}
           >
             {hubTexts.leaderboard}

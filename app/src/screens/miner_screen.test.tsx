@@ -86,6 +86,10 @@ const record = {
   coolingUpgradeCost: 900,
 };
 
+/** The button of the upgrade or skill card titled `title`. */
+const cardButton = (title: string) =>
+  screen.getByRole('button', { name: new RegExp(` – ${title}( fejlesztése)?$`) });
+
 const STATE = '/api/orlixbit/state';
 const GAMES_STATE = '/api/orlixbit/games/state';
 
@@ -465,13 +469,13 @@ describe('MinerScreen', () => {
       'Termelési specialista',
       'Overclock mester',
     ]) {
-      expect(screen.getByHintText(title)).toBeDisabled();
+      expect(cardButton(title)).toBeDisabled();
     }
 
     server.on(STATE, () => answer(200, record));
     await release();
     expect(screen.getByText('+12 OrlixBit begyűjtve.')).toBeOnTheScreen();
-    expect(screen.getByHintText('Bányagép')).toBeEnabled();
+    expect(cardButton('Bányagép')).toBeEnabled();
     expect(button('Frissítés')).toBeEnabled();
   });
 
@@ -483,10 +487,10 @@ describe('MinerScreen', () => {
     await chooseTab('Fejlesztés');
     expect(screen.getByText('1234567 OrlixBit')).toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByHintText('Tároló'));
+    await fireEvent.press(cardButton('Tároló'));
     await settle();
     expect(screen.getByText('Fejlesztés kész: -600 OrlixBit.')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByHintText('Mélyraktározás'));
+    await fireEvent.press(cardButton('Mélyraktározás'));
     await settle();
     expect(screen.getByText('Skill pont sikeresen elköltve.')).toBeOnTheScreen();
 
@@ -511,7 +515,7 @@ describe('MinerScreen', () => {
     expect(server.count(GAMES_STATE)).toBe(1);
 
     await chooseTab('Fejlesztés');
-    await fireEvent.press(screen.getByHintText('Tároló'));
+    await fireEvent.press(cardButton('Tároló'));
     await settle();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(30_000);

@@ -9,6 +9,7 @@ import { failureText, type ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
+import { actionName, upgradeName } from '../../widgets/accessible_name';
 import { touchStyles } from '../../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -253,6 +254,11 @@ function UpgradeRow({ icon, title, description, level, cost, busy, onTap }: Upgr
           mode="contained-tonal"
           disabled={busy || maxed}
           onPress={onTap}
+          accessibilityLabel={
+            maxed
+              ? actionName(clickerTexts.max, title)
+              : actionName(`${cost} OrlixBit`, upgradeName(title))
+          }
         >
           {maxed ? clickerTexts.max : String(cost)}
         </Button>
