@@ -286,6 +286,20 @@ test('an upgrade and a skill point change the rig', async () => {
   await expect(button('+1 – Termelési specialista')).toBeDisabled();
 });
 
+test('the tabs are chosen with Space as well as Enter', async () => {
+  const tab = (name: RegExp) => page.getByRole('tab', { name });
+  await tab(/Bánya/).first().focus();
+  await page.keyboard.press('Space');
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+  await expect(tab(/Bánya/).first()).toHaveAttribute('aria-selected', 'true');
+  await tab(/Fejlesztés/).focus();
+  await page.keyboard.press('Enter');
+  await expect(seen('Fejlesztési egyenleg')).toBeVisible();
+  await tab(/Bánya/).first().focus();
+  await page.keyboard.press(' ');
+  await expect(seen('Fejlesztési egyenleg')).toHaveCount(0);
+});
+
 /** The hub's card of one game: the innermost block holding both its title and its buttons. */
 function gameCard(title: string) {
   return page
@@ -321,6 +335,16 @@ test('the games hub lists the four games', async () => {
   }
   await keepScreenshot(page, '05-games-hub');
   await expectAccessible(page, 'the games hub');
+});
+
+test('an opened page takes the focus on its title, where the keyboard carries on', async () => {
+  await openGame('Szerencsekerék');
+  const focused = await page.evaluate(() => {
+    const active = document.activeElement;
+    return { text: active?.textContent ?? '', heading: active?.matches('h1, [role="heading"]') };
+  });
+  expect(focused).toEqual({ text: 'Szerencsekerék', heading: true });
+  await leaveGame();
 });
 
 test('the browser’s back button closes the top page, and a reload there opens the home page', async () => {

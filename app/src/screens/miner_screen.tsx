@@ -23,6 +23,7 @@ import { ruleFigures } from '../models/rule_figures';
 import { failureText, type ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
+import { tabBarKeys } from '../widgets/tab_keys';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { GamesHubScreen } from './games_hub_screen';
 import { ScreenState, useScreenState } from './screen_state';
@@ -466,14 +467,16 @@ export function MinerScreen(props: MinerScreenProps) {
           />
         </View>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: tabRoutes }}
-        onTabPress={({ route }) => s._selectTab(Number(route.key))}
-        renderIcon={({ route, color }) => (
-          // The set has no outlined forms of these three, so selected and not selected share a glyph.
-          <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
-        )}
-      />
+      <View {...tabBarKeys}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: tabRoutes }}
+          onTabPress={({ route }) => s._selectTab(Number(route.key))}
+          renderIcon={({ route, color }) => (
+            // The set has no outlined forms of these three, so selected and not selected share a glyph.
+            <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
+          )}
+        />
+      </View>
     </View>
   );
 }
