@@ -344,6 +344,20 @@ test('an opened page takes the focus on its title, where the keyboard carries on
     return { text: active?.textContent ?? '', heading: active?.matches('h1, [role="heading"]') };
   });
   expect(focused).toEqual({ text: 'Szerencsekerék', heading: true });
+  // Every stop of the keyboard is a control with a name: none is a bare wrapper around one.
+  const unnamed = await page
+    .locator('[tabindex="0"]')
+    .filter({ visible: true })
+    .evaluateAll((els) =>
+      els
+        // An icon font's glyph is no name.
+        .filter((el) => {
+          const text = (el.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '');
+          return !(el.getAttribute('aria-label') ?? text).trim();
+        })
+        .map((el) => el.outerHTML.slice(0, 120)),
+    );
+  expect(unnamed).toEqual([]);
   await leaveGame();
 });
 
