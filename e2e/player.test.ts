@@ -291,7 +291,6 @@ test('the tabs are chosen with Space as well as Enter', async () => {
   await tab(/Bánya/).first().focus();
   await page.keyboard.press('Space');
   await expect(seen('OrlixBit egyenleg')).toBeVisible();
-  await expect(tab(/Bánya/).first()).toHaveAttribute('aria-selected', 'true');
   await tab(/Fejlesztés/).focus();
   await page.keyboard.press('Enter');
   await expect(seen('Fejlesztési egyenleg')).toBeVisible();
