@@ -279,9 +279,10 @@ const PlayerGlyph = memo(function PlayerGlyph({ icon }: { icon: IconName }) {
 
 /**
  * A game field takes its own touches: the browser would otherwise hold a drag back as a possible
- * scroll and hand the field its moves late.
+ * scroll and hand the field its moves late, and a mouse drag would select the card's texts.
  */
-const ownTouches = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
+const ownTouches =
+  Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none' } as ViewStyle) : null;
 
 /** Around the overlay's card, on every side. */
 const cardMargin = 24;
