@@ -7,7 +7,7 @@ import type { GameHubState } from '../models/game_models';
 import type { MinerState } from '../models/miner_state';
 import { usePageStack } from '../navigation/page_stack';
 import { AppCard, redAccent } from '../theme';
-import { failureText, type ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 import { ruleFigures } from '../models/rule_figures';
 import { ClickerScreen } from './games/clicker_screen';
 import { CloudDashScreen } from './games/cloud_dash_screen';
@@ -142,33 +142,24 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
   }
 
   async refresh(): Promise<void> {
-    this.setState(() => {
-      this._loading = this._hub === null;
-      this._error = null;
-    });
     const recordsBefore = this._minerRecords;
-    try {
-      const hub = await this.widget.api.gameState();
-      if (this.mounted) {
-        this.setState(() => {
-          this._hub = hub;
-          // A miner record that came while this request was out may be newer than its answer.
-          if (this._minerRecords === recordsBefore) this._minerBalance = null;
-        });
-      }
-    } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._error = failureText(error);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._loading = false;
-        });
-      }
-    }
+    await this.run(() => this.widget.api.gameState(), {
+      // The full-page spinner only while there is no record to show.
+      busy: (on) => {
+        this._loading = on && this._hub === null;
+      },
+      start: () => {
+        this._error = null;
+      },
+      done: (hub) => {
+        this._hub = hub;
+        // A miner record that came while this request was out may be newer than its answer.
+        if (this._minerRecords === recordsBefore) this._minerBalance = null;
+      },
+      failed: (text) => {
+        this._error = text;
+      },
+    });
   }
 
   /**

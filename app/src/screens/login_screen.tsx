@@ -10,7 +10,7 @@ import {
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { failureText, type ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 import { TextField, pageBackground, redAccent } from '../theme';
 import { ScreenState, useScreenState } from './screen_state';
 import { Form } from '../widgets/form';
@@ -68,26 +68,24 @@ export class _LoginScreenState extends ScreenState<LoginScreenProps> {
       });
       return;
     }
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-    });
-    try {
-      await this.widget.api.login(this._loginController, this._passwordController);
-      this.widget.onSessionChanged();
-    } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._error = failureText(error);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+    await this.run(
+      async () => {
+        await this.widget.api.login(this._loginController, this._passwordController);
+        // Told at once, even if this screen has gone meanwhile: the root shows what follows.
+        this.widget.onSessionChanged();
+      },
+      {
+        busy: (on) => {
+          this._busy = on;
+        },
+        start: () => {
+          this._error = null;
+        },
+        failed: (text) => {
+          this._error = text;
+        },
+      },
+    );
   };
 }
 

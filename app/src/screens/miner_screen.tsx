@@ -20,7 +20,7 @@ import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-nati
 
 import type { MinerActionResult, MinerState } from '../models/miner_state';
 import { ruleFigures } from '../models/rule_figures';
-import { failureText, type ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
 import { tabBarKeys } from '../widgets/tab_keys';
@@ -128,30 +128,25 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
 
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const { api } = this.widget;
-    if (!silent) {
-      this.setState(() => {
-        this._loading = this._state === null;
-      });
-    }
-    try {
-      const state = await api.state();
-      this.setState(() => {
+    const state = await this.run(() => api.state(), {
+      // A silent refresh draws nothing until its answer, but ends a spinner still shown.
+      busy: silent
+        ? undefined
+        : (on) => {
+            this._loading = on && this._state === null;
+          },
+      done: (state) => {
         this._state = state;
-      });
-    } catch (error) {
-      if (!api.hasSession) {
-        // The root is told even after removal: it is the only one that can show the login screen.
-        this.widget.onSessionChanged();
-      } else {
-        this.setState(() => {
-          this._message = failureText(error);
-        });
-      }
-    } finally {
-      this.setState(() => {
         this._loading = false;
-      });
-    }
+      },
+      // Without a session the login screen replaces this one: no banner.
+      failed: (text) => {
+        this._loading = false;
+        if (api.hasSession) this._message = text;
+      },
+    });
+    // The root is told even after removal: it is the only one that can show the login screen.
+    if (state === undefined && !api.hasSession) this.widget.onSessionChanged();
   }
 
   /**
@@ -199,34 +194,27 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
     call: () => Promise<MinerActionResult>,
     successText: (result: MinerActionResult) => string,
   ): Promise<void> {
-    this.setState(() => {
-      this._busy = true;
-      this._message = null;
-    });
-    try {
-      const result = await call();
-      this.setState(() => {
+    await this.run(call, {
+      busy: (on) => {
+        this._busy = on;
+      },
+      start: () => {
+        this._message = null;
+      },
+      done: (result) => {
         this._state = result.state;
         this._message = successText(result);
-      });
-    } catch (error) {
-      this.setState(() => {
-        this._message = failureText(error);
-      });
-    } finally {
-      this.setState(() => {
-        this._busy = false;
-      });
-    }
+      },
+      failed: (text) => {
+        this._message = text;
+      },
+    });
   }
 
   async logout(): Promise<void> {
-    try {
-      await this.widget.api.logout();
-    } catch {
-      // Only deleting the stored entry can fail, after the sign-in has left memory. No text is set:
-      // the root replaces this screen at once, so a banner here would never be seen.
-    }
+    // Only deleting the stored entry can fail, after the sign-in has left memory. No text is set:
+    // the root replaces this screen at once, so a banner here would never be seen.
+    await this.run(() => this.widget.api.logout());
     this.widget.onSessionChanged();
   }
 

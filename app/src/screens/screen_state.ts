@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { failureText } from '../services/api_client';
+
 /**
  * A redraw of one part of a screen, apart from the screen's own: a game's tick moves the field, not
  * the page around it. Parts that draw from it subscribe with `useRedraw`; a screen's own redraw is
@@ -23,6 +25,18 @@ export class PartRedraw {
   readonly getVersion = (): number => this.version;
 }
 
+/** How `ScreenState.run` draws one wait. Each part is applied in a redraw, and only while shown. */
+export interface RunOptions<T> {
+  /** A flag on from the start until the outcome: a spinner, a disabled button. */
+  busy?: (on: boolean) => void;
+  /** Drawn with the start: a cleared error, a cleared result. */
+  start?: () => void;
+  /** Applies the answer, in the redraw that ends the wait. */
+  done?: (value: T) => void;
+  /** Shows a failure's text, in the redraw that ends the wait. */
+  failed?: (text: string) => void;
+}
+
 /**
  * Base of every screen's state class. The logic lives here, in plain TypeScript that a test can drive
  * with fake timers; the React view only draws what the state holds.
@@ -44,6 +58,40 @@ export abstract class ScreenState<W = object> {
     if (!this.mounted) return;
     change?.();
     this.redraw.notify();
+  }
+
+  /**
+   * Runs one wait of the screen: the start, the answer or the failure's text, and the busy flag off
+   * with the outcome, each in one redraw; nothing once the screen has closed. Never rejects: a
+   * failure is drawn, not thrown. Answers the work's value while the screen is still shown, else
+   * undefined, so what a caller does with it happens only for a screen still shown.
+   */
+  protected async run<T>(
+    work: () => Promise<T>,
+    options: RunOptions<T> = {},
+  ): Promise<T | undefined> {
+    const { busy, start, done, failed } = options;
+    if (busy !== undefined || start !== undefined) {
+      this.setState(() => {
+        busy?.(true);
+        start?.();
+      });
+    }
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      this.setState(() => {
+        failed?.(failureText(error));
+        busy?.(false);
+      });
+      return undefined;
+    }
+    this.setState(() => {
+      done?.(value);
+      busy?.(false);
+    });
+    return this.mounted ? value : undefined;
   }
 
   /** Set-up, once, when the screen is shown (timers, first loads). */

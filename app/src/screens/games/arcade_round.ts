@@ -1,6 +1,6 @@
 import type { GameFinishResult } from '../../models/game_models';
 import { ruleFigures } from '../../models/rule_figures';
-import { failureText, type ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { PartRedraw, ScreenState } from '../screen_state';
 import { TICK_MS, type RandomSource } from './arcade_rules';
 
@@ -94,38 +94,33 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
 
   async startRound(): Promise<void> {
     if (this._starting || this._running) return;
-    this.setState(() => {
-      this._starting = true;
-      this._error = null;
-      this._result = null;
-    });
-    try {
-      const start = await this.widget.api.startGame(this.gameKey);
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.run(() => this.widget.api.startGame(this.gameKey), {
+      busy: (on) => {
+        this._starting = on;
+      },
+      start: () => {
+        this._error = null;
+        this._result = null;
+      },
+      done: (start) => {
         this._token = start.token;
         this._score = 0;
         this._coins = 0;
         this._spawnTimer = 0;
         this.resetRun();
         this._running = true;
-        this._starting = false;
-      });
-      this.cancelTimer();
-      this._timer = setInterval(() => this.tick(), TICK_MS);
-      if (start.cost > 0) {
-        this.setState(() => {
+        // Started in the same step as the run, so a closed screen never gets a timer.
+        this.cancelTimer();
+        this._timer = setInterval(() => this.tick(), TICK_MS);
+        if (start.cost > 0) {
           this._snackText = paidStartText(start.cost);
           this._snackKey += 1;
-        });
-      }
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._starting = false;
-        this._error = failureText(error);
-      });
-    }
+        }
+      },
+      failed: (text) => {
+        this._error = text;
+      },
+    });
   }
 
   tick(): void {
@@ -148,27 +143,24 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
   async finishRound(): Promise<void> {
     if (this._finishing || this._token === null) return;
     const token = this._token;
-    this.setState(() => {
-      this._finishing = true;
-      this._error = null;
-    });
-    let result: GameFinishResult;
-    try {
-      result = await this.widget.api.finishGame(this.gameKey, token, this._score, this._coins);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._finishing = false;
-        this._error = failureText(error);
-      });
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._result = result;
-      this._finishing = false;
-    });
-    this.widget.onBalanceChanged();
+    const result = await this.run(
+      () => this.widget.api.finishGame(this.gameKey, token, this._score, this._coins),
+      {
+        busy: (on) => {
+          this._finishing = on;
+        },
+        start: () => {
+          this._error = null;
+        },
+        done: (result) => {
+          this._result = result;
+        },
+        failed: (text) => {
+          this._error = text;
+        },
+      },
+    );
+    if (result !== undefined) this.widget.onBalanceChanged();
   }
 
   dismissSnack(): void {

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react
 
 import { ClickerResult, GameHubState } from '../../models/game_models';
 import { ruleFigures } from '../../models/rule_figures';
-import { failureText, type ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
@@ -96,18 +96,14 @@ export class _ClickerScreenState extends ScreenState<ClickerScreenProps> {
   }
 
   async load(): Promise<void> {
-    try {
-      const hub = await this.widget.api.gameState();
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.run(() => this.widget.api.gameState(), {
+      done: (hub) => {
         this._hub = hub;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = failureText(error);
-      });
-    }
+      },
+      failed: (text) => {
+        this._error = text;
+      },
+    });
   }
 
   tapMine(): void {
@@ -140,71 +136,57 @@ export class _ClickerScreenState extends ScreenState<ClickerScreenProps> {
     this._stopwatch.reset();
     this._stopwatch.start();
     this._sending = true;
-    try {
-      const result = await this.widget.api.clickerTap(taps, elapsedMs);
-      if (!this.mounted) return;
-      this._apply(result);
-      if (result.reward > 0) {
-        this.setState(() => {
+    const result = await this.run(() => this.widget.api.clickerTap(taps, elapsedMs), {
+      done: (result) => {
+        this._apply(result);
+        if (result.reward > 0) {
           this._snack = `+${result.reward} OrlixBit a kattintóbányából`;
           this._snackKey += 1;
-        });
-        this.widget.onBalanceChanged();
-      }
-    } catch (error) {
+        }
+      },
       // The failed batch's taps are not put back: the server may have counted them.
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = failureText(error);
-      });
-    } finally {
-      this._sending = false;
-    }
+      failed: (text) => {
+        this._error = text;
+      },
+    });
+    this._sending = false;
+    if (result !== undefined && result.reward > 0) this.widget.onBalanceChanged();
   }
 
+  /** Takes the answer's figures into the record; called inside a redraw. */
   _apply(result: ClickerResult): void {
     const old = this._hub;
     if (old === null) return;
-    this.setState(() => {
-      this._hub = new GameHubState({
-        ...old,
-        balance: result.balance,
-        clickerPickaxeLevel: result.pickaxeLevel,
-        clickerCartLevel: result.cartLevel,
-        clickerStoredPoints: result.storedPoints,
-        clickerLifetimeTaps: result.lifetimeTaps,
-        clickerDailyReward: result.dailyReward,
-        clickerDailyCap: result.dailyCap,
-        clickerPower: result.clickPower,
-        clickerPickaxeUpgradeCost: result.pickaxeUpgradeCost,
-        clickerCartUpgradeCost: result.cartUpgradeCost,
-      });
+    this._hub = new GameHubState({
+      ...old,
+      balance: result.balance,
+      clickerPickaxeLevel: result.pickaxeLevel,
+      clickerCartLevel: result.cartLevel,
+      clickerStoredPoints: result.storedPoints,
+      clickerLifetimeTaps: result.lifetimeTaps,
+      clickerDailyReward: result.dailyReward,
+      clickerDailyCap: result.dailyCap,
+      clickerPower: result.clickPower,
+      clickerPickaxeUpgradeCost: result.pickaxeUpgradeCost,
+      clickerCartUpgradeCost: result.cartUpgradeCost,
     });
   }
 
   async upgrade(type: ClickerUpgradeType): Promise<void> {
     if (this._busy) return;
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
+    const result = await this.run(() => this.widget.api.clickerUpgrade(type), {
+      busy: (on) => {
+        this._busy = on;
+      },
+      start: () => {
+        this._error = null;
+      },
+      done: (result) => this._apply(result),
+      failed: (text) => {
+        this._error = text;
+      },
     });
-    try {
-      const result = await this.widget.api.clickerUpgrade(type);
-      if (!this.mounted) return;
-      this._apply(result);
-      this.widget.onBalanceChanged();
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = failureText(error);
-      });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+    if (result !== undefined) this.widget.onBalanceChanged();
   }
 
   // Stable callbacks, so the memoised rows are not redrawn by every tap.

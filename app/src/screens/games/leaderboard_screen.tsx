@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button, List, Text, useTheme } from 'react-n
 import type { LeaderboardEntry } from '../../models/game_models';
 import { usePageStack } from '../../navigation/page_stack';
 import { AppCard } from '../../theme';
-import { failureText, type ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { BackAction } from '../../widgets/back_action';
 import { ScreenState, useScreenState } from '../screen_state';
 import { touchStyles } from '../../widgets/touch_target';
@@ -45,22 +45,18 @@ export class _LeaderboardScreenState extends ScreenState<LeaderboardScreenProps>
   }
 
   async load(): Promise<void> {
-    this.setState(() => {
-      this._entries = null;
-      this._error = null;
-    });
-    try {
-      const entries = await this.widget.api.leaderboard(this.widget.game);
-      if (!this.mounted) return;
-      this.setState(() => {
+    await this.run(() => this.widget.api.leaderboard(this.widget.game), {
+      start: () => {
+        this._entries = null;
+        this._error = null;
+      },
+      done: (entries) => {
         this._entries = entries;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._error = failureText(error);
-      });
-    }
+      },
+      failed: (text) => {
+        this._error = text;
+      },
+    });
   }
 }
 

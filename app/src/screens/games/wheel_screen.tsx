@@ -6,7 +6,7 @@ import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 import { GameHubState, type WheelResult } from '../../models/game_models';
 import { ruleFigures } from '../../models/rule_figures';
-import { failureText, type ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
 import { ScreenState, useScreenState } from '../screen_state';
@@ -80,21 +80,18 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
   }
 
   async load(): Promise<void> {
-    try {
-      const hub = await this.widget.api.gameState();
-      if (!this.mounted) return;
-      this.setState(() => {
+    // No busy flag: a retry keeps its button rather than bringing the spinner back.
+    await this.run(() => this.widget.api.gameState(), {
+      done: (hub) => {
         this._hub = hub;
         this._loading = false;
         this._error = null;
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
+      },
+      failed: (text) => {
         this._loading = false;
-        this._error = failureText(error);
-      });
-    }
+        this._error = text;
+      },
+    });
   }
 
   _resultIndex(code: string): number {
@@ -104,26 +101,22 @@ export class _WheelScreenState extends ScreenState<WheelScreenProps> {
 
   async spin(): Promise<void> {
     if (this._spinning) return;
-    this.setState(() => {
-      this._spinning = true;
-      this._result = null;
-      this._error = null;
-    });
-    try {
-      const result = await this.widget.api.wheelSpin();
-      if (!this.mounted) return;
-      const segment = this._resultIndex(result.code);
-      this.setState(() => {
+    // Spinning lasts past the answer, until the wheel stops.
+    await this.run(() => this.widget.api.wheelSpin(), {
+      start: () => {
+        this._spinning = true;
+        this._result = null;
+        this._error = null;
+      },
+      done: (result) => {
         this._pendingResult = result;
-        this._turns = wheelTargetTurns(this._turns, segment);
-      });
-    } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
+        this._turns = wheelTargetTurns(this._turns, this._resultIndex(result.code));
+      },
+      failed: (text) => {
         this._spinning = false;
-        this._error = failureText(error);
-      });
-    }
+        this._error = text;
+      },
+    });
   }
 
   /** Called when the wheel stops: only now do the prize and the new figures show. */
