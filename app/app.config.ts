@@ -5,6 +5,7 @@ const pageBackground = '#090D14';
 /** Permissions the Android template or a library would add that the app never uses. */
 export const blockedAndroidPermissions = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.READ_MEDIA_IMAGES',
@@ -32,10 +33,12 @@ const config: ExpoConfig = {
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon-foreground.png',
       backgroundImage: './assets/adaptive-icon-background.png',
+      // Android 13's themed icons tint this layer in the launcher's colours.
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
       backgroundColor: pageBackground,
     },
-    // The app talks to its server and stores one cookie: the template's overlay and storage
-    // permissions are not asked for.
+    // The app talks to its server and stores one cookie: the template's overlay, vibration and
+    // storage permissions are not asked for.
     blockedPermissions: blockedAndroidPermissions,
   },
   web: {

@@ -15,10 +15,19 @@ import {
 test.describe.configure({ mode: 'serial' });
 
 let page: Page;
+/** Every warning and error the page printed, checked once the session is over. */
+const consoleFaults: string[] = [];
 
 test.beforeAll(async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL });
   page = await context.newPage();
+  page.on('console', (message) => {
+    // Chromium's own remarks on the page (a password field outside a form) come as "[DOM]" lines.
+    if (['warning', 'error'].includes(message.type()) || message.text().startsWith('[DOM]')) {
+      consoleFaults.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  page.on('pageerror', (error) => consoleFaults.push(`uncaught: ${error.message}`));
 });
 
 test.afterAll(async () => {
@@ -88,19 +97,29 @@ async function expectWholeLabel(name: string): Promise<void> {
 }
 
 /**
- * At 320×640 the arcade card leaves the player's piece in view, its button keeps the card's
- * padding and its label is whole.
+ * At 412×915 and 320×640 the arcade's dark layer covers the whole field, its card leaves the
+ * player's piece in view with its margins around it, the button keeps the card's padding and its
+ * label is whole.
  */
-async function expectArcadeCardAtNarrow(piece: string, action: string): Promise<void> {
-  await atNarrow(page, async () => {
+async function expectArcadeCard(field: string, piece: string, action: string): Promise<void> {
+  const check = async () => {
     const overlay = await boxOf(page.getByTestId('arcade-overlay'));
-    expect(overlaps(overlay, await boxOf(page.getByTestId(piece)))).toBe(false);
-    await expectWholeLabel(action);
+    const area = await boxOf(page.getByTestId(field));
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      expect(overlay[side], `the layer's ${side}`).toBeCloseTo(area[side], 0);
+    }
     const card = await boxOf(page.getByTestId('arcade-card'));
+    expect(overlaps(card, await boxOf(page.getByTestId(piece)))).toBe(false);
+    expect(card.x - overlay.x).toBeGreaterThanOrEqual(23.5);
+    expect(overlay.x + overlay.width - (card.x + card.width)).toBeGreaterThanOrEqual(23.5);
+    expect(card.y - overlay.y).toBeGreaterThanOrEqual(23.5);
+    await expectWholeLabel(action);
     const control = await boxOf(button(action));
     expect(control.x - card.x).toBeGreaterThanOrEqual(16);
     expect(card.x + card.width - (control.x + control.width)).toBeGreaterThanOrEqual(16);
-  });
+  };
+  await check();
+  await atNarrow(page, check);
 }
 
 async function signIn(login: string, password: string): Promise<void> {
@@ -110,6 +129,67 @@ async function signIn(login: string, password: string): Promise<void> {
   await passwordField.fill(password);
   await page.getByRole('button', { name: 'BEJELENTKEZÉS' }).click();
 }
+
+test('on a slow network the page is dark with a progress indicator until the bundle runs', async () => {
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const indicator = page.getByRole('progressbar');
+  await expect(indicator).toBeVisible();
+  expect(await indicator.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(0);
+  for (const element of ['html', 'body']) {
+    await expect(page.locator(element)).toHaveCSS('background-color', 'rgb(9, 13, 20)');
+  }
+  release();
+  await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
+  await expect(indicator).toHaveCount(0);
+  await page.unroute('**/_expo/static/js/**');
+});
+
+/** The icon-font glyph drawn at the start of the field named `label`. */
+async function leadingGlyph(label: string) {
+  return page.getByLabel(label, { exact: true }).evaluate(async (input) => {
+    await document.fonts.ready;
+    const isIcon = (el: Element) => /material/i.test(getComputedStyle(el).fontFamily);
+    let box: Element | null = input.parentElement;
+    while (box !== null && ![...box.querySelectorAll('*')].some(isIcon)) box = box.parentElement;
+    const glyph = box === null ? undefined : [...box.querySelectorAll('*')].find(isIcon);
+    if (glyph === undefined) return null;
+    const family = getComputedStyle(glyph).fontFamily.replace(/["']/g, '');
+    const rect = glyph.getBoundingClientRect();
+    const text = glyph.textContent ?? '';
+    return {
+      width: rect.width,
+      height: rect.height,
+      beforeText: rect.right <= input.getBoundingClientRect().left + 1,
+      codePoint: text.length === 1 ? text.charCodeAt(0) : -1,
+      fontLoaded: [...document.fonts].some((f) => f.family === family && f.status === 'loaded'),
+    };
+  });
+}
+
+test('the sign-in fields draw a person before the login name and a lock before the password', async () => {
+  for (const label of ['Felhasználónév vagy e-mail', 'Jelszó']) {
+    const glyph = await leadingGlyph(label);
+    expect(glyph, `the icon of "${label}"`).not.toBeNull();
+    expect(glyph?.width).toBeGreaterThan(0);
+    expect(glyph?.height).toBeGreaterThan(0);
+    expect(glyph?.beforeText).toBe(true);
+    // An icon font keeps its glyphs in the private use area.
+    expect(glyph?.codePoint).toBeGreaterThanOrEqual(0xe000);
+    expect(glyph?.codePoint).toBeLessThanOrEqual(0xf8ff);
+    expect(glyph?.fontLoaded).toBe(true);
+  }
+  const [person, lock] = await Promise.all([
+    leadingGlyph('Felhasználónév vagy e-mail'),
+    leadingGlyph('Jelszó'),
+  ]);
+  expect(person?.codePoint).not.toBe(lock?.codePoint);
+});
 
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
@@ -175,9 +255,12 @@ test('an upgrade and a skill point change the rig', async () => {
   await page.getByRole('tab', { name: /Fejlesztés/ }).click();
   await expect(seen('Fejlesztési egyenleg')).toBeVisible();
   await expect(seen('Bányagép · Lv.1')).toBeVisible();
+  // The page's one top-level heading is its title; the two sections sit under it.
+  await expect(page.getByRole('heading', { level: 1 }).filter({ visible: true })).toHaveCount(1);
+  await expect(page.getByRole('heading', { level: 2 }).filter({ visible: true })).toHaveCount(2);
   await keepScreenshot(page, '04-upgrades');
   await expectAccessible(page, 'the upgrades tab');
-  await button('100').click();
+  await button('100 OrlixBit – Bányagép fejlesztése').click();
   await expectBanner('Fejlesztés kész: -100 OrlixBit.');
   await expect(seen('Bányagép · Lv.2')).toBeVisible();
   await expect(seen('0 pont')).toBeVisible();
@@ -196,11 +279,24 @@ test('an upgrade and a skill point change the rig', async () => {
   await page.getByRole('tab', { name: /Fejlesztés/ }).click();
   await expect(seen('1 pont')).toBeVisible();
   await expect(seen('Termelési specialista · 0/10')).toBeVisible();
-  await button('+1').first().click();
+  await button('+1 – Termelési specialista').click();
   await expectBanner('Skill pont sikeresen elköltve.');
   await expect(seen('Termelési specialista · 1/10')).toBeVisible();
   await expect(seen('0 pont')).toBeVisible();
-  await expect(button('+1').first()).toBeDisabled();
+  await expect(button('+1 – Termelési specialista')).toBeDisabled();
+});
+
+test('the tabs are chosen with Space as well as Enter', async () => {
+  const tab = (name: RegExp) => page.getByRole('tab', { name });
+  await tab(/Bánya/).first().focus();
+  await page.keyboard.press('Space');
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+  await tab(/Fejlesztés/).focus();
+  await page.keyboard.press('Enter');
+  await expect(seen('Fejlesztési egyenleg')).toBeVisible();
+  await tab(/Bánya/).first().focus();
+  await page.keyboard.press(' ');
+  await expect(seen('Fejlesztési egyenleg')).toHaveCount(0);
 });
 
 /** The hub's card of one game: the innermost block holding both its title and its buttons. */
@@ -231,8 +327,37 @@ test('the games hub lists the four games', async () => {
   }
   await expect(seen('Mai első kör ingyenes · 1 érme = 1 OrlixBit')).toHaveCount(2);
   await expect(seen('A mai ingyenes pörgetés elérhető')).toBeVisible();
+  // Each card's buttons say which game they open, beginning with what they show.
+  for (const title of ['Felhőfutam', 'Bányajárat Futam', 'Szerencsekerék', 'Bánya-kattintó']) {
+    await expect(button(`JÁTÉK – ${title}`)).toHaveText(/JÁTÉK/);
+    await expect(button(`TOP 10 – ${title}`)).toHaveText(/TOP 10/);
+  }
   await keepScreenshot(page, '05-games-hub');
   await expectAccessible(page, 'the games hub');
+});
+
+test('an opened page takes the focus on its title, where the keyboard carries on', async () => {
+  await openGame('Szerencsekerék');
+  const focused = await page.evaluate(() => {
+    const active = document.activeElement;
+    return { text: active?.textContent ?? '', heading: active?.matches('h1, [role="heading"]') };
+  });
+  expect(focused).toEqual({ text: 'Szerencsekerék', heading: true });
+  // Every stop of the keyboard is a control with a name: none is a bare wrapper around one.
+  const unnamed = await page
+    .locator('[tabindex="0"]')
+    .filter({ visible: true })
+    .evaluateAll((els) =>
+      els
+        // An icon font's glyph is no name.
+        .filter((el) => {
+          const text = (el.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '');
+          return !(el.getAttribute('aria-label') ?? text).trim();
+        })
+        .map((el) => el.outerHTML.slice(0, 120)),
+    );
+  expect(unnamed).toEqual([]);
+  await leaveGame();
 });
 
 test('the browser’s back button closes the top page, and a reload there opens the home page', async () => {
@@ -342,6 +467,24 @@ async function drag(x: number, y: number, dx: number, dy: number, steps: number)
   await page.mouse.up();
 }
 
+/**
+ * A finger on the touch screen, through Chromium's own touch input: pressed at (x, y), moved by dx
+ * in `steps`, then lifted there.
+ */
+async function touchDrag(x: number, y: number, dx: number, steps: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number) => [{ x: px, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(x + (dx * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The result card of an arcade run, as the server confirmed it. */
 async function expectRunResult(title: string): Promise<void> {
   await expect(seen(title)).toBeVisible({ timeout: 90_000 });
@@ -354,16 +497,21 @@ async function expectRunResult(title: string): Promise<void> {
 
 test('a cloud run steered by dragging ends with the server’s result', async () => {
   await openGame('Felhőfutam');
-  await expectArcadeCardAtNarrow('cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
+  await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
   await button('JÁTÉK INDÍTÁSA').click();
   const field = await page.getByTestId('cloud-dash-field').boundingBox();
   if (field === null) throw new Error('no cloud field');
   const y = field.y + field.height * 0.6;
 
+  // A touch drag leaves the drone where the finger lifted, its last move included.
+  const start = await centreX('cloud-dash-drone');
+  await touchDrag(field.x + field.width / 2, y, -field.width * 0.3, 6);
+  expect(await centreX('cloud-dash-drone')).toBeCloseTo(start - field.width * 0.3, 0);
+
   const before = await centreX('cloud-dash-drone');
-  await drag(field.x + field.width / 2, y, -field.width * 0.3, 0, 8);
+  await drag(field.x + field.width / 2, y, field.width * 0.2, 0, 8);
   const after = await centreX('cloud-dash-drone');
-  expect(after).toBeLessThan(before - 20);
+  expect(after).toBeGreaterThan(before + 20);
 
   // Weave until a storm cloud ends the run.
   const over = seen('Kör vége!');
@@ -372,7 +520,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
     await page.waitForTimeout(300);
   }
   await expectRunResult('Kör vége!');
-  await expectArcadeCardAtNarrow('cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
+  await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
   await expectAccessible(page, 'the cloud run');
   await leaveGame();
@@ -381,7 +529,7 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
 
 test('a runner run with buttons and swipes ends with the server’s result', async () => {
   await openGame('Bányajárat Futam');
-  await expectArcadeCardAtNarrow('runner-miner', 'FUTAM INDÍTÁSA');
+  await expectArcadeCard('runner-field', 'runner-miner', 'FUTAM INDÍTÁSA');
   await button('FUTAM INDÍTÁSA').click();
   const field = await page.getByTestId('runner-field').boundingBox();
   if (field === null) throw new Error('no runner field');
@@ -405,7 +553,7 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
     await page.waitForTimeout(250);
   }
   await expectRunResult('Futam vége!');
-  await expectArcadeCardAtNarrow('runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
+  await expectArcadeCard('runner-field', 'runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');
   await expectAccessible(page, 'the runner');
   await leaveGame();
@@ -447,4 +595,8 @@ test('signing out returns to the login screen, also after a reload', async () =>
   await page.reload();
   await expect(button('BEJELENTKEZÉS')).toBeVisible();
   await expect(seen('OrlixBit egyenleg')).toHaveCount(0);
+});
+
+test('the page printed no warning or error in the whole session', async () => {
+  expect(consoleFaults).toEqual([]);
 });

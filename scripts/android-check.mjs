@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Builds what the Android app ships, without an Android SDK, so native-only code paths (the fetch
 // client, secure storage) are compiled on every change:
-//   1. the icons and splash image are what app/assets/*.svg draw;
+//   1. the icons and splash image are what app/assets/*.svg draw (the monochrome layer one colour);
 //   2. `expo export --platform android` gives a Hermes bytecode bundle;
 //   3. `expo prebuild` into a copy of app/ under .tmp/ (never in the tree: it rewrites
 //      app/package.json) gives a manifest that asks for exactly the permissions the app uses,
-//      with the adaptive icon and the splash screen in place.
+//      with the adaptive icon (and its monochrome layer) and the splash screen in place.
 // Prints one line per check and exits 1 when any fails; --report=FILE also writes the counts as JSON.
 import { spawnSync } from 'node:child_process';
 import {
@@ -28,7 +28,7 @@ const work = join(root, '.tmp', 'android-check');
 const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 
 /** The permissions the app asks for; anything else in the manifest is a fault. */
-export const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
+export const ANDROID_PERMISSIONS = ['android.permission.INTERNET'];
 
 const env = { ...process.env, CI: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', EXPO_NO_TELEMETRY: '1' };
 const results = [];
@@ -76,7 +76,7 @@ check('expo export --platform android (Hermes bytecode)', () => {
   return hbc.length === 1 ? null : `expected one .hbc bundle in ${bundles}, found ${hbc.length}`;
 });
 
-check('expo prebuild: manifest permissions, adaptive icon, splash screen', () => {
+check('expo prebuild: manifest permissions, adaptive and monochrome icon, splash screen', () => {
   // A copy inside the repository, so it resolves the workspace's node_modules as app/ does.
   const copy = join(work, 'app');
   cpSync(appDir, copy, {
@@ -103,8 +103,19 @@ check('expo prebuild: manifest permissions, adaptive icon, splash screen', () =>
     problems.push(`asks for ${asked.join(', ')}; expected ${ANDROID_PERMISSIONS.join(', ')}`);
   }
   const adaptive = join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml');
-  if (!existsSync(adaptive) || !/<foreground\b/.test(readFileSync(adaptive, 'utf8'))) {
-    problems.push('no adaptive launcher icon');
+  const adaptiveXml = existsSync(adaptive) ? readFileSync(adaptive, 'utf8') : '';
+  if (!/<foreground\b/.test(adaptiveXml)) problems.push('no adaptive launcher icon');
+  // Android 13's themed icons: a monochrome layer, drawn for every density.
+  const monochrome = /<monochrome\b[^>]*android:drawable="@mipmap\/([^"]+)"/.exec(adaptiveXml);
+  if (monochrome === null) problems.push('no monochrome layer in the adaptive icon');
+  else {
+    const densities = readdirSync(join(main, 'res')).filter((d) => /^mipmap-[a-z]+dpi$/.test(d));
+    const missing = densities.filter(
+      (d) => !readdirSync(join(main, 'res', d)).some((f) => f.startsWith(`${monochrome[1]}.`)),
+    );
+    if (densities.length === 0 || missing.length > 0) {
+      problems.push(`no monochrome icon in ${missing.join(', ') || 'any mipmap folder'}`);
+    }
   }
   const styles = readFileSync(join(main, 'res', 'values', 'styles.xml'), 'utf8');
   if (!styles.includes('windowSplashScreenAnimatedIcon')) problems.push('no splash screen icon');

@@ -1,5 +1,6 @@
-// Draws the app's icon, Android adaptive icon, splash image and favicon from the two SVGs in
-// app/assets/ (the mark and its background), so every picture of the app has one source.
+// Draws the app's icon, Android adaptive icon (and its monochrome layer for themed icons), splash
+// image and favicon from the two SVGs in app/assets/ (the mark and its background), so every
+// picture of the app has one source.
 //   node app/scripts/render_icons.mjs          writes the PNGs
 //   node app/scripts/render_icons.mjs --check  fails when a PNG is not what the SVGs give
 import { Resvg } from '@resvg/resvg-js';
@@ -29,6 +30,26 @@ function compose({ withBackground, markScale }) {
   return parts.join('\n');
 }
 
+/**
+ * The mark as one colour for Android's themed icons, which tint a layer by its alpha alone: the
+ * coin's light parts stay, its dark strokes are cut out of it.
+ */
+function monochrome(markScale) {
+  const shape = inner(mark)
+    .replace(/url\(#coin\)/g, '#FFFFFF')
+    .replace(/#FFD98A/gi, '#FFFFFF')
+    .replace(/#090D14/gi, '#000000');
+  const offset = (1024 * (1 - markScale)) / 2;
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024" width="1024" height="1024">',
+    '<mask id="mono" maskUnits="userSpaceOnUse" x="0" y="0" width="1024" height="1024">',
+    `<g transform="translate(${offset} ${offset}) scale(${markScale})">${shape}</g>`,
+    '</mask>',
+    '<rect width="1024" height="1024" fill="#FFFFFF" mask="url(#mono)"/>',
+    '</svg>',
+  ].join('\n');
+}
+
 const pictures = [
   // The launcher icon where no adaptive icon is used: full bleed, the mark filling most of it.
   { file: 'icon.png', svg: compose({ withBackground: true, markScale: 0.8 }), size: 1024 },
@@ -38,6 +59,8 @@ const pictures = [
     svg: compose({ withBackground: false, markScale: 0.56 }),
     size: 1024,
   },
+  // The same size and place as the foreground, so a themed icon matches the coloured one.
+  { file: 'adaptive-icon-monochrome.png', svg: monochrome(0.56), size: 1024, oneColour: true },
   {
     file: 'adaptive-icon-background.png',
     svg: compose({ withBackground: true, markScale: 0 }),
@@ -49,8 +72,21 @@ const pictures = [
 
 const check = process.argv.includes('--check');
 const stale = [];
-for (const { file, svg, size } of pictures) {
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng();
+/** Whether every pixel is white at some opacity: Android tints such a layer by its alpha. */
+function isOneColour(image) {
+  // Premultiplied: a white pixel has each colour channel equal to its alpha.
+  const { pixels } = image;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const alpha = pixels[i + 3];
+    for (let c = 0; c < 3; c++) if (Math.abs(pixels[i + c] - alpha) > 1) return false;
+  }
+  return true;
+}
+
+for (const { file, svg, size, oneColour } of pictures) {
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render();
+  if (oneColour && !isOneColour(image)) stale.push(`${file} (not one colour)`);
+  const png = image.asPng();
   const path = join(assets, file);
   if (check) {
     if (!existsSync(path) || !readFileSync(path).equals(png)) stale.push(file);

@@ -10,6 +10,8 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
+// Runs at load: the browser build's animations take the script driver before any starts.
+import './platform/animated';
 import { PageStackNavigator } from './navigation/page_stack_navigator';
 import { LoginScreen } from './screens/login_screen';
 import { MinerScreen } from './screens/miner_screen';

@@ -107,7 +107,19 @@ const cases: Case[] = [
     screen: 'the upgrades tab',
     build: miner,
     reach: () => chooseTab('Fejlesztés'),
-    buttons: [...appBar, '100', '200', '300', '400', '500', '+1', '+1', '+1', ...tabs],
+    // A price or "+1" alone says nothing: each is named by what it buys, its label first.
+    buttons: [
+      ...appBar,
+      '100 OrlixBit – Bányagép fejlesztése',
+      '200 OrlixBit – Sebesség fejlesztése',
+      '300 OrlixBit – Tároló fejlesztése',
+      '400 OrlixBit – Akkumulátor fejlesztése',
+      '500 OrlixBit – Hűtés fejlesztése',
+      '+1 – Termelési specialista',
+      '+1 – Mélyraktározás',
+      '+1 – Overclock mester',
+      ...tabs,
+    ],
     also: [['text', 'Elkölthető skill pont: 2']],
   },
   {
@@ -116,7 +128,11 @@ const cases: Case[] = [
     reach: () => chooseTab('Játékok'),
     buttons: [
       ...appBar,
-      ...['JÁTÉK', 'TOP 10'].flatMap((name) => Array<string>(4).fill(name)),
+      ...['JÁTÉK', 'TOP 10'].flatMap((label) =>
+        ['Felhőfutam', 'Bányajárat Futam', 'Szerencsekerék', 'Bánya-kattintó'].map(
+          (game) => `${label} – ${game}`,
+        ),
+      ),
       ...tabs,
     ],
     also: [['text', 'Egyenleg: 1234 OrlixBit']],
@@ -124,7 +140,13 @@ const cases: Case[] = [
   {
     screen: 'the clicker',
     build: (api) => <ClickerScreen {...gameProps(api)} />,
-    buttons: ['Vissza', 'TOP 10', 'BÁNYÁSSZ! +3 pont/katt', '250', '400'],
+    buttons: [
+      'Vissza',
+      'TOP 10',
+      'BÁNYÁSSZ! +3 pont/katt',
+      '250 OrlixBit – Csákány fejlesztése',
+      '400 OrlixBit – Bányakocsi fejlesztése',
+    ],
   },
   {
     screen: 'the wheel',

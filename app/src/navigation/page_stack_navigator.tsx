@@ -13,8 +13,9 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { usePageFocus } from './page_focus';
 import { PageStackContext, type PageStack } from './page_stack';
 
 export type PageRoutes = {
@@ -121,8 +122,15 @@ function PageRoute({ route }: NativeStackScreenProps<PageRoutes, 'page'>): React
   useEffect(() => {
     if (page === null) own?.pop();
   }, [page, own]);
+  const view = usePageFocus();
   if (!own || page === null) return null;
-  return <PageStackContext.Provider value={own}>{page}</PageStackContext.Provider>;
+  return (
+    <PageStackContext.Provider value={own}>
+      <View ref={view} style={styles.page}>
+        {page}
+      </View>
+    </PageStackContext.Provider>
+  );
 }
 
 /**
@@ -174,3 +182,5 @@ export function PageStackNavigator({ home, theme, title }: PageStackNavigatorPro
     </PageStackContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

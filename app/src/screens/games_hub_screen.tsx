@@ -15,6 +15,7 @@ import { LeaderboardScreen } from './games/leaderboard_screen';
 import { RunnerScreen } from './games/runner_screen';
 import { WheelScreen } from './games/wheel_screen';
 import { ScreenState, useScreenState } from './screen_state';
+import { actionName } from '../widgets/accessible_name';
 import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -114,7 +115,7 @@ export function statusLines(hub: GameHubState | null): Record<GameKey, string> {
 export interface GamesHubScreenProps {
   api: ApiClient;
   onBalanceChanged: () => void;
-  /** The miner screen's record; each new one is checked against the balance the hub shows. */
+  /** The miner screen's record: its balance, when newer than the hub's, is the one the chip shows. */
   miner?: MinerState | null;
   /** Grows by one for each reload the miner screen asks for (its app bar's refresh). */
   reloads?: number;
@@ -129,12 +130,19 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
   _hub: GameHubState | null = null;
   _loading = true;
   _error: string | null = null;
+  /** The balance of a miner record that came after the hub's own request left, else null. */
+  _minerBalance: number | null = null;
+  /** The miner record last seen, and how many have come since the hub was made. */
+  private _miner: MinerState | null | undefined;
+  private _minerRecords = 0;
 
   protected override initState(): void {
+    this._miner = this.widget.miner;
     void this.refresh();
   }
 
   async refresh(): Promise<void> {
+    const recordsBefore = this._minerRecords;
     await this.run(() => this.widget.api.gameState(), {
       // The full-page spinner only while there is no record to show.
       busy: (on) => {
@@ -145,6 +153,8 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
       },
       done: (hub) => {
         this._hub = hub;
+        // A miner record that came while this request was out may be newer than its answer.
+        if (this._minerRecords === recordsBefore) this._minerBalance = null;
       },
       failed: (text) => {
         this._error = text;
@@ -153,12 +163,21 @@ export class _GamesHubScreenState extends ScreenState<GamesHubWidget> {
   }
 
   /**
-   * The miner screen has stored a record. A balance other than the hub's means the hub's record is
-   * out of date (the player spent on another tab), so the hub loads its own again, without a spinner.
+   * The miner screen has stored a record (a spend on another tab, its timer). Its balance is the
+   * newest the app knows, so the chip shows it without the hub loading anything.
    */
   minerStored(miner: MinerState | null | undefined): void {
-    if (miner == null || this._hub === null || miner.balance === this._hub.balance) return;
-    void this.refresh();
+    if (miner == null || miner === this._miner) return;
+    this._miner = miner;
+    this._minerRecords += 1;
+    this.setState(() => {
+      this._minerBalance = miner.balance;
+    });
+  }
+
+  /** The wallet chip's figure: the newest balance known, the miner's or the hub's own. */
+  get balance(): number | null {
+    return this._hub === null ? null : (this._minerBalance ?? this._hub.balance);
   }
 
   /** Opens a game page; whatever it changed on the server shows once it is closed. */
@@ -215,8 +234,8 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             icon={({ size, color }) => (
               <MaterialIcons name="play-arrow" size={size} color={color} />
             )}
-            // Named by its text: the icon's glyph is no word.
-            accessibilityLabel={hubTexts.play}
+            // Named by its text and its game: the icon's glyph is no word, and every card has one.
+            accessibilityLabel={actionName(hubTexts.play, title)}
             onPress={onPlay}
           >
             {hubTexts.play}
@@ -227,7 +246,7 @@ function GameCard({ icon, title, description, info, onPlay, onLeaderboard }: Gam
             icon={({ size, color }) => (
               <MaterialIcons name="emoji-events" size={size} color={color} />
             )}
-            accessibilityLabel={hubTexts.leaderboard}
+            accessibilityLabel={actionName(hubTexts.leaderboard, title)}
             onPress={onLeaderboard}
           >
             {hubTexts.leaderboard}
@@ -264,6 +283,7 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
   }
 
   const hub = s._hub;
+  const balance = s.balance;
   const onPull = () => {
     setPulling(true);
     void s.refresh().finally(() => setPulling(false));
@@ -285,16 +305,16 @@ export function GamesHubScreen(props: GamesHubScreenProps) {
             </Text>
             <Text variant="bodyMedium">{hubTexts.subtitle}</Text>
           </View>
-          {hub !== null ? (
+          {balance !== null ? (
             <Chip
               // Read as the balance it is, not as a button named by its icon's glyph.
               accessibilityRole="text"
-              accessibilityLabel={hubTexts.balanceLabel(hub.balance)}
+              accessibilityLabel={hubTexts.balanceLabel(balance)}
               icon={({ size, color }) => (
                 <MaterialIcons name="account-balance-wallet" size={size} color={color} />
               )}
             >
-              {String(hub.balance)}
+              {String(balance)}
             </Chip>
           ) : null}
         </Card.Content>

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ApiClient } from '../services/api_client';
 import { TextField, pageBackground, redAccent } from '../theme';
 import { ScreenState, useScreenState } from './screen_state';
+import { Form } from '../widgets/form';
 import { touchStyles } from '../widgets/touch_target';
 
 export const loginTexts = {
@@ -102,8 +103,11 @@ const loginIcon = materialIcon('login');
 const showIcon = materialIcon('visibility');
 const hideIcon = materialIcon('visibility-off');
 
-/** A field's leading picture: Paper draws it as an icon button, which is no control at all. */
-function DecorativeIcon({ icon }: { icon: ComponentProps<typeof TextInput.Icon>['icon'] }) {
+/**
+ * A field's leading picture: Paper draws it as an icon button, which is no control at all. Called,
+ * not a component: the field draws only an element that is its own `TextInput.Icon`.
+ */
+function decorativeIcon(icon: ComponentProps<typeof TextInput.Icon>['icon']): ReactElement {
   return (
     <TextInput.Icon
       icon={icon}
@@ -149,48 +153,50 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
               {loginTexts.intro}
             </Text>
             <View style={{ height: 28 }} />
-            <TextField
-              label={loginTexts.loginLabel}
-              value={s._loginController}
-              onChangeText={s.setLogin}
-              disabled={s._busy}
-              left={<DecorativeIcon icon={personIcon} />}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="username"
-              keyboardType="default"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordField.current?.focus()}
-            />
-            <View style={{ height: 12 }} />
-            <TextField
-              ref={passwordField}
-              label={loginTexts.passwordLabel}
-              value={s._passwordController}
-              onChangeText={s.setPassword}
-              disabled={s._busy}
-              secureTextEntry={s._obscurePassword}
-              left={<DecorativeIcon icon={lockIcon} />}
-              right={
-                <TextInput.Icon
-                  style={touchStyles.icon}
-                  icon={s._obscurePassword ? showIcon : hideIcon}
-                  onPress={s.toggleObscure}
-                  forceTextInputFocus={false}
-                  // Stays usable while signing in, so it keeps the enabled colour too.
-                  color={theme.colors.onSurfaceVariant}
-                  accessibilityLabel={
-                    s._obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword
-                  }
-                />
-              }
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              returnKeyType="done"
-              onSubmitEditing={() => void s.submit()}
-            />
+            <Form>
+              <TextField
+                label={loginTexts.loginLabel}
+                value={s._loginController}
+                onChangeText={s.setLogin}
+                disabled={s._busy}
+                left={decorativeIcon(personIcon)}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="username"
+                keyboardType="default"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordField.current?.focus()}
+              />
+              <View style={{ height: 12 }} />
+              <TextField
+                ref={passwordField}
+                label={loginTexts.passwordLabel}
+                value={s._passwordController}
+                onChangeText={s.setPassword}
+                disabled={s._busy}
+                secureTextEntry={s._obscurePassword}
+                left={decorativeIcon(lockIcon)}
+                right={
+                  <TextInput.Icon
+                    style={touchStyles.icon}
+                    icon={s._obscurePassword ? showIcon : hideIcon}
+                    onPress={s.toggleObscure}
+                    forceTextInputFocus={false}
+                    // Stays usable while signing in, so it keeps the enabled colour too.
+                    color={theme.colors.onSurfaceVariant}
+                    accessibilityLabel={
+                      s._obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword
+                    }
+                  />
+                }
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                returnKeyType="done"
+                onSubmitEditing={() => void s.submit()}
+              />
+            </Form>
             {s._error !== null && (
               <>
                 <View style={{ height: 12 }} />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import {
   FakeHttp,
@@ -85,6 +86,10 @@ const record = {
   coolingUpgradeCost: 900,
 };
 
+/** The button of the upgrade or skill card titled `title`. */
+const cardButton = (title: string) =>
+  screen.getByRole('button', { name: new RegExp(` – ${title}( fejlesztése)?$`) });
+
 const STATE = '/api/orlixbit/state';
 const GAMES_STATE = '/api/orlixbit/games/state';
 
@@ -127,6 +132,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('formatNumber', () => {
@@ -463,13 +469,13 @@ describe('MinerScreen', () => {
       'Termelési specialista',
       'Overclock mester',
     ]) {
-      expect(screen.getByHintText(title)).toBeDisabled();
+      expect(cardButton(title)).toBeDisabled();
     }
 
     server.on(STATE, () => answer(200, record));
     await release();
     expect(screen.getByText('+12 OrlixBit begyűjtve.')).toBeOnTheScreen();
-    expect(screen.getByHintText('Bányagép')).toBeEnabled();
+    expect(cardButton('Bányagép')).toBeEnabled();
     expect(button('Frissítés')).toBeEnabled();
   });
 
@@ -481,10 +487,10 @@ describe('MinerScreen', () => {
     await chooseTab('Fejlesztés');
     expect(screen.getByText('1234567 OrlixBit')).toBeOnTheScreen();
 
-    await fireEvent.press(screen.getByHintText('Tároló'));
+    await fireEvent.press(cardButton('Tároló'));
     await settle();
     expect(screen.getByText('Fejlesztés kész: -600 OrlixBit.')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByHintText('Mélyraktározás'));
+    await fireEvent.press(cardButton('Mélyraktározás'));
     await settle();
     expect(screen.getByText('Skill pont sikeresen elköltve.')).toBeOnTheScreen();
 
@@ -497,46 +503,51 @@ describe('MinerScreen', () => {
     ]);
   });
 
-  it('has the games hub load again when a stored record shows a balance the hub does not', async () => {
-    let hubBalance = 389;
-    const server = new FakeServer().on(STATE, () => answer(200, { ...record, balance: 389 }));
-    server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: hubBalance }));
+  it('shows a spend in the games hub without the hub loading again', async () => {
+    let balance = 389;
+    const server = new FakeServer().on(STATE, () => answer(200, { ...record, balance }));
+    server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: 389 }));
     server.on('/api/orlixbit/upgrade', () => {
-      hubBalance = 229;
-      return answer(200, { cost: 160, state: { ...record, balance: 229 } });
+      balance = 229;
+      return answer(200, { cost: 160, state: { ...record, balance } });
     });
     await showScreen(server);
-    expect(server.count(GAMES_STATE)).toBe(1);
-
-    // A reload whose balance matches the hub's loads nothing more.
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(30_000);
-    });
     expect(server.count(GAMES_STATE)).toBe(1);
 
     await chooseTab('Fejlesztés');
-    await fireEvent.press(screen.getByHintText('Tároló'));
+    await fireEvent.press(cardButton('Tároló'));
     await settle();
-    expect(server.count(GAMES_STATE)).toBe(2);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(30_000);
+    });
     await chooseTab('Játékok');
     expect(screen.getByText('229')).toBeOnTheScreen();
     expect(screen.queryByText('389')).toBeNull();
+    // Neither the spend, the timer's reload nor the tab switches loaded the hub.
+    expect(server.count(GAMES_STATE)).toBe(1);
   });
 
-  it('reloads the games hub too when the app bar refreshes on the games tab', async () => {
-    const server = new FakeServer().on(STATE, () => answer(200, record));
-    server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: record.balance }));
-    await showScreen(server);
-    await fireEvent.press(button('Frissítés'));
-    await settle();
-    // On the mine page the record is all the refresh reloads.
-    expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([2, 1]);
+  it.each<[string, 'web' | 'android', number]>([
+    ['the browser build, where the hub cannot be pulled', 'web', 2],
+    ['the phone, where the hub is pulled', 'android', 1],
+  ])(
+    'reloads the games hub with the app bar on the games tab only in %s',
+    async (_name, os, hubLoads) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const server = new FakeServer().on(STATE, () => answer(200, record));
+      server.on(GAMES_STATE, () => answer(200, { ...hubJson, balance: record.balance }));
+      await showScreen(server);
+      await fireEvent.press(button('Frissítés'));
+      await settle();
+      // On the mine page the record is all the refresh reloads.
+      expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([2, 1]);
 
-    await chooseTab('Játékok');
-    await fireEvent.press(button('Frissítés'));
-    await settle();
-    expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([3, 2]);
-  });
+      await chooseTab('Játékok');
+      await fireEvent.press(button('Frissítés'));
+      await settle();
+      expect([server.count(STATE), server.count(GAMES_STATE)]).toEqual([3, hubLoads]);
+    },
+  );
 
   it('shows the account-less texts after a 401 during an action, and the next tick tells the root', async () => {
     const server = new FakeServer().on(STATE, () => answer(200, record));

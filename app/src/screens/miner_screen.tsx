@@ -8,7 +8,14 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Appbar, Banner, BottomNavigation, Button, Card, Text } from 'react-native-paper';
 
 import type { MinerActionResult, MinerState } from '../models/miner_state';
@@ -16,6 +23,7 @@ import { ruleFigures } from '../models/rule_figures';
 import type { ApiClient } from '../services/api_client';
 import { AppCard, appTheme, pageBackground } from '../theme';
 import { ResourceBar } from '../widgets/resource_bar';
+import { tabBarKeys } from '../widgets/tab_keys';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { GamesHubScreen } from './games_hub_screen';
 import { ScreenState, useScreenState } from './screen_state';
@@ -99,7 +107,7 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   _message: string | null = null;
   _timer: ReturnType<typeof setInterval> | null = null;
   _tab = 0;
-  /** Counts the app bar's refreshes on the games tab, each of which reloads the hub too. */
+  /** Counts the browser build's app-bar refreshes on the games tab, each reloading the hub too. */
   _hubReloads = 0;
 
   /** Handed to the games hub, which passes it on to every game. */
@@ -142,11 +150,11 @@ export class _MinerScreenState extends ScreenState<MinerScreenProps> {
   }
 
   /**
-   * The app bar's refresh: the record, and on the games tab also the hub's own, since the browser
-   * build has no pull-to-refresh.
+   * The app bar's refresh: the record, and in the browser build on the games tab the hub's own too,
+   * since there the hub has no pull-to-refresh. On the phone the hub is pulled.
    */
   refreshVisible(): Promise<void> {
-    if (this._tab === 2) {
+    if (this._tab === 2 && Platform.OS === 'web') {
       this.setState(() => {
         this._hubReloads += 1;
       });
@@ -447,14 +455,16 @@ export function MinerScreen(props: MinerScreenProps) {
           />
         </View>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: tabRoutes }}
-        onTabPress={({ route }) => s._selectTab(Number(route.key))}
-        renderIcon={({ route, color }) => (
-          // The set has no outlined forms of these three, so selected and not selected share a glyph.
-          <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
-        )}
-      />
+      <View {...tabBarKeys}>
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: tabRoutes }}
+          onTabPress={({ route }) => s._selectTab(Number(route.key))}
+          renderIcon={({ route, color }) => (
+            // The set has no outlined forms of these three, so selected and not selected share a glyph.
+            <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
+          )}
+        />
+      </View>
     </View>
   );
 }

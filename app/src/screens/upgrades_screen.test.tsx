@@ -39,8 +39,9 @@ async function show(overrides: Partial<typeof base> = {}, busy = false) {
   return { onUpgrade, onSkill };
 }
 
-/** The one button of the card whose title is `title`. */
-const buttonOf = (title: string) => screen.getByHintText(title);
+/** The one button of the card whose title is `title`: its name ends with what it acts on. */
+const buttonOf = (title: string) =>
+  screen.getByRole('button', { name: new RegExp(` – ${title}( fejlesztése)?$`) });
 
 const components = ['Bányagép', 'Sebesség', 'Tároló', 'Akkumulátor', 'Hűtés'];
 const skills = ['Termelési specialista', 'Mélyraktározás', 'Overclock mester'];

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextProps } from 'react-native';
 import { Button, Card, Chip, Text } from 'react-native-paper';
 
 import { AppCard, appTheme } from '../theme';
 import type { MinerState } from '../models/miner_state';
 import { ruleFigures } from '../models/rule_figures';
+import { actionName, upgradeName } from '../widgets/accessible_name';
 import { touchStyles } from '../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -80,6 +81,12 @@ const components: readonly ComponentRow[] = [
   },
 ];
 
+/**
+ * A section's title: a heading under the page's own (the app bar's), not a second top-level one.
+ * The level is React Native Web's own prop; the phone reads a header either way.
+ */
+const sectionHeading = { role: 'heading', 'aria-level': 2 } as TextProps;
+
 interface SkillRow {
   title: string;
   description: string;
@@ -134,7 +141,7 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
         </Card.Content>
       </AppCard>
 
-      <Text variant="titleLarge" style={styles.heavy} accessibilityRole="header">
+      <Text variant="titleLarge" style={styles.heavy} {...sectionHeading}>
         {texts.upgradesHeading}
       </Text>
       {components.map((c) => (
@@ -151,7 +158,7 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
       ))}
 
       <View style={styles.row}>
-        <Text variant="titleLarge" style={[styles.heavy, styles.grow]} accessibilityRole="header">
+        <Text variant="titleLarge" style={[styles.heavy, styles.grow]} {...sectionHeading}>
           {texts.skillsHeading}
         </Text>
         {/* Read as what it is, a count, not as a button named by its icon's glyph. */}
@@ -212,7 +219,11 @@ function _UpgradeCard({ icon, title, description, level, cost, busy, onTap }: Up
           mode="contained-tonal"
           disabled={busy || maxed}
           onPress={onTap}
-          accessibilityHint={title}
+          accessibilityLabel={
+            maxed
+              ? actionName(texts.max, title)
+              : actionName(`${cost} OrlixBit`, upgradeName(title))
+          }
         >
           {maxed ? texts.max : String(cost)}
         </Button>
@@ -250,7 +261,7 @@ function _SkillCard({ icon, title, description, level, points, busy, onTap }: Sk
           mode="contained-tonal"
           disabled={busy || maxed || points < 1}
           onPress={onTap}
-          accessibilityHint={title}
+          accessibilityLabel={actionName(maxed ? texts.max : texts.plusOne, title)}
         >
           {maxed ? texts.max : texts.plusOne}
         </Button>

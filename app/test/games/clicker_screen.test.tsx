@@ -265,8 +265,11 @@ describe('clicker screen', () => {
     expect(screen.getByText('+3 pont/katt')).toBeTruthy();
     expect(screen.getByText('Csákány · Lv.2')).toBeTruthy();
     expect(screen.getByText('Bányakocsi · Lv.1')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '250' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'MAX' })).toBeDisabled();
+    // Named by what they do, the visible price or MAX first.
+    expect(
+      screen.getByRole('button', { name: '250 OrlixBit – Csákány fejlesztése' }),
+    ).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'MAX – Bányakocsi' })).toBeDisabled();
     expect(
       screen.getByText('20 pont = 1 OrlixBit. A napi limit miatt nem tud túl erős lenni.'),
     ).toBeTruthy();

@@ -2,6 +2,7 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { GameHubState } from '../../src/models/game_models';
+import { MinerState } from '../../src/models/miner_state';
 import { ClickerScreen } from '../../src/screens/games/clicker_screen';
 import { CloudDashScreen } from '../../src/screens/games/cloud_dash_screen';
 import { RunnerScreen } from '../../src/screens/games/runner_screen';
@@ -21,6 +22,7 @@ import { hubJson } from './support';
 
 const statePath = '/api/orlixbit/games/state';
 const hub = (fields: Partial<typeof hubJson>) => GameHubState.fromJson({ ...hubJson, ...fields });
+const miner = (balance: number) => MinerState.fromJson({ balance });
 
 describe('status lines', () => {
   it('has fixed lines before any record', () => {
@@ -186,6 +188,56 @@ describe('games hub', () => {
     expect(stack.pages[0].type).toBe(page);
     await fireEvent.press(screen.getAllByRole('button', { name: /TOP 10/ })[index]);
     expect(stack.pages[1].props).toMatchObject({ game: key, title });
+  });
+
+  it('shows the newest balance the app knows on its chip, and loads nothing for it', async () => {
+    const reload = deferred<Answer>();
+    const answers: (Answer | Promise<Answer>)[] = [{ json: hubJson }, reload.promise];
+    const http = new FakeHttp({ [statePath]: () => answers.shift() ?? {} });
+    const stack = new FakePageStack();
+    const api = signedInApi(http);
+    const first = miner(1234);
+    const view = (record: MinerState) =>
+      withProviders(
+        <GamesHubScreen api={api} onBalanceChanged={() => undefined} miner={record} />,
+        stack,
+      );
+    await render(view(first));
+    await act(settle);
+    expect(screen.getByText('1234')).toBeTruthy();
+
+    // A spend on another tab: the miner's newer record, with no request of the hub's own.
+    await screen.rerender(view(miner(1074)));
+    expect(screen.getByText('1074')).toBeTruthy();
+    expect(screen.getByLabelText('Egyenleg: 1074 OrlixBit')).toBeTruthy();
+    expect(http.count(statePath)).toBe(1);
+
+    // A game page open meanwhile changes nothing either.
+    await fireEvent.press(screen.getAllByRole('button', { name: /JÁTÉK/ })[2]);
+    await screen.rerender(view(miner(1000)));
+    expect(http.count(statePath)).toBe(1);
+
+    // Closing it reloads the hub; a miner record that comes while that answer is out is newer.
+    await act(async () => {
+      stack.close(0);
+      await settle();
+    });
+    expect(http.count(statePath)).toBe(2);
+    await screen.rerender(view(miner(940)));
+    await act(async () => {
+      reload.resolve({ json: { ...hubJson, balance: 1000 } });
+      await settle();
+    });
+    expect(screen.getByText('940')).toBeTruthy();
+
+    // The hub's own answer to a request sent after the last miner record is the newest.
+    http.routes[statePath] = { json: { ...hubJson, balance: 2000 } };
+    await act(async () => {
+      screen.getByTestId('games-hub-list').props.refreshControl.props.onRefresh();
+      await settle();
+    });
+    expect(screen.getByText('2000')).toBeTruthy();
+    expect(http.count(statePath)).toBe(3);
   });
 
   it('opens a leaderboard without waiting for it', async () => {

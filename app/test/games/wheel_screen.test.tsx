@@ -6,8 +6,11 @@ import { GameHubState } from '../../src/models/game_models';
 import {
   WheelScreen,
   _WheelScreenState,
+  heavyCapitalEm,
   labelBand,
+  labelGap,
   labelPlacement,
+  type LabelPlacement,
   segmentUnderPointer,
   wheelRadius,
   wheelSegments,
@@ -95,31 +98,73 @@ describe('wheel picture', () => {
     expect(wheelRadius + 3).toBeLessThanOrEqual(290 / 2);
   });
 
+  /** The corners of a label's box drawn at `fontSize`, as radius and clockwise bearing. */
+  function corners(label: string, place: LabelPlacement, fontSize: number) {
+    const width = label.length * fontSize * heavyCapitalEm;
+    const angle = (place.rotation * Math.PI) / 180;
+    const along = [Math.cos(angle), Math.sin(angle)];
+    const across = [-Math.sin(angle), Math.cos(angle)];
+    const found: { radius: number; bearing: number }[] = [];
+    for (const a of [-width / 2, width / 2]) {
+      for (const b of [-fontSize / 2, fontSize / 2]) {
+        const dx = place.x + a * along[0] + b * across[0] - 145;
+        const dy = place.y + a * along[1] + b * across[1] - 145;
+        // Clockwise from the top, as the segments are drawn.
+        const bearing = ((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360;
+        found.push({ radius: Math.hypot(dx, dy), bearing });
+      }
+    }
+    return found;
+  }
+
+  /** Inside slice `i`, at least the labels' gap away from both of its edges. */
+  function inside(i: number, corner: { radius: number; bearing: number }): boolean {
+    const start = (i * 360) / count;
+    const fromEdge = (degrees: number) => corner.radius * Math.sin((degrees * Math.PI) / 180);
+    return (
+      corner.radius >= labelBand.inner - 1 &&
+      corner.radius <= wheelRadius - 3 &&
+      fromEdge(corner.bearing - start) >= labelGap - 1e-9 &&
+      fromEdge(start + 360 / count - corner.bearing) >= labelGap - 1e-9
+    );
+  }
+
   it.each(wheelSegments.map((segment, i) => [segment.label, i] as const))(
-    'fits %p inside its own segment',
+    'sets %p across the middle of its own slice',
     (label, i) => {
       const place = labelPlacement(label, i, count);
-      // Heavy capitals are rarely wider than 0.72 em; a squeezed label is exactly its length.
-      const width = place.squeezed ? place.length : label.length * place.fontSize * 0.72;
-      const angle = (place.rotation * Math.PI) / 180;
-      const along = [Math.cos(angle), Math.sin(angle)];
-      const across = [-Math.sin(angle), Math.cos(angle)];
-      const start = (i * 360) / count;
-      for (const a of [-width / 2, width / 2]) {
-        for (const b of [-place.fontSize / 2, place.fontSize / 2]) {
-          const dx = place.x + a * along[0] + b * across[0] - 145;
-          const dy = place.y + a * along[1] + b * across[1] - 145;
-          const radius = Math.hypot(dx, dy);
-          // Clockwise from the top, as the segments are drawn.
-          const bearing = ((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360;
-          expect(radius).toBeGreaterThanOrEqual(labelBand.inner - 1);
-          expect(radius).toBeLessThanOrEqual(wheelRadius - 3);
-          expect(bearing).toBeGreaterThan(start);
-          expect(bearing).toBeLessThan(start + 360 / count);
-        }
+      const middle = (i + 0.5) * (360 / count);
+      // Centred on the slice's middle line at 0.53 R.
+      const dx = place.x - 145;
+      const dy = place.y - 145;
+      expect(Math.hypot(dx, dy)).toBeCloseTo(0.53 * wheelRadius, 6);
+      expect(((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360).toBeCloseTo(middle, 6);
+      // Reading clockwise at right angles to the radius: at the top it reads left to right, so
+      // the tops of the letters face the rim on every slice.
+      expect(place.rotation).toBeCloseTo(middle, 6);
+      for (const corner of corners(label, place, place.fontSize)) {
+        expect(inside(i, corner)).toBe(true);
+      }
+      // Drawn smaller only when the full size would cross the slice's edges.
+      const fullSizeFits = corners(label, place, 11).every((corner) => inside(i, corner));
+      if (fullSizeFits) expect(place.fontSize).toBe(11);
+      else {
+        expect(place.fontSize).toBeLessThan(11);
+        expect(place.fontSize).toBeGreaterThan(7);
       }
     },
   );
+
+  it('keeps the full size for the short labels and shrinks the long ones', () => {
+    const size = (label: string) =>
+      labelPlacement(
+        label,
+        wheelSegments.findIndex((s) => s.label === label),
+        count,
+      ).fontSize;
+    for (const label of ['+20', '+40', '+75', '+120', '+200']) expect(size(label)).toBe(11);
+    for (const label of ['NEM NYERT', '+1 PÖRGÉS']) expect(size(label)).toBeLessThan(11);
+  });
 });
 
 describe('wheel spins', () => {

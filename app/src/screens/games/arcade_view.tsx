@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ComponentProps, type ComponentType } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -75,7 +75,10 @@ export interface ArcadeOverlayProps {
   starting: boolean;
   onStart: () => void;
   onResend: () => void;
-  /** Height at the field's bottom the card leaves uncovered, so the player's piece stays in view. */
+  /**
+   * Height at the field's bottom that the card keeps clear of, so the player's piece stays in view:
+   * the layer still covers it, the card is centred in the space above.
+   */
   clearBelow?: number;
 }
 
@@ -89,8 +92,13 @@ export const ArcadeOverlay = memo(function ArcadeOverlay(props: ArcadeOverlayPro
   const theme = useTheme();
   const { result } = props;
   return (
-    <View testID="arcade-overlay" style={[styles.overlay, { bottom: props.clearBelow ?? 0 }]}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+    <View testID="arcade-overlay" style={styles.overlay}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingBottom: Math.max(cardMargin, props.clearBelow ?? 0) },
+        ]}
+      >
         <Card testID="arcade-card" mode="elevated" style={styles.card}>
           <View style={styles.cardContent}>
             <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} />
@@ -269,10 +277,20 @@ const PlayerGlyph = memo(function PlayerGlyph({ icon }: { icon: IconName }) {
   return <MaterialIcons name={icon} size={34} color="#000000" />;
 });
 
+/**
+ * A game field takes its own touches: the browser would otherwise hold a drag back as a possible
+ * scroll and hand the field its moves late, and a mouse drag would select the card's texts.
+ */
+const ownTouches =
+  Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none' } as ViewStyle) : null;
+
+/** Around the overlay's card, on every side. */
+const cardMargin = 24;
+
 /** The page and the field around the game: shared sizes, so both games sit alike. */
 export const arcadeStyles = StyleSheet.create({
   page: { flex: 1 },
-  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden' },
+  field: { flex: 1, marginHorizontal: 12, borderRadius: 22, overflow: 'hidden', ...ownTouches },
 });
 
 const styles = StyleSheet.create({
@@ -308,10 +326,10 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    padding: 12,
+    padding: cardMargin,
   },
   card: { width: '100%', maxWidth: 360 },
-  cardContent: { padding: 20, alignItems: 'center' },
+  cardContent: { padding: 22, alignItems: 'center' },
   title: { fontWeight: '900', marginTop: 8, textAlign: 'center' },
   centred: { textAlign: 'center', marginTop: 12 },
   lines: { marginTop: 12, alignItems: 'center' },

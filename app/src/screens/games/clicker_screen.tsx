@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Haptics from 'expo-haptics';
 import { memo, type ComponentProps } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { ClickerResult, GameHubState } from '../../models/game_models';
@@ -10,6 +9,7 @@ import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
+import { actionName, upgradeName } from '../../widgets/accessible_name';
 import { touchStyles } from '../../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -207,15 +207,6 @@ export class _ClickerScreenState extends ScreenState<ClickerScreenProps> {
   }
 }
 
-function tick(): void {
-  if (Platform.OS === 'web') return;
-  try {
-    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
-  } catch {
-    // A device without haptics still counts the tap.
-  }
-}
-
 interface UpgradeCardProps {
   icon: IconName;
   title: string;
@@ -245,6 +236,11 @@ function UpgradeRow({ icon, title, description, level, cost, busy, onTap }: Upgr
           mode="contained-tonal"
           disabled={busy || maxed}
           onPress={onTap}
+          accessibilityLabel={
+            maxed
+              ? actionName(clickerTexts.max, title)
+              : actionName(`${cost} OrlixBit`, upgradeName(title))
+          }
         >
           {maxed ? clickerTexts.max : String(cost)}
         </Button>
@@ -295,10 +291,7 @@ export function ClickerScreen(props: ClickerScreenProps) {
           // Named by its texts alone: the pickaxe's glyph is no word.
           accessibilityLabel={`${clickerTexts.mine} +${hub.clickerPower} pont/katt`}
           style={({ pressed }) => [styles.mine, pressed && styles.minePressed]}
-          onPress={() => {
-            s.tapMine();
-            tick();
-          }}
+          onPress={() => s.tapMine()}
         >
           <MaterialIcons name="hardware" size={72} color={onGold} />
           <Text variant="titleLarge" style={[styles.heavy, { color: onGold }]}>

@@ -102,6 +102,8 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
       onMoveShouldSetPanResponder: () => s._running,
       onPanResponderGrant: () => s.dragStart(),
       onPanResponderMove: (_event, gesture) => s.dragUpdate(gesture.dx),
+      // The browser may hand over the last move only with the release: it counts as a move.
+      onPanResponderRelease: (_event, gesture) => s.dragUpdate(gesture.dx),
     });
     return {
       pan: steerBy.panHandlers,

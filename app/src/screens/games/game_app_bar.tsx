@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { usePageStack } from '../../navigation/page_stack';
 import type { ApiClient } from '../../services/api_client';
@@ -7,6 +7,7 @@ import { BackAction } from '../../widgets/back_action';
 import { LeaderboardScreen } from './leaderboard_screen';
 import { touchStyles } from '../../widgets/touch_target';
 import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
+import { Tooltip } from '../../widgets/tooltip';
 
 export const backLabel = 'Vissza';
 export const leaderboardLabel = 'TOP 10';

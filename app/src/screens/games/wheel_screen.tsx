@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
@@ -169,30 +169,33 @@ export interface LabelPlacement {
   /** Clockwise degrees of the label's reading direction from left-to-right. */
   rotation: number;
   fontSize: number;
-  /** The width the label is drawn at. */
-  length: number;
-  /** Whether the label is squeezed to `length`. */
-  squeezed: boolean;
 }
 
+/** The widest a heavy capital is drawn, in ems: what a label's width is reckoned with. */
+export const heavyCapitalEm = 0.72;
+/** Kept free between a label and its slice's edges. */
+export const labelGap = 2;
+
 /**
- * A segment's label runs along the middle of its segment, outward from the hub: there the segment is
- * longest, while across it a 45° segment is narrower than its longer labels.
+ * A label sits across its slice at 0.53 R, at right angles to the radius and reading clockwise, so
+ * the tops of its letters face the rim. A label wider than its slice there is drawn smaller until
+ * its box stays inside the slice; the others keep the full size.
  */
 export function labelPlacement(label: string, index: number, count: number): LabelPlacement {
   const sweep = 360 / count;
   const middle = index * sweep + sweep / 2;
-  const [x, y] = polar(wheelSize / 2, (labelBand.inner + labelBand.outer) / 2, middle);
-  const room = labelBand.outer - labelBand.inner;
-  // A rough width of heavy capitals; squeeze only a label that would not fit.
-  const estimated = label.length * labelFontSize * 0.68;
+  const distance = 0.53 * wheelRadius;
+  const [x, y] = polar(wheelSize / 2, distance, middle);
+  const half = (sweep / 2) * (Math.PI / 180);
+  // The box's inner corners, at distance − size/2, come nearest to the slice's edges.
+  const perEm = (Math.sin(half) + label.length * heavyCapitalEm * Math.cos(half)) / 2;
+  const fitting = (distance * Math.sin(half) - labelGap) / perEm;
+  const widest = (0.72 * wheelRadius) / (label.length * heavyCapitalEm);
   return {
     x,
     y,
-    rotation: middle - 90,
-    fontSize: labelFontSize,
-    length: Math.min(estimated, room),
-    squeezed: estimated > room,
+    rotation: middle,
+    fontSize: Math.min(labelFontSize, fitting, widest),
   };
 }
 
@@ -224,9 +227,6 @@ function WheelPicture({ segments }: { segments: readonly string[] }) {
               fontWeight="900"
               textAnchor="middle"
               transform={`rotate(${place.rotation} ${place.x} ${place.y})`}
-              {...(place.squeezed
-                ? { textLength: place.length, lengthAdjust: 'spacingAndGlyphs' as const }
-                : {})}
             >
               {label}
             </SvgText>
@@ -265,7 +265,7 @@ function TurningWheel({ state }: { state: _WheelScreenState }) {
       toValue: turns,
       duration: spinDurationMs,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     });
     // A closed screen stops its animation unfinished, and then nothing is applied.
     animation.start(({ finished }) => {
