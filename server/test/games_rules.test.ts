@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { communityDay } from '../src/clock.js';
-import { isRunOpenable, plausibleResult, runReward, startCost } from '../src/games/arcade_rules.js';
+import {
+  isArcadeGame,
+  isRunOpenable,
+  plausibleResult,
+  runReward,
+  startCost,
+} from '../src/games/arcade_rules.js';
 import {
   CLICKER_TEXTS,
   acceptedTaps,
@@ -9,6 +15,7 @@ import {
   cartUpgradeCost,
   checkClickerUpgrade,
   dailyCap,
+  isClickerUpgrade,
   isValidBatch,
   newClicker,
   pickaxeUpgradeCost,
@@ -129,6 +136,9 @@ describe('clicker', () => {
     const second = applyBatch(first.clicker, 20, 1000, 1000);
     expect([second.reward, second.clicker.storedPoints]).toEqual([0, first.clicker.storedPoints]);
     expect(second.clicker.lifetimeTaps).toBe(40);
+    // 70 more points would leave 13 stored if they were still counted
+    const third = applyBatch(second.clicker, 7, 1000, 2000);
+    expect([third.reward, third.clicker.storedPoints]).toEqual([0, 3]);
     // the next Budapest day starts a new count
     expect(rollDay(second.clicker, '2026-01-02')).toMatchObject({
       dailyReward: 0,
@@ -158,6 +168,16 @@ describe('clicker', () => {
       cost: 200,
       clicker: { pickaxeLevel: 2 },
     });
+  });
+});
+
+describe('the names a request may give', () => {
+  it.each([
+    [isArcadeGame, ['cloud', 'runner'], ['tetris', '', 'Cloud']],
+    [isClickerUpgrade, ['pickaxe', 'cart'], ['drill', '']],
+  ] as const)('%o accepts only its own', (guard, good, bad) => {
+    for (const name of good) expect(guard(name)).toBe(true);
+    for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
   });
 });
 
@@ -232,7 +252,7 @@ describe('wheel', () => {
       expect([segmentAt(first).code, segmentAt(last).code]).toEqual([s.code, s.code]);
       expect(last - first + 1).toBe(s.weight);
     }
-    expect(() => segmentAt(1000)).toThrow(RangeError);
+    expect(() => segmentAt(1000)).toThrow(new RangeError('draw out of range: 1000'));
   });
 
   it('draws each segment as often as its weight, within statistical bounds', () => {

@@ -12,6 +12,8 @@ import {
   checkOverclock,
   checkSkill,
   checkUpgrade,
+  isBranch,
+  isComponent,
   maxEnergy,
   maxHeat,
   minerLevel,
@@ -62,6 +64,13 @@ describe('accrual over time', () => {
     const start = rig({ energyFine: 40 * FINE, heatFine: 60 * FINE });
     const json = minerStateJson(accrue(start, minutes * MIN), 0, 'u');
     expect([json.storedReward, json.energy, json.heat]).toEqual([stored, energy, heat]);
+  });
+
+  it('leaves a store or energy already above its cap alone', () => {
+    // 5 a minute for 120 minutes is a cap of 600 stored; energy's is 100.
+    const over = rig({ storedFine: 700 * FINE, energyFine: 130 * FINE });
+    const later = accrue(over, 60 * MIN);
+    expect([storedRewardOf(later), later.energyFine]).toEqual([700, 130 * FINE]);
   });
 
   it('loses nothing to frequent requests', () => {
@@ -126,6 +135,16 @@ describe('claim', () => {
     expect(claimed).toBe(123);
     expect(after.storedFine).toBe(456);
     expect([after.xp, after.lifetimeMined]).toEqual([133, 133]);
+  });
+});
+
+describe('the names a request may give', () => {
+  it.each([
+    [isComponent, ['rig', 'speed', 'storage', 'battery', 'cooling'], ['gold', '', 'Rig']],
+    [isBranch, ['output', 'storage', 'overclock'], ['speed', '', 'Output']],
+  ] as const)('%o accepts only its own', (guard, good, bad) => {
+    for (const name of good) expect(guard(name)).toBe(true);
+    for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
   });
 });
 
@@ -203,6 +222,15 @@ describe('upgrade prices', () => {
       expect([upgradeCost(c, 20), upgradeCost(c, 21)]).toEqual([-1, -1]);
     }
   });
+
+  it.each(['rig', 'speed', 'storage', 'battery', 'cooling'] as const)(
+    'raises the %s level by one',
+    (component) => {
+      const field = `${component}Level` as const;
+      const { rig: after } = applyUpgrade(rig({ [field]: 3 }), component);
+      expect(after[field]).toBe(4);
+    },
+  );
 
   it('refuses a maxed or unaffordable upgrade and raises the level', () => {
     expect(checkUpgrade(rig(), 'rig', 99)).toBe(MINER_TEXTS.notEnoughForUpgrade);
