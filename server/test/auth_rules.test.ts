@@ -21,6 +21,7 @@ describe('the client an address stands for', () => {
     ['2001:db8:7:1::5', '2001:db8:7:1::/64'],
     ['2001:DB8:7:1:ffff:0:0:1', '2001:db8:7:1::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:198.51.100.7%eth0', '198.51.100.7'],
     ['2001::5:6:7:8:9:a', '2001:0:5:6::/64'],
     // ffff in the sixth group maps IPv4 only under a zero prefix
     ['2001:db8::ffff:198.51.100.7', '2001:db8:0:0::/64'],

@@ -48,10 +48,14 @@ describe.each(DATABASES)('the ledger on %s', (kind) => {
   });
 
   it.each([
-    ['a fraction', [change(1.5)]],
-    ['a sum past the whole numbers', [change(Number.MAX_SAFE_INTEGER), change(1)]],
-  ])('refuses %s and writes nothing', async (_case, changes) => {
-    await expect(apply(changes)).rejects.toBeInstanceOf(RangeError);
+    ['a fraction', [change(1.5), change(0.5)], 'delta must be a whole number: 1.5'],
+    [
+      'a sum past the whole numbers',
+      [change(Number.MAX_SAFE_INTEGER), change(1)],
+      'changes too large: 9007199254740992',
+    ],
+  ])('refuses %s and writes nothing', async (_case, changes, message) => {
+    await expect(apply(changes)).rejects.toThrow(new RangeError(message));
     expect(await rows()).toEqual([]);
   });
 
