@@ -560,21 +560,35 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
 });
 
 test('every TOP 10 opens, and shows the demo player where they scored', async () => {
+  // The wheel's board lists only players who have won: when the wheel's step drew a loss or an
+  // extra spin, spin until a prize is paid (two spins in three pay; twelve all fail about twice in a million).
+  await openGame('Szerencsekerék');
+  await expect(seen(/^Összes keréknyeremény: \d+ OrlixBit$/)).toBeVisible();
+  const prize = seen(
+    new RegExp(`^(${WHEEL_PRIZES.map((p) => p.replace(/[.+]/g, '\\$&')).join('|')})$`),
+  );
+  const nothingWon = seen('Összes keréknyeremény: 0 OrlixBit');
+  for (let spins = 0; spins < 12 && (await nothingWon.count()) > 0; spins++) {
+    await button(
+      /(NAPI INGYENES PÖRGETÉS|PÖRGETÉS · 150 OrlixBit|EXTRA PÖRGETÉS \(\d+\))$/,
+    ).click();
+    await expect(prize).toBeVisible();
+  }
+  await expect(nothingWon).toHaveCount(0);
+  await leaveGame();
+
   const boards: { key: string; title: string; row: RegExp }[] = [
     { key: 'cloud', title: 'Felhőfutam', row: /^Körök: 1 · Felvett OrlixBit: \d+$/ },
     { key: 'runner', title: 'Bányajárat Futam', row: /^Körök: 1 · Felvett OrlixBit: \d+$/ },
-    { key: 'wheel', title: 'Szerencsekerék', row: /^Összes keréknyeremény: \d+ OrlixBit$/ },
+    { key: 'wheel', title: 'Szerencsekerék', row: /^Összes keréknyeremény: [1-9]\d* OrlixBit$/ },
     { key: 'clicker', title: 'Bánya-kattintó', row: /^Összes hitelesített kattintás: [1-9]\d*$/ },
   ];
   for (const board of boards) {
     await gameCard(board.title).getByRole('button', { name: 'TOP 10' }).click();
     await expect(seen(`${board.title} · TOP 10`)).toBeVisible();
-    // A wheel spin that won nothing leaves no row there; every other board has the player.
-    await expect(seen(board.row).or(seen('Még nincs eredmény ezen a ranglistán.'))).toBeVisible();
-    if (board.title !== 'Szerencsekerék') {
-      await expect(seen('DemoMiner')).toBeVisible();
-      await expect(seen('1.')).toBeVisible();
-    }
+    await expect(seen(board.row)).toBeVisible();
+    await expect(seen('DemoMiner')).toBeVisible();
+    await expect(seen('1.')).toBeVisible();
     await keepScreenshot(page, `10-top10-${board.key}`);
     await expectAccessible(page, `the ${board.key} TOP 10`);
     await button('Vissza').click();

@@ -35,6 +35,15 @@ function readJson(file) {
   }
 }
 
+/** The tests in a Playwright JSON report (a listing included), or null without one. */
+function testsIn(report) {
+  if (!Array.isArray(report?.suites)) return null;
+  const count = (suite) =>
+    (suite.specs ?? []).reduce((n, spec) => n + spec.tests.length, 0) +
+    (suite.suites ?? []).reduce((n, inner) => n + count(inner), 0);
+  return report.suites.reduce((n, suite) => n + count(suite), 0);
+}
+
 // app: Jest
 {
   const out = join(reports, 'app.json');
@@ -91,8 +100,18 @@ function readJson(file) {
 if (only.length === 0 || only.includes('e2e')) {
   const chromium = findChromium();
   if (!chromium) {
+    // Listed, not run, so that the closing line counts them as skipped and never reads as complete.
+    const out = join(reports, 'e2e-list.json');
+    spawnSync('npx', ['playwright', 'test', '--list', '--reporter=json'], {
+      cwd: join(root, 'e2e'),
+      stdio: 'ignore',
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+    });
+    const listed = testsIn(readJson(out));
+    if (listed === null) broken = true;
+    else totals.skipped += listed;
     console.log(
-      '\n=== e2e ===\nBrowser tests skipped: no Chromium found on PATH or in CHROMIUM_PATH (apt-get install chromium).',
+      `\n=== e2e ===\nBrowser tests skipped (${listed ?? 'an unknown number of'}): no Chromium found on PATH or in CHROMIUM_PATH (apt-get install chromium).`,
     );
   } else {
     const out = join(reports, 'e2e.json');

@@ -2,11 +2,6 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentUser } from '../src/auth/guard.js';
-import {
-  LOGIN_WINDOW_MS,
-  MAX_FAILURES_PER_ADDRESS,
-  MAX_FAILURES_PER_LOGIN,
-} from '../src/auth/rate_limit.js';
 import { login } from '../src/auth/service.js';
 import { hashToken } from '../src/auth/sessions.js';
 import { ManualClock } from '../src/clock.js';
@@ -19,6 +14,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers.js';
+import { LOGIN_LIMITS } from './stated_rules.js';
 
 const WRONG = { error: 'Hibás felhasználónév vagy jelszó.' };
 const MISSING = { error: 'Add meg a felhasználóneved/e-mailed és a jelszavad.' };
@@ -127,7 +123,7 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
 
   describe('rate limit', () => {
     it('locks one login name after five failures, with Retry-After, until the window passes', async () => {
-      for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {
+      for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress; i++) {
         expect((await postLogin(t, { login: 'alice', password: `wrong ${i}` })).statusCode).toBe(
           401,
         );
@@ -140,7 +136,8 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
         error: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
       });
       const wait = Number(locked.headers['retry-after']);
-      expect(wait).toBe((LOGIN_WINDOW_MS - MAX_FAILURES_PER_LOGIN * 1000) / 1000);
+      // The first failure leaves the 15-minute window 5 s after it was made: 900 − 5 seconds.
+      expect(wait).toBe(895);
       // Other login names from the same address are not affected.
       expect((await postLogin(t, { login: 'nobody', password: 'x' })).statusCode).toBe(401);
       clock.advance(wait * 1000);
@@ -150,7 +147,7 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
     });
 
     it('locks one address after thirty failures, and reads X-Forwarded-For only from a trusted proxy', async () => {
-      for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) {
+      for (let i = 0; i < LOGIN_LIMITS.perAddress; i++) {
         const res = await postLogin(
           t,
           { login: `user${i}`, password: 'x' },
@@ -172,7 +169,7 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
     afterAll(async () => proxied?.close());
 
     it('counts failures per forwarded client address', async () => {
-      for (let i = 0; i < MAX_FAILURES_PER_ADDRESS; i++) {
+      for (let i = 0; i < LOGIN_LIMITS.perAddress; i++) {
         await postLogin(
           proxied,
           { login: `user${i}`, password: 'x' },

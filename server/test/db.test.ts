@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../src/auth/accounts.js';
 import { openDatabase, parsePgInteger } from '../src/db/index.js';
 import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migrate.js';
-import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
+import { createTestDatabase, DATABASES, until, type TestDatabase } from './helpers.js';
 
 describe('PostgreSQL integer parsing', () => {
   it.each([
@@ -178,9 +178,7 @@ describe('a serving SQLite database', () => {
         );
       }
       // The serving connection itself would only copy the WAL after 10,000 pages.
-      await expect
-        .poll(() => fs.statSync(file).size, { timeout: 5000, interval: 100 })
-        .toBeGreaterThan(before + 40 * 2000);
+      await until(() => fs.statSync(file).size > before + 40 * 2000);
     } finally {
       await handle.close();
     }

@@ -4,19 +4,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
-import { ARCADE_RULES, ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import {
-  CLICKER_RULES,
-  CLICKER_TEXTS,
-  acceptedTaps,
-  creditAfter,
-  pickaxeUpgradeCost,
-} from '../src/games/clicker_rules.js';
+import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
+import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';
-import { WHEEL_RULES, WHEEL_TEXTS } from '../src/games/wheel_rules.js';
-import { FINE, MINER_TEXTS, newRig, overclockReward, upgradeCost } from '../src/miner/rules.js';
+import { WHEEL_TEXTS } from '../src/games/wheel_rules.js';
+import { FINE, MINER_TEXTS } from '../src/miner/rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
+import { PRICES } from './stated_rules.js';
 
 interface Answer {
   status: number;
@@ -84,9 +79,11 @@ function expectAllowed(answers: Answer[], n: number, allowed: number, refusal: s
   if (granted < n) expect(errors(answers)).toEqual(new Set([refusal]));
 }
 
-const rigCosts = [1, 2, 3].map((level) => upgradeCost('rig', level));
-const pickaxeCosts = [1, 2].map((level) => pickaxeUpgradeCost(level));
-const overclockPay = overclockReward(newRig(NOW));
+/** The rig from level 1 to 4, the pickaxe from 1 to 3. */
+const rigCosts = [100, 160, 260];
+const pickaxeCosts = [200, 400];
+/** Ten minutes of a new rig's 5 a minute. */
+const overclockPay = 50;
 const TAPS = { taps: 100, elapsedMs: 5000 };
 
 const DRILLS: Drill[] = [
@@ -165,22 +162,16 @@ const DRILLS: Drill[] = [
     call: () => ({ method: 'POST', path: '/api/orlixbit/clicker/tap', body: TAPS }),
     async check(c, answers, n) {
       expect(statuses(answers)).toEqual({ 200: n });
-      // The first batch is taken whole; the rest share the same instant and the grace once.
-      const first = acceptedTaps(TAPS.taps, TAPS.elapsedMs, null, NOW);
-      const credited = creditAfter(first, TAPS.elapsedMs, null, NOW);
-      const taps = first + acceptedTaps(TAPS.taps, TAPS.elapsedMs, credited, NOW);
-      const bits = Math.floor(taps / CLICKER_RULES.pointsPerBit);
-      expect(bits).toBeLessThan(CLICKER_RULES.baseDailyCap);
+      // The first batch is taken whole (100 taps in 5 s); the rest share the same instant and
+      // the 250 ms grace once (5 taps): 105 taps, 5 OrlixBit and 5 points left, under the cap.
+      const taps = 105;
+      const bits = 5;
       const row = await c.t.db
         .selectFrom('clickers')
         .selectAll()
         .where('user_id', '=', c.p.user.id)
         .executeTakeFirstOrThrow();
-      expect([row.lifetime_taps, row.stored_points, row.daily_reward]).toEqual([
-        taps,
-        taps % CLICKER_RULES.pointsPerBit,
-        bits,
-      ]);
+      expect([row.lifetime_taps, row.stored_points, row.daily_reward]).toEqual([taps, 5, bits]);
       expect(await c.t.balance(c.p.user.id)).toBe(bits);
     },
   },
@@ -200,15 +191,15 @@ const DRILLS: Drill[] = [
   },
   {
     name: 'arcade start: the free run and two paid ones',
-    prepare: (c) => c.t.credit(c.p.user.id, 2 * ARCADE_RULES.restartCost + 50).then(() => {}),
+    prepare: (c) => c.t.credit(c.p.user.id, 2 * PRICES.restartCost + 50).then(() => {}),
     call: () => ({ method: 'POST', path: '/api/orlixbit/games/start', body: { game: 'cloud' } }),
     async check(c, answers, n) {
       expectAllowed(answers, n, 3, ARCADE_TEXTS.notEnoughForRestart);
       const started = ok(answers);
       expect(started.map((a) => a.body.cost).sort()).toEqual([
         0,
-        ARCADE_RULES.restartCost,
-        ARCADE_RULES.restartCost,
+        PRICES.restartCost,
+        PRICES.restartCost,
       ]);
       expect(started.map((a) => a.body.runNumberToday).sort()).toEqual([1, 2, 3]);
       expect(new Set(started.map((a) => a.body.token)).size).toBe(3);
@@ -248,7 +239,7 @@ const DRILLS: Drill[] = [
   },
   {
     name: 'wheel: the free spin once, then what the balance pays',
-    prepare: (c) => c.t.credit(c.p.user.id, 2 * WHEEL_RULES.paidSpinCost).then(() => {}),
+    prepare: (c) => c.t.credit(c.p.user.id, 2 * PRICES.paidSpinCost).then(() => {}),
     call: () => ({ method: 'POST', path: '/api/orlixbit/wheel/spin' }),
     async check(c, answers, n) {
       expectAllowed(answers, n, 3, WHEEL_TEXTS.notEnoughForSpin);

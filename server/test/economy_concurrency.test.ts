@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/db/index.js';
 import { sql } from 'kysely';
 import { statement, type SqlPool, type SqlRunner } from '../src/db/sql.js';
-import { FINE, upgradeCost } from '../src/miner/rules.js';
+import { FINE } from '../src/miner/rules.js';
 import { removeRun } from '../src/ops/moderation.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
@@ -120,7 +120,7 @@ describe.each(DATABASES)('concurrent actions of one player on %s', (kind) => {
     await t.credit(p.user.id, 1000);
     const answers = await all(() => post('/api/orlixbit/upgrade', { type: 'rig' }));
     const costs = answers.filter((a) => a.status === 200).map((a) => Number(a.body.cost));
-    const expected = [1, 2, 3, 4].map((level) => upgradeCost('rig', level)); // 930 in all
+    const expected = [100, 160, 260, 410]; // the rig from level 1 to 5: 930 in all
     expect(costs.sort((a, b) => a - b)).toEqual(expected);
     expect(await t.balance(p.user.id)).toBe(1000 - expected.reduce((a, b) => a + b, 0));
   });

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
-import { ARCADE_RULES, ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import {
-  CLICKER_RULES,
-  CLICKER_TEXTS,
-  cartUpgradeCost,
-  pickaxeUpgradeCost,
-} from '../src/games/clicker_rules.js';
+import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
+import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';
-import { WHEEL_RULES, WHEEL_TEXTS } from '../src/games/wheel_rules.js';
+import { WHEEL_TEXTS } from '../src/games/wheel_rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
+import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF } from './stated_rules.js';
 
 const HUB_KEYS = [
   'balance',
@@ -53,14 +49,7 @@ function scriptWheel(values: number[]): void {
     return v;
   };
 }
-const drawOf = (code: string): number => {
-  let start = 0;
-  for (const s of WHEEL_RULES.segments) {
-    if (s.code === code) return start;
-    start += s.weight;
-  }
-  throw new Error(code);
-};
+const drawOf = (code: keyof typeof WHEEL_DRAW_OF): number => WHEEL_DRAW_OF[code];
 
 describe.each(DATABASES)('games on %s', (kind) => {
   let t: EconomyTest;
@@ -85,13 +74,13 @@ describe.each(DATABASES)('games on %s', (kind) => {
     expect(status).toBe(200);
     expect(Object.keys(body).sort()).toEqual([...HUB_KEYS].sort());
     expect(body).toMatchObject({
-      restartCost: ARCADE_RULES.restartCost,
-      paidSpinCost: WHEEL_RULES.paidSpinCost,
+      restartCost: PRICES.restartCost,
+      paidSpinCost: PRICES.paidSpinCost,
       wheelFreeAvailable: true,
-      clickerDailyCap: CLICKER_RULES.baseDailyCap,
+      clickerDailyCap: DAILY_CAPS.clickerBase,
       clickerPower: 1,
-      clickerPickaxeUpgradeCost: pickaxeUpgradeCost(1),
-      clickerCartUpgradeCost: cartUpgradeCost(1),
+      clickerPickaxeUpgradeCost: 200,
+      clickerCartUpgradeCost: 250,
       cloudRunsToday: 0,
     });
   });
@@ -152,7 +141,7 @@ describe.each(DATABASES)('games on %s', (kind) => {
         .set({ pickaxe_level: 10 })
         .where('user_id', '=', p.user.id)
         .execute();
-      const cap = CLICKER_RULES.baseDailyCap;
+      const cap = DAILY_CAPS.clickerBase;
       let paid = 0;
       for (let i = 0; i < 12; i++) {
         t.clock.advance(15_000);
@@ -270,7 +259,7 @@ describe.each(DATABASES)('games on %s', (kind) => {
         status: 400,
         body: { error: ARCADE_TEXTS.unknownGame },
       });
-      t.clock.advance(ARCADE_RULES.runTtlMs + 1);
+      t.clock.advance(30 * 60_000 + 1); // a run lives 30 minutes
       expect(await finish(fresh, 0, 0)).toEqual(invalid);
       expect(await t.balance(p.user.id)).toBe(900);
     });
@@ -314,7 +303,7 @@ describe.each(DATABASES)('games on %s', (kind) => {
         t.clock.advance(20 * 60_000); // long runs: plenty of coins are plausible
         paid += Number((await finish(token, 1000, 120, 'runner')).body.reward);
       }
-      expect(paid).toBe(ARCADE_RULES.dailyRewardCap);
+      expect(paid).toBe(DAILY_CAPS.arcadeReward);
     });
   });
 

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { communityDay } from '../src/clock.js';
-import { ARCADE_RULES, plausibleResult, runReward, startCost } from '../src/games/arcade_rules.js';
 import {
-  CLICKER_RULES,
+  isArcadeGame,
+  isRunOpenable,
+  plausibleResult,
+  runReward,
+  startCost,
+} from '../src/games/arcade_rules.js';
+import {
   CLICKER_TEXTS,
   acceptedTaps,
   applyBatch,
@@ -10,6 +15,7 @@ import {
   cartUpgradeCost,
   checkClickerUpgrade,
   dailyCap,
+  isClickerUpgrade,
   isValidBatch,
   newClicker,
   pickaxeUpgradeCost,
@@ -17,6 +23,7 @@ import {
   type Clicker,
 } from '../src/games/clicker_rules.js';
 import { WHEEL_RULES, draw, segmentAt, spinCost, spinKind } from '../src/games/wheel_rules.js';
+import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF, WHEEL_TABLE } from './stated_rules.js';
 
 describe('the community day in Budapest', () => {
   it.each([
@@ -122,13 +129,16 @@ describe('clicker', () => {
   });
 
   it('pays nothing beyond the daily cap and then keeps the points where they are', () => {
-    const cap = dailyCap(clicker());
+    const cap = DAILY_CAPS.clickerBase;
     const nearly = clicker({ pickaxeLevel: 10, dailyReward: cap - 2, storedPoints: 3 });
     const first = applyBatch(nearly, 20, 1000, 0); // 3 + 200 points = 10 OrlixBit, only 2 paid
     expect([first.reward, first.clicker.dailyReward]).toEqual([2, cap]);
     const second = applyBatch(first.clicker, 20, 1000, 1000);
     expect([second.reward, second.clicker.storedPoints]).toEqual([0, first.clicker.storedPoints]);
     expect(second.clicker.lifetimeTaps).toBe(40);
+    // 70 more points would leave 13 stored if they were still counted
+    const third = applyBatch(second.clicker, 7, 1000, 2000);
+    expect([third.reward, third.clicker.storedPoints]).toEqual([0, 3]);
     // the next Budapest day starts a new count
     expect(rollDay(second.clicker, '2026-01-02')).toMatchObject({
       dailyReward: 0,
@@ -138,11 +148,18 @@ describe('clicker', () => {
   });
 
   it('prices the pickaxe and the cart and refuses at level 10', () => {
-    expect([1, 2, 3, 9].map(pickaxeUpgradeCost)).toEqual([200, 400, 800, 51_200]);
-    expect([1, 2, 3, 4].map(cartUpgradeCost)).toEqual([250, 450, 810, 1460]);
-    expect(pickaxeUpgradeCost(CLICKER_RULES.maxPickaxeLevel)).toBe(-1);
-    expect(cartUpgradeCost(CLICKER_RULES.maxCartLevel)).toBe(-1);
-    expect(dailyCap(clicker({ cartLevel: 3 }))).toBe(250);
+    const levels = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    // 200 × 2^(level − 1); round to 10 of 250 × 1.8^(level − 1); -1 at the highest level
+    expect(levels.map(pickaxeUpgradeCost)).toEqual([
+      200, 400, 800, 1600, 3200, 6400, 12_800, 25_600, 51_200, -1,
+    ]);
+    expect(levels.map(cartUpgradeCost)).toEqual([
+      250, 450, 810, 1460, 2620, 4720, 8500, 15_310, 27_550, -1,
+    ]);
+    expect(pickaxeUpgradeCost(11)).toBe(-1);
+    expect(levels.map((cartLevel) => dailyCap(clicker({ cartLevel })))).toEqual([
+      150, 200, 250, 300, 350, 400, 450, 500, 550, 600,
+    ]);
     expect(checkClickerUpgrade(clicker(), 'cart', 249)).toBe(CLICKER_TEXTS.notEnoughForUpgrade);
     expect(checkClickerUpgrade(clicker({ pickaxeLevel: 10 }), 'pickaxe', 1e9)).toBe(
       CLICKER_TEXTS.upgradeMaxed,
@@ -154,12 +171,22 @@ describe('clicker', () => {
   });
 });
 
+describe('the names a request may give', () => {
+  it.each([
+    [isArcadeGame, ['cloud', 'runner'], ['tetris', '', 'Cloud']],
+    [isClickerUpgrade, ['pickaxe', 'cart'], ['drill', '']],
+  ] as const)('%o accepts only its own', (guard, good, bad) => {
+    for (const name of good) expect(guard(name)).toBe(true);
+    for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
+  });
+});
+
 describe('arcade runs', () => {
   it('charges from the second run of the day', () => {
     expect([startCost(0), startCost(1), startCost(7)]).toEqual([
       0,
-      ARCADE_RULES.restartCost,
-      ARCADE_RULES.restartCost,
+      PRICES.restartCost,
+      PRICES.restartCost,
     ]);
   });
 
@@ -180,8 +207,17 @@ describe('arcade runs', () => {
     },
   );
 
+  it('keeps a run open for 30 minutes from its start, and never before it', () => {
+    const start = 1_000_000;
+    expect(
+      [start - 1, start, start + 30 * 60_000, start + 30 * 60_000 + 1].map((now) =>
+        isRunOpenable(start, now),
+      ),
+    ).toEqual([false, true, true, false]);
+  });
+
   it('pays coins up to the daily cap', () => {
-    const cap = ARCADE_RULES.dailyRewardCap;
+    const cap = DAILY_CAPS.arcadeReward;
     expect([
       runReward(30, 0),
       runReward(30, cap - 10),
@@ -199,22 +235,24 @@ describe('wheel', () => {
     expect([spinCost('free'), spinCost('bonus'), spinCost('paid')]).toEqual([
       0,
       0,
-      WHEEL_RULES.paidSpinCost,
+      PRICES.paidSpinCost,
     ]);
   });
 
+  it('holds the stated weights, prizes and labels', () => {
+    expect(WHEEL_RULES.drawRange).toBe(1000);
+    expect(WHEEL_RULES.segments).toEqual(WHEEL_TABLE);
+  });
+
   it('maps the whole draw range onto the segments by weight', () => {
-    expect(WHEEL_RULES.segments.reduce((sum, s) => sum + s.weight, 0)).toBe(WHEEL_RULES.drawRange);
-    expect([0, 299, 300, 549, 969, 970, 999].map((v) => segmentAt(v).code)).toEqual([
-      'NO_WIN',
-      'NO_WIN',
-      'BIT_20',
-      'BIT_20',
-      'BIT_500',
-      'EXTRA_SPIN',
-      'EXTRA_SPIN',
-    ]);
-    expect(() => segmentAt(WHEEL_RULES.drawRange)).toThrow(RangeError);
+    // Each segment from its first draw to the draw before the next segment's first.
+    for (const [i, s] of WHEEL_TABLE.entries()) {
+      const first = WHEEL_DRAW_OF[s.code];
+      const last = i + 1 < WHEEL_TABLE.length ? WHEEL_DRAW_OF[WHEEL_TABLE[i + 1].code] - 1 : 999;
+      expect([segmentAt(first).code, segmentAt(last).code]).toEqual([s.code, s.code]);
+      expect(last - first + 1).toBe(s.weight);
+    }
+    expect(() => segmentAt(1000)).toThrow(new RangeError('draw out of range: 1000'));
   });
 
   it('draws each segment as often as its weight, within statistical bounds', () => {
@@ -232,15 +270,30 @@ describe('wheel', () => {
       const code = draw(random).code;
       counts.set(code, (counts.get(code) ?? 0) + 1);
     }
-    for (const s of WHEEL_RULES.segments) {
-      const p = s.weight / WHEEL_RULES.drawRange;
+    for (const s of WHEEL_TABLE) {
+      const p = s.weight / 1000;
       const sigma = Math.sqrt(spins * p * (1 - p));
       expect(Math.abs((counts.get(s.code) ?? 0) - spins * p)).toBeLessThan(5 * sigma);
     }
   });
 
-  it('draws with crypto by default', () => {
-    const codes = new Set(WHEEL_RULES.segments.map((s) => s.code));
-    for (let i = 0; i < 50; i++) expect(codes.has(draw().code)).toBe(true);
+  it('draws with crypto by default, landing on every segment about as often as its weight', () => {
+    // n = 20,000 draws. A segment of weight w is hit k ~ Binomial(n, p = w / 1000) times:
+    // mean np, sigma = sqrt(np(1 − p)), from 14 (the jackpot, np = 200) to 65 (NO_WIN, np = 6000).
+    // Allowing 6 sigma either side, a fair draw fails one segment with probability about 2e-9
+    // (8 segments: under 2e-8 a run), while a draw stuck on one segment misses the others by far
+    // more than that (NO_WIN always: 20,000 against 6000 ± 389, and no other segment at all).
+    const n = 20_000;
+    const counts = new Map<string, number>();
+    for (let i = 0; i < n; i++) {
+      const code = draw().code;
+      counts.set(code, (counts.get(code) ?? 0) + 1);
+    }
+    for (const s of WHEEL_TABLE) {
+      const p = s.weight / 1000;
+      const sigma = Math.sqrt(n * p * (1 - p));
+      const hits = counts.get(s.code) ?? 0;
+      expect(Math.abs(hits - n * p), `${s.code}: ${hits} of ${n}`).toBeLessThan(6 * sigma);
+    }
   });
 });

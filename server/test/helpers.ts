@@ -187,3 +187,12 @@ export async function sessionCookieFor(
 }
 
 export { findUserByUsername };
+
+/**
+ * Resolves once `done` holds, looking again every few milliseconds: a wait for an event with no
+ * time-out of its own, so a busy machine makes it slower, never failed (the test's own time-out
+ * still ends a wait for something that never comes).
+ */
+export async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 10));
+}

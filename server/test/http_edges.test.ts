@@ -4,7 +4,7 @@ import net from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXTS } from '../src/errors.js';
-import { createTestApp, type TestApp } from './helpers.js';
+import { createTestApp, until, type TestApp } from './helpers.js';
 
 interface Exchange {
   status: number | null;
@@ -14,7 +14,8 @@ interface Exchange {
   closed: boolean;
 }
 
-function exchange(port: number, bytes: string, waitMs = 5000): Promise<Exchange> {
+/** Sends `bytes` and reads until the server closes, or until `waitMs` (null: until it closes). */
+function exchange(port: number, bytes: string, waitMs: number | null = 5000): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
@@ -31,7 +32,7 @@ function exchange(port: number, bytes: string, waitMs = 5000): Promise<Exchange>
         closed,
       });
     };
-    const timer = setTimeout(finish, waitMs);
+    const timer = waitMs === null ? undefined : setTimeout(finish, waitMs);
     socket.on('data', (d) => (text += d.toString('utf8')));
     socket.on('close', () => {
       closed = true;
@@ -111,6 +112,10 @@ describe('the HTTP edges', () => {
   });
 
   it('closes connections past the cap at once, logs it, and serves again when they go', async () => {
+    const open = () =>
+      new Promise<number>((resolve, reject) =>
+        t.app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+      );
     const idle = await Promise.all(
       Array.from(
         { length: t.config.maxConnections },
@@ -122,14 +127,15 @@ describe('the HTTP edges', () => {
       ),
     );
     try {
-      await new Promise((r) => setTimeout(r, 100));
-      const refused = await exchange(port, GET('/livez'), 2000);
+      // The server holds them all before the next one is tried; that one it closes unanswered.
+      await until(async () => (await open()) === t.config.maxConnections);
+      const refused = await exchange(port, GET('/livez'), null);
       expect(refused).toMatchObject({ status: null, closed: true });
       expect(logged).toContain('connection cap reached: 4 open connections');
     } finally {
       for (const s of idle) s.destroy();
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await until(async () => (await open()) === 0);
     const served = await exchange(port, GET('/livez'));
     expect(served.status).toBe(200);
   });
@@ -137,10 +143,12 @@ describe('the HTTP edges', () => {
 
 describe('shutting down', () => {
   it('answers a request that arrives while it drains with 503 in the shape of every answer', async () => {
-    // A slow first request (a costly hash) keeps the connection open while the server closes.
-    const t = await createTestApp('sqlite', { config: { scryptN: 2 ** 16 } });
+    // The only hashing slot is held, so the first request (a sign-in) is in flight until let go.
+    const t = await createTestApp('sqlite', { config: { hashConcurrency: 1, hashQueue: 1 } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (t.app.server.address() as net.AddressInfo).port;
+    let letGo = () => {};
+    const held = t.app.ctx.hashPool.run(() => new Promise<void>((r) => (letGo = r)));
     const socket = net.connect(port, '127.0.0.1');
     let text = '';
     socket.on('data', (d) => (text += String(d)));
@@ -150,13 +158,17 @@ describe('shutting down', () => {
       'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         `Content-Length: ${login.length}\r\n\r\n${login}`,
     );
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => t.app.ctx.hashPool.load.waiting === 1);
     const closed = t.close();
-    await new Promise((r) => setTimeout(r, 20));
+    // It stops listening only once it has begun to drain.
+    await until(() => !t.app.server.listening);
     socket.write(GET('/livez'));
+    letGo();
+    await held;
     await closed;
     await new Promise((r) => (socket.destroyed ? r(null) : socket.on('close', r)));
-    const second = text.split(/(?=HTTP\/1\.1 )/)[1] ?? '';
+    const [first = '', second = ''] = text.split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1\.1 401 /);
     expect(second).toMatch(/^HTTP\/1\.1 503 /);
     expect(JSON.parse(second.split('\r\n\r\n')[1])).toEqual({ error: TEXTS.closing });
   });

@@ -3,17 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updatePasswordHash } from '../src/auth/accounts.js';
 import { hashPassword, verifyPassword } from '../src/auth/password.js';
-import {
-  ACCOUNT_WINDOW_MS,
-  MAX_FAILURES_PER_ACCOUNT,
-  MAX_FAILURES_PER_ADDRESS,
-  MAX_FAILURES_PER_LOGIN,
-} from '../src/auth/rate_limit.js';
 import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
 import { changePassword, scryptParams } from '../src/auth/service.js';
 import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
 import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
+import { LOGIN_LIMITS } from './stated_rules.js';
 
 const TOO_MANY = { error: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.' };
 
@@ -46,13 +41,13 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
       limit: 'per name and address',
       guesses: 24,
       name: () => 'alice',
-      checked: MAX_FAILURES_PER_LOGIN,
+      checked: LOGIN_LIMITS.perNameAndAddress,
     },
     {
       limit: 'per address',
-      guesses: MAX_FAILURES_PER_ADDRESS + 12,
+      guesses: LOGIN_LIMITS.perAddress + 12,
       name: (i: number) => `nobody${i}`,
-      checked: MAX_FAILURES_PER_ADDRESS,
+      checked: LOGIN_LIMITS.perAddress,
     },
   ])('checks at most the limit $limit of parallel guesses', async ({ guesses, name, checked }) => {
     const answers = await Promise.all(
@@ -71,7 +66,7 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
     ['the user name in odd case', ' ALICE '],
     ['the e-mail address', 'Alice@Example.com'],
   ])('counts one account named by %s as one', async (_case, other) => {
-    for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress; i++) {
       const named = i % 2 === 0 ? 'alice' : other;
       expect((await login(named, `wrong ${i}`)).statusCode).toBe(401);
     }
@@ -103,13 +98,13 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
       elsewhere: '198.51.100.79',
     },
   ])('counts $client as one address', async ({ spellings, elsewhere }) => {
-    for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress; i++) {
       expect((await login('alice', `wrong ${i}`, spellings(i))).statusCode).toBe(401);
     }
     expect(
-      (await login('alice', alice.password, spellings(MAX_FAILURES_PER_LOGIN))).statusCode,
+      (await login('alice', alice.password, spellings(LOGIN_LIMITS.perNameAndAddress))).statusCode,
     ).toBe(429);
-    for (let i = 0; i < MAX_FAILURES_PER_ADDRESS - MAX_FAILURES_PER_LOGIN; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.perAddress - LOGIN_LIMITS.perNameAndAddress; i++) {
       expect((await login(`nobody${i}`, 'wrong', spellings(i))).statusCode).toBe(401);
     }
     expect((await login('nobody-else', 'wrong', spellings(1))).statusCode).toBe(429);
@@ -117,13 +112,13 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
   });
 
   it('lets the player in from another address while one address guesses', async () => {
-    for (let i = 0; i < MAX_FAILURES_PER_LOGIN + 3; i++) await login('alice', `wrong ${i}`);
+    for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress + 3; i++) await login('alice', `wrong ${i}`);
     expect((await login('alice', alice.password)).statusCode).toBe(429);
     expect((await login('ALICE', alice.password, '203.0.113.9')).statusCode).toBe(200);
   });
 
   it('slows a guesser spread over many addresses with a cap per account', async () => {
-    for (let i = 0; i < MAX_FAILURES_PER_ACCOUNT; i++) {
+    for (let i = 0; i < LOGIN_LIMITS.perAccount; i++) {
       const res = await login(
         i % 2 ? 'alice' : 'alice@example.com',
         'wrong',
@@ -133,11 +128,11 @@ describe.each(DATABASES)('login attacks on %s', (kind) => {
     }
     const capped = await login('alice', alice.password, '203.0.113.10');
     expect(capped.statusCode).toBe(429);
-    expect(Number(capped.headers['retry-after'])).toBeLessThanOrEqual(ACCOUNT_WINDOW_MS / 1000);
+    expect(Number(capped.headers['retry-after'])).toBeLessThanOrEqual(3600);
     // Another account is not touched by it.
     const bob = await createUser(t, { username: 'bob' });
     expect((await login('bob', bob.password, '203.0.113.10')).statusCode).toBe(200);
-    clock.advance(ACCOUNT_WINDOW_MS);
+    clock.advance(LOGIN_LIMITS.accountWindowMs);
     expect((await login('alice', alice.password, '203.0.113.10')).statusCode).toBe(200);
   });
 });

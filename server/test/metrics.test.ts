@@ -1,11 +1,10 @@
 // The Prometheus listener: the names the dashboard reads, and counters that follow the traffic.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FAILURES_PER_LOGIN } from '../src/auth/rate_limit.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { communityDayStart, startMetricsServer, type MetricsServer } from '../src/ops/metrics.js';
 import { communityDay } from '../src/clock.js';
 import { wheelRandom } from '../src/games/service.js';
-import { WHEEL_RULES } from '../src/games/wheel_rules.js';
+import { LOGIN_LIMITS, WHEEL_DRAW_OF } from './stated_rules.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES, createTestDatabase } from './helpers.js';
 import { buildApp } from '../src/app.js';
@@ -92,7 +91,8 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
         url: '/api/auth/login',
         payload: { login: p.user.username, password: 'wrong password' },
       });
-    for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i++) expect((await attempt()).statusCode).toBe(401);
+    for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress; i++)
+      expect((await attempt()).statusCode).toBe(401);
     expect((await attempt()).statusCode).toBe(429);
     expect(value(await scrape(), series) - before).toBe(1);
   });
@@ -114,7 +114,7 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
       coins: 4,
     });
     expect(finish.body.reward).toBe(4);
-    wheelRandom.next = () => WHEEL_RULES.segments[0].weight; // the segment after NO_WIN
+    wheelRandom.next = () => WHEEL_DRAW_OF.BIT_20;
     const spinReward = Number((await p.post('/api/orlixbit/wheel/spin')).body.reward);
     wheelRandom.next = undefined;
     const overclockReward = Number((await p.post('/api/orlixbit/overclock')).body.reward);
@@ -128,7 +128,7 @@ describe.each(DATABASES)('metrics on %s', (kind) => {
     expect(value(recounted, 'orlix_orlixbit_circulation')).toBe(
       value(start, 'orlix_orlixbit_circulation') + gained,
     );
-    expect(spinReward).toBeGreaterThan(0);
+    expect(spinReward).toBe(20);
     expect([paid(recounted, 'cloud'), paid(recounted, 'wheel'), paid(recounted, 'miner')]).toEqual([
       4,
       spinReward,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MINER_RULES, MINER_TEXTS, upgradeCost } from '../src/miner/rules.js';
+import { MINER_TEXTS } from '../src/miner/rules.js';
 import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
@@ -34,11 +34,11 @@ describe.each(DATABASES)('the rig on %s', (kind) => {
       uuid: p.user.minecraft?.uuid,
       balance: 0,
       rigLevel: 1,
-      energy: MINER_RULES.startEnergy,
+      energy: 100,
       heat: 0,
       productionPerMinute: 5,
       storedReward: 0,
-      rigUpgradeCost: upgradeCost('rig', 1),
+      rigUpgradeCost: 100,
     });
   });
 

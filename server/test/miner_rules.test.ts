@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   FINE,
-  MINER_RULES,
   MINER_TEXTS,
   accrue,
   applyClaim,
@@ -13,12 +12,15 @@ import {
   checkOverclock,
   checkSkill,
   checkUpgrade,
+  isBranch,
+  isComponent,
   maxEnergy,
   maxHeat,
   minerLevel,
   minerStateJson,
   newRig,
   productionPerMinute,
+  storedRewardOf,
   unspentSkillPoints,
   upgradeCost,
   type Rig,
@@ -64,6 +66,13 @@ describe('accrual over time', () => {
     expect([json.storedReward, json.energy, json.heat]).toEqual([stored, energy, heat]);
   });
 
+  it('leaves a store or energy already above its cap alone', () => {
+    // 5 a minute for 120 minutes is a cap of 600 stored; energy's is 100.
+    const over = rig({ storedFine: 700 * FINE, energyFine: 130 * FINE });
+    const later = accrue(over, 60 * MIN);
+    expect([storedRewardOf(later), later.energyFine]).toEqual([700, 130 * FINE]);
+  });
+
   it('loses nothing to frequent requests', () => {
     const start = rig({ energyFine: 0, heatFine: 90 * FINE });
     let r = start;
@@ -76,8 +85,14 @@ describe('accrual over time', () => {
   it('looks back at most 30 days and never goes back in time', () => {
     const start = rig({ storageLevel: 20, rigLevel: 20, heatFine: 0, energyFine: 0 });
     const later = accrue(start, 40 * 24 * 60 * MIN);
-    const capped = accrue(start, MINER_RULES.maxAccrualMs);
+    const capped = accrue(start, 30 * 24 * 60 * MIN);
     expect(later.storedFine).toBe(capped.storedFine);
+    // Every playable rig fills its store within a day (at most 1410 minutes), so only a store
+    // larger than any rig's shows the limit: 60,060 minutes at storage level 1000, 5 a minute.
+    const deep = rig({ storageLevel: 1000, heatFine: 0, energyFine: 0 });
+    expect(
+      [29, 30, 31, 40].map((days) => storedRewardOf(accrue(deep, days * 24 * 60 * MIN))),
+    ).toEqual([5 * 29 * 1440, 5 * 30 * 1440, 5 * 30 * 1440, 5 * 30 * 1440]);
     const back = accrue({ ...start, updatedAt: 1000 }, 500);
     expect(back.updatedAt).toBe(1000);
     expect(back.storedFine).toBe(0);
@@ -101,8 +116,8 @@ describe('overclock', () => {
     const start = rig({ rigLevel: 2, skillOverclockLevel: 3 }); // 10/min, +15 %
     const { rig: after, reward } = applyOverclock(start);
     expect(reward).toBe(115);
-    expect(after.energyFine).toBe(start.energyFine - MINER_RULES.overclockEnergy * FINE);
-    expect(after.heatFine).toBe(MINER_RULES.overclockHeat * FINE);
+    expect(after.energyFine).toBe(start.energyFine - 20 * FINE);
+    expect(after.heatFine).toBe(25 * FINE);
     expect([after.xp, after.lifetimeMined]).toEqual([115, 115]);
   });
 });
@@ -120,6 +135,16 @@ describe('claim', () => {
     expect(claimed).toBe(123);
     expect(after.storedFine).toBe(456);
     expect([after.xp, after.lifetimeMined]).toEqual([133, 133]);
+  });
+});
+
+describe('the names a request may give', () => {
+  it.each([
+    [isComponent, ['rig', 'speed', 'storage', 'battery', 'cooling'], ['gold', '', 'Rig']],
+    [isBranch, ['output', 'storage', 'overclock'], ['speed', '', 'Output']],
+  ] as const)('%o accepts only its own', (guard, good, bad) => {
+    for (const name of good) expect(guard(name)).toBe(true);
+    for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
   });
 });
 
@@ -151,29 +176,61 @@ describe('levels and skill points', () => {
     expect(checkSkill(rich, 'storage')).toBeNull();
     const spent = applySkill(rich, 'storage');
     expect([spent.skillStorageLevel, unspentSkillPoints(spent)]).toEqual([1, 19]);
-    expect(
-      checkSkill({ ...rich, skillOverclockLevel: MINER_RULES.maxBranchLevel }, 'overclock'),
-    ).toBe(MINER_TEXTS.branchMaxed);
+    expect(checkSkill({ ...rich, skillOverclockLevel: 9 }, 'overclock')).toBeNull();
+    expect(checkSkill({ ...rich, skillOverclockLevel: 10 }, 'overclock')).toBe(
+      MINER_TEXTS.branchMaxed,
+    );
   });
 });
 
 describe('upgrade prices', () => {
+  // Round to 10 of base × growth^(level − 1), levels 1 to 19.
+  const battery = [
+    80, 120, 180, 270, 410, 610, 910, 1370, 2050, 3080, 4610, 6920, 10_380, 15_570, 23_350, 35_030,
+    52_550, 78_820, 118_230,
+  ];
   it.each([
-    ['rig', [100, 160, 260, 410, 660, 1050]],
-    ['speed', [150, 260, 430, 740, 1250, 2130]],
-    ['storage', [120, 180, 270, 410, 610, 910]],
-    ['battery', [80, 120, 180, 270, 410, 610]],
-    ['cooling', [80, 120, 180, 270, 410, 610]],
+    [
+      'rig',
+      [
+        100, 160, 260, 410, 660, 1050, 1680, 2680, 4290, 6870, 11_000, 17_590, 28_150, 45_040,
+        72_060, 115_290, 184_470, 295_150, 472_240,
+      ],
+    ],
+    [
+      'speed',
+      [
+        150, 260, 430, 740, 1250, 2130, 3620, 6160, 10_460, 17_790, 30_240, 51_410, 87_390, 148_570,
+        252_570, 429_360, 729_920, 1_240_860, 2_109_460,
+      ],
+    ],
+    [
+      'storage',
+      [
+        120, 180, 270, 410, 610, 910, 1370, 2050, 3080, 4610, 6920, 10_380, 15_570, 23_350, 35_030,
+        52_550, 78_820, 118_230, 177_350,
+      ],
+    ],
+    ['battery', battery],
+    ['cooling', battery],
   ] as const)('%s costs %o from level 1', (component, prices) => {
     prices.forEach((price, i) => expect(upgradeCost(component, i + 1)).toBe(price));
   });
 
-  it('prices level 19 and shows -1 at the highest level', () => {
-    expect(upgradeCost('rig', 19)).toBe(Math.round((100 * 1.6 ** 18) / 10) * 10);
+  it('shows -1 at the highest level, 20', () => {
     for (const c of ['rig', 'speed', 'storage', 'battery', 'cooling'] as const) {
-      expect(upgradeCost(c, MINER_RULES.maxComponentLevel)).toBe(-1);
+      expect([upgradeCost(c, 20), upgradeCost(c, 21)]).toEqual([-1, -1]);
     }
   });
+
+  it.each(['rig', 'speed', 'storage', 'battery', 'cooling'] as const)(
+    'raises the %s level by one',
+    (component) => {
+      const field = `${component}Level` as const;
+      const { rig: after } = applyUpgrade(rig({ [field]: 3 }), component);
+      expect(after[field]).toBe(4);
+    },
+  );
 
   it('refuses a maxed or unaffordable upgrade and raises the level', () => {
     expect(checkUpgrade(rig(), 'rig', 99)).toBe(MINER_TEXTS.notEnoughForUpgrade);

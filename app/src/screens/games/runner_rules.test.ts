@@ -67,6 +67,15 @@ describe('runner spawning', () => {
   });
 });
 
+it('keeps a draw of 1 in the last lane', () => {
+  const next = runnerTick(fields({ spawnTimer: 0.4 }), scripted(1, 0.9));
+  expect(next.items).toEqual([expect.objectContaining({ lane: 2 })]);
+});
+
+it('leaves a miner on the ground at 0 jump ticks', () => {
+  expect(runnerTick(fields({ jumpTicks: 0 }), constant(0)).jumpTicks).toBe(0);
+});
+
 describe('runner speed', () => {
   it.each([
     [0, 0.28],
@@ -169,6 +178,10 @@ describe('runner controls', () => {
     ['horizontal', -150, { kind: 'move', direction: 1 }],
     ['horizontal', -80, null],
     ['horizontal', -100, null],
+    ['horizontal', 100, null],
+    ['vertical', -100, null],
+    ['horizontal', Number.POSITIVE_INFINITY, null],
+    ['vertical', Number.NEGATIVE_INFINITY, null],
     ['horizontal', 150, { kind: 'move', direction: -1 }],
     ['horizontal', 80, null],
     ['vertical', -150, { kind: 'jump' }],
@@ -186,6 +199,7 @@ describe('runner controls', () => {
   it.each([
     [30, 5, 'horizontal'],
     [-4, -40, 'vertical'],
+    [5, -5, 'horizontal'],
   ] as [number, number, SwipeAxis][])('a drag of %p, %p is %s', (dx, dy, axis) => {
     expect(swipeAxis(dx, dy)).toBe(axis);
   });
@@ -197,5 +211,9 @@ describe('runner controls', () => {
     [13, Math.sin(Math.PI / 14) * 54],
   ])('with %p jump ticks left the miner is lifted %p px', (ticks, lift) => {
     expect(jumpLift(ticks)).toBeCloseTo(lift, 10);
+  });
+
+  it('lifts the miner not at all once the jump is over', () => {
+    expect(jumpLift(0)).toBe(0);
   });
 });
