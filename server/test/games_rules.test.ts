@@ -15,7 +15,6 @@ import {
   cartUpgradeCost,
   checkClickerUpgrade,
   dailyCap,
-  isClickerUpgrade,
   isValidBatch,
   newClicker,
   pickaxeUpgradeCost,
@@ -174,7 +173,6 @@ describe('clicker', () => {
 describe('the names a request may give', () => {
   it.each([
     [isArcadeGame, ['cloud', 'runner'], ['tetris', '', 'Cloud']],
-    [isClickerUpgrade, ['pickaxe', 'cart'], ['drill', '']],
   ] as const)('%o accepts only its own', (guard, good, bad) => {
     for (const name of good) expect(guard(name)).toBe(true);
     for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);

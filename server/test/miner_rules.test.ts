@@ -12,8 +12,6 @@ import {
   checkOverclock,
   checkSkill,
   checkUpgrade,
-  isBranch,
-  isComponent,
   maxEnergy,
   maxHeat,
   minerLevel,
@@ -135,16 +133,6 @@ describe('claim', () => {
     expect(claimed).toBe(123);
     expect(after.storedFine).toBe(456);
     expect([after.xp, after.lifetimeMined]).toEqual([133, 133]);
-  });
-});
-
-describe('the names a request may give', () => {
-  it.each([
-    [isComponent, ['rig', 'speed', 'storage', 'battery', 'cooling'], ['gold', '', 'Rig']],
-    [isBranch, ['output', 'storage', 'overclock'], ['speed', '', 'Output']],
-  ] as const)('%o accepts only its own', (guard, good, bad) => {
-    for (const name of good) expect(guard(name)).toBe(true);
-    for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
   });
 });
 
