@@ -157,6 +157,34 @@ class RelayError extends Error {
   }
 }
 
+// The relay's own refusals, in the server's language.
+const TEXTS = {
+  unknownHost: 'A közvetítő csak a saját címén (127.0.0.1 vagy localhost) használható.',
+  crossOrigin: 'A közvetítőt más oldal nem használhatja.',
+  postOnly: 'A közvetítő csak POST kérést fogad.',
+  jsonOnly: 'A közvetítő csak application/json kérést fogad.',
+  notJson: 'Hibás kérés: a közvetítő kérése nem JSON.',
+  badEnvelope: 'Hibás kérés: a közvetítő kérésében',
+  tooLarge: 'Hibás kérés: a közvetítő kérése túl nagy.',
+  badUrl: 'Hibás kérés: a közvetítő nem kapott érvényes címet.',
+  otherOrigin: 'A közvetítő csak ide továbbít:',
+  badHeader: 'Hibás kérés: egy fejléc nem küldhető tovább.',
+  unreachable: 'A szerver nem érhető el',
+  timeout: 'A szerver nem válaszolt időben.',
+  answerTooLarge: 'A szerver válasza túl nagy a közvetítőnek.',
+  unexpected: 'Váratlan hiba a közvetítőben.',
+  methodNotAllowed: 'Ez a kérés itt nem használható.',
+  badPath: 'Hibás kérés: a cím nem olvasható.',
+  notFound: 'Nincs ilyen fájl.',
+  notExported: 'A webes csomag még nincs elkészítve.',
+} as const;
+
+/** A failed call to the server; the system's code (ECONNREFUSED, …) says how it failed. */
+function unreachable(error: Error & { code?: string }): RelayError {
+  if (error instanceof RelayError) return error;
+  return new RelayError(502, `${TEXTS.unreachable} (${error.code ?? error.message}).`);
+}
+
 function originOf(text: string): string {
   const url = new URL(text);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -182,7 +210,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         const status = error instanceof RelayError ? error.status : 500;
         const text = error instanceof Error ? error.message : String(error);
         if (!(error instanceof RelayError) || status >= 500) log(`relay: ${status} ${text}`);
-        answerJson(res, status, { error: text });
+        answerJson(res, status, { error: error instanceof RelayError ? text : TEXTS.unexpected });
       });
       return;
     }
@@ -194,20 +222,20 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     const host = req.headers.host ?? '';
     const ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     if (!ownHosts.includes(host.toLowerCase())) {
-      throw new RelayError(403, 'Unknown Host for the relay.');
+      throw new RelayError(403, TEXTS.unknownHost);
     }
     const origin = req.headers.origin;
     if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) {
-      throw new RelayError(403, 'Cross-origin use of the relay is not allowed.');
+      throw new RelayError(403, TEXTS.crossOrigin);
     }
   }
 
   async function handleRelay(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     checkCaller(req);
-    if (req.method !== 'POST') throw new RelayError(405, 'The relay takes POST only.');
+    if (req.method !== 'POST') throw new RelayError(405, TEXTS.postOnly);
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') {
-      throw new RelayError(415, 'The relay takes application/json only.');
+      throw new RelayError(415, TEXTS.jsonOnly);
     }
     const raw = await readCapped(req, maxRequestBytes);
     const envelope = parseEnvelope(raw);
@@ -216,10 +244,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     try {
       target = new URL(envelope.url);
     } catch {
-      throw new RelayError(400, 'The relay was given no valid URL.');
+      throw new RelayError(400, TEXTS.badUrl);
     }
     if (target.origin !== allowedOrigin || target.username !== '' || target.password !== '') {
-      throw new RelayError(403, `The relay forwards only to ${allowedOrigin}.`);
+      throw new RelayError(403, `${TEXTS.otherOrigin} ${allowedOrigin}.`);
     }
 
     const headers: Record<string, string> = {};
@@ -261,12 +289,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
               size += chunk.length;
               if (size > maxResponseBytes) {
                 response.destroy();
-                reject(new RelayError(502, 'The server answer is too large for the relay.'));
+                reject(new RelayError(502, TEXTS.answerTooLarge));
                 return;
               }
               chunks.push(chunk);
             });
-            response.on('error', (error) => reject(new RelayError(502, error.message)));
+            response.on('error', (error) => reject(unreachable(error)));
             response.on('end', () => {
               const out: Record<string, string> = {};
               for (const [name, value] of Object.entries(response.headers)) {
@@ -281,36 +309,36 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             });
           },
         );
-      } catch (error) {
+      } catch {
         // Header names or values that node refuses to send.
-        reject(new RelayError(400, error instanceof Error ? error.message : String(error)));
+        reject(new RelayError(400, TEXTS.badHeader));
         return;
       }
-      request.on('timeout', () => request.destroy(new Error('The server did not answer in time.')));
-      request.on('error', (error) => reject(new RelayError(502, error.message)));
+      request.on('timeout', () => request.destroy(new RelayError(502, TEXTS.timeout)));
+      request.on('error', (error) => reject(unreachable(error)));
       request.end(body);
     });
   }
 
   function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      answerText(res, 405, 'Method not allowed.');
+      answerText(res, 405, TEXTS.methodNotAllowed);
       return;
     }
     if (staticDir === null) {
-      answerText(res, 404, 'Not found.');
+      answerText(res, 404, TEXTS.notFound);
       return;
     }
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);
     } catch {
-      answerText(res, 400, 'Bad path.');
+      answerText(res, 400, TEXTS.badPath);
       return;
     }
     const file = resolve(staticDir, '.' + decoded);
     if (decoded.includes('\0') || (file !== staticDir && !file.startsWith(staticDir + sep))) {
-      answerText(res, 404, 'Not found.');
+      answerText(res, 404, TEXTS.notFound);
       return;
     }
     let chosen = isFile(file) ? file : null;
@@ -318,11 +346,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (chosen === null && extname(decoded) === '') chosen = resolve(staticDir, 'index.html');
     if (chosen === null || !isFile(chosen)) {
       const missingApp = !isFile(resolve(staticDir, 'index.html'));
-      answerText(
-        res,
-        missingApp ? 503 : 404,
-        missingApp ? 'The web bundle has not been exported yet.' : 'Not found.',
-      );
+      answerText(res, missingApp ? 503 : 404, missingApp ? TEXTS.notExported : TEXTS.notFound);
       return;
     }
     const ext = extname(chosen).toLowerCase();
@@ -352,7 +376,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     try {
       entry = encodedFile(chosen);
     } catch {
-      answerText(res, 404, 'Not found.');
+      answerText(res, 404, TEXTS.notFound);
       return;
     }
     headers.vary = 'Accept-Encoding';
@@ -433,24 +457,25 @@ function parseEnvelope(raw: Buffer): Envelope {
   try {
     value = JSON.parse(raw.toString('utf8'));
   } catch {
-    throw new RelayError(400, 'The relay request is not JSON.');
+    throw new RelayError(400, TEXTS.notJson);
   }
-  const bad = (what: string) => new RelayError(400, `The relay request has ${what}.`);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('no object');
+  const bad = (what: string) => new RelayError(400, `${TEXTS.badEnvelope} ${what}.`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw bad('nem objektum');
   const { method, url, headers, body } = value as Record<string, unknown>;
-  if (typeof method !== 'string' || !METHODS.has(method)) throw bad('no known method');
-  if (typeof url !== 'string') throw bad('no url');
+  if (typeof method !== 'string' || !METHODS.has(method)) throw bad('nincs ismert metódus');
+  if (typeof url !== 'string') throw bad('nincs cím (url)');
   if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
-    throw bad('no headers object');
+    throw bad('nincsenek fejlécek (headers)');
   }
   const clean: Record<string, string> = {};
   for (const [name, v] of Object.entries(headers)) {
-    if (typeof v !== 'string') throw bad('a header that is not text');
+    if (typeof v !== 'string') throw bad('egy fejléc nem szöveg');
     clean[name] = v;
   }
-  if (body !== undefined && body !== null && typeof body !== 'string') throw bad('a bad body');
+  if (body !== undefined && body !== null && typeof body !== 'string') throw bad('hibás a törzs');
   if (typeof body === 'string' && !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) {
-    throw bad('a body that is not base64');
+    throw bad('a törzs nem base64');
   }
   return { method, url, headers: clean, body: typeof body === 'string' ? body : undefined };
 }
@@ -468,13 +493,13 @@ function readCapped(req: http.IncomingMessage, cap: number): Promise<Buffer> {
       if (size > cap) tooLarge = true;
       if (!tooLarge) chunks.push(chunk);
       else if (size > cap * 4) {
-        reject(new RelayError(413, 'The relay request is too large.'));
+        reject(new RelayError(413, TEXTS.tooLarge));
         req.destroy();
       }
     });
     req.on('error', reject);
     req.on('end', () => {
-      if (tooLarge) reject(new RelayError(413, 'The relay request is too large.'));
+      if (tooLarge) reject(new RelayError(413, TEXTS.tooLarge));
       else resolvePromise(Buffer.concat(chunks));
     });
   });
