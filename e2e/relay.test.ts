@@ -213,6 +213,23 @@ test('refuses oversized and malformed relay requests without calling the server'
   expect(seen).toHaveLength(0);
 });
 
+test('says its own refusals in Hungarian', async () => {
+  const error = async (answer: Promise<{ status: number; body: Buffer }>) => {
+    const { status, body } = await answer;
+    return [status, JSON.parse(body.toString('utf8')).error];
+  };
+  expect(await error(raw('/__relay'))).toEqual([405, 'A közvetítő csak POST kérést fogad.']);
+  expect(await error(relayCall({ method: 'GET', url: 'http://evil.test/x', headers: {} }))).toEqual(
+    [403, 'A közvetítő csak ide továbbít: http://orlix.test.'],
+  );
+  expect(await error(raw('/__relay', { method: 'POST', body: '{}' }))).toEqual([
+    415,
+    'A közvetítő csak application/json kérést fogad.',
+  ]);
+  const missing = await raw('/missing.js');
+  expect([missing.status, missing.body.toString('utf8')]).toEqual([404, 'Nincs ilyen fájl.']);
+});
+
 test('reports an unreachable server as a relay failure', async () => {
   const down = await startRelay({
     staticDir: null,

@@ -9,13 +9,14 @@
 // A relay failure (bad envelope, forbidden origin, server unreachable) answers a non-200 status with
 // {"error": "<text>"}.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { basename, extname, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 export const RELAY_PATH = '/__relay';
 
@@ -112,9 +113,6 @@ const COMPRESSIBLE = new Set([
   '.txt',
 ]);
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The best encoding the client accepts: brotli, then gzip, else none (q=0 refuses one). */
@@ -134,18 +132,51 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
 
 /**
  * Exported names that carry a hash of their content never change meaning: Metro's bundles under
- * /_expo/static/ and assets named like `name.<32 hex>@2x.png`.
+ * _expo/static/ and assets named like `name.<32 hex>@2x.png`. Given the served file's path within
+ * the bundle, never the request's spelling.
  */
-function contentAddressed(path: string): boolean {
+function contentAddressed(file: string): boolean {
+  const parts = file.split(sep);
   return (
-    path.startsWith('/_expo/static/') || /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/.test(basename(path))
+    (parts[0] === '_expo' && parts[1] === 'static') ||
+    /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/.test(parts[parts.length - 1])
   );
 }
 
-interface Encoded {
-  etag: string;
-  bodies: Partial<Record<Encoding, Promise<Buffer>>>;
-  identity: Buffer;
+const SIBLINGS = { br: '.br', gzip: '.gz' } as const;
+
+/**
+ * Writes each text file's brotli and gzip copy beside it (once per content: a copy newer than its
+ * file is kept), for @fastify/static's pre-compressed serving. Returns each file's content hash.
+ */
+function precompress(root: string): Map<string, string> {
+  const hashes = new Map<string, string>();
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const identity = readFileSync(file);
+    hashes.set(file, createHash('sha256').update(identity).digest('base64url').slice(0, 22));
+    const { mtimeMs } = statSync(file);
+    for (const suffix of Object.values(SIBLINGS)) {
+      const sibling = file + suffix;
+      if (isFile(sibling) && statSync(sibling).mtimeMs >= mtimeMs) continue;
+      const body =
+        suffix === '.br'
+          ? zlib.brotliCompressSync(identity, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+              },
+            })
+          : zlib.gzipSync(identity, { level: 9 });
+      // Another relay on the same bundle may be writing it too: each renames a whole file in.
+      const partial = `${sibling}.${process.pid}.tmp`;
+      writeFileSync(partial, body);
+      renameSync(partial, sibling);
+    }
+  }
+  return hashes;
 }
 
 class RelayError extends Error {
@@ -155,6 +186,34 @@ class RelayError extends Error {
   ) {
     super(message);
   }
+}
+
+// The relay's own refusals, in the server's language.
+const TEXTS = {
+  unknownHost: 'A közvetítő csak a saját címén (127.0.0.1 vagy localhost) használható.',
+  crossOrigin: 'A közvetítőt más oldal nem használhatja.',
+  postOnly: 'A közvetítő csak POST kérést fogad.',
+  jsonOnly: 'A közvetítő csak application/json kérést fogad.',
+  notJson: 'Hibás kérés: a közvetítő kérése nem JSON.',
+  badEnvelope: 'Hibás kérés: a közvetítő kérésében',
+  tooLarge: 'Hibás kérés: a közvetítő kérése túl nagy.',
+  badUrl: 'Hibás kérés: a közvetítő nem kapott érvényes címet.',
+  otherOrigin: 'A közvetítő csak ide továbbít:',
+  badHeader: 'Hibás kérés: egy fejléc nem küldhető tovább.',
+  unreachable: 'A szerver nem érhető el',
+  timeout: 'A szerver nem válaszolt időben.',
+  answerTooLarge: 'A szerver válasza túl nagy a közvetítőnek.',
+  unexpected: 'Váratlan hiba a közvetítőben.',
+  methodNotAllowed: 'Ez a kérés itt nem használható.',
+  badPath: 'Hibás kérés: a cím nem olvasható.',
+  notFound: 'Nincs ilyen fájl.',
+  notExported: 'A webes csomag még nincs elkészítve.',
+} as const;
+
+/** A failed call to the server; the system's code (ECONNREFUSED, …) says how it failed. */
+function unreachable(error: Error & { code?: string }): RelayError {
+  if (error instanceof RelayError) return error;
+  return new RelayError(502, `${TEXTS.unreachable} (${error.code ?? error.message}).`);
 }
 
 function originOf(text: string): string {
@@ -175,39 +234,45 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const log = options.log ?? (() => {});
   let port = 0;
 
-  const server = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === RELAY_PATH) {
-      handleRelay(req, res).catch((error: unknown) => {
-        const status = error instanceof RelayError ? error.status : 500;
-        const text = error instanceof Error ? error.message : String(error);
-        if (!(error instanceof RelayError) || status >= 500) log(`relay: ${status} ${text}`);
-        answerJson(res, status, { error: text });
-      });
-      return;
-    }
-    serveStatic(req, res, path);
+  const app = Fastify({
+    forceCloseConnections: true,
+    frameworkErrors: (_error, _request, reply) => text(reply, 400, TEXTS.badPath),
   });
+  // The relay reads its own envelope, with its own cap; the bundle's answers take no body.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  app.all(RELAY_PATH, (request, reply) => {
+    reply.hijack();
+    handleRelay(request.raw, reply.raw).catch((error: unknown) => {
+      const status = error instanceof RelayError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof RelayError) || status >= 500) log(`relay: ${status} ${message}`);
+      answerJson(reply.raw, status, {
+        error: error instanceof RelayError ? message : TEXTS.unexpected,
+      });
+    });
+  });
+  await serveBundle(app, staticDir, log);
 
   // A page on some other site, or a hostname rebound to 127.0.0.1, must not drive the relay.
   function checkCaller(req: http.IncomingMessage): void {
     const host = req.headers.host ?? '';
     const ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     if (!ownHosts.includes(host.toLowerCase())) {
-      throw new RelayError(403, 'Unknown Host for the relay.');
+      throw new RelayError(403, TEXTS.unknownHost);
     }
     const origin = req.headers.origin;
     if (origin !== undefined && origin.toLowerCase() !== `http://${host.toLowerCase()}`) {
-      throw new RelayError(403, 'Cross-origin use of the relay is not allowed.');
+      throw new RelayError(403, TEXTS.crossOrigin);
     }
   }
 
   async function handleRelay(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     checkCaller(req);
-    if (req.method !== 'POST') throw new RelayError(405, 'The relay takes POST only.');
+    if (req.method !== 'POST') throw new RelayError(405, TEXTS.postOnly);
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') {
-      throw new RelayError(415, 'The relay takes application/json only.');
+      throw new RelayError(415, TEXTS.jsonOnly);
     }
     const raw = await readCapped(req, maxRequestBytes);
     const envelope = parseEnvelope(raw);
@@ -216,10 +281,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     try {
       target = new URL(envelope.url);
     } catch {
-      throw new RelayError(400, 'The relay was given no valid URL.');
+      throw new RelayError(400, TEXTS.badUrl);
     }
     if (target.origin !== allowedOrigin || target.username !== '' || target.password !== '') {
-      throw new RelayError(403, `The relay forwards only to ${allowedOrigin}.`);
+      throw new RelayError(403, `${TEXTS.otherOrigin} ${allowedOrigin}.`);
     }
 
     const headers: Record<string, string> = {};
@@ -261,12 +326,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
               size += chunk.length;
               if (size > maxResponseBytes) {
                 response.destroy();
-                reject(new RelayError(502, 'The server answer is too large for the relay.'));
+                reject(new RelayError(502, TEXTS.answerTooLarge));
                 return;
               }
               chunks.push(chunk);
             });
-            response.on('error', (error) => reject(new RelayError(502, error.message)));
+            response.on('error', (error) => reject(unreachable(error)));
             response.on('end', () => {
               const out: Record<string, string> = {};
               for (const [name, value] of Object.entries(response.headers)) {
@@ -281,143 +346,106 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
             });
           },
         );
-      } catch (error) {
+      } catch {
         // Header names or values that node refuses to send.
-        reject(new RelayError(400, error instanceof Error ? error.message : String(error)));
+        reject(new RelayError(400, TEXTS.badHeader));
         return;
       }
-      request.on('timeout', () => request.destroy(new Error('The server did not answer in time.')));
-      request.on('error', (error) => reject(new RelayError(502, error.message)));
+      request.on('timeout', () => request.destroy(new RelayError(502, TEXTS.timeout)));
+      request.on('error', (error) => reject(unreachable(error)));
       request.end(body);
     });
   }
 
-  function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      answerText(res, 405, 'Method not allowed.');
-      return;
-    }
-    if (staticDir === null) {
-      answerText(res, 404, 'Not found.');
-      return;
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      answerText(res, 400, 'Bad path.');
-      return;
-    }
-    const file = resolve(staticDir, '.' + decoded);
-    if (decoded.includes('\0') || (file !== staticDir && !file.startsWith(staticDir + sep))) {
-      answerText(res, 404, 'Not found.');
-      return;
-    }
-    let chosen = isFile(file) ? file : null;
-    // Unknown page paths get the app, which routes itself; missing assets stay 404.
-    if (chosen === null && extname(decoded) === '') chosen = resolve(staticDir, 'index.html');
-    if (chosen === null || !isFile(chosen)) {
-      const missingApp = !isFile(resolve(staticDir, 'index.html'));
-      answerText(
-        res,
-        missingApp ? 503 : 404,
-        missingApp ? 'The web bundle has not been exported yet.' : 'Not found.',
-      );
-      return;
-    }
-    const ext = extname(chosen).toLowerCase();
-    const headers: http.OutgoingHttpHeaders = {
-      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      // A page that is not content-addressed (index.html, the favicon) is checked again each time;
-      // so is the app given for a missing path, even one under /_expo/static/.
-      'cache-control':
-        chosen === file && contentAddressed(decoded)
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    };
-    if (!COMPRESSIBLE.has(ext)) {
-      res.writeHead(200, { ...headers, 'content-length': statSync(chosen).size });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      createReadStream(chosen)
-        .on('error', () => res.destroy())
-        .pipe(res);
-      return;
-    }
-    const encoding = chooseEncoding(req.headers['accept-encoding']);
-    let entry: Encoded;
-    try {
-      entry = encodedFile(chosen);
-    } catch {
-      answerText(res, 404, 'Not found.');
-      return;
-    }
-    headers.vary = 'Accept-Encoding';
-    headers.etag = `"${entry.etag}-${encoding}"`;
-    if (req.headers['if-none-match'] === headers.etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    void bodyFor(entry, encoding).then(
-      (body) => {
-        if (encoding !== 'identity') headers['content-encoding'] = encoding;
-        res.writeHead(200, { ...headers, 'content-length': body.length });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      },
-      () => res.destroy(),
-    );
-  }
-
-  // Each file is compressed once per content and kept: the bundle is a few megabytes at most.
-  const encodedFiles = new Map<string, { mtimeMs: number; size: number; entry: Encoded }>();
-
-  function encodedFile(file: string): Encoded {
-    const { mtimeMs, size } = statSync(file);
-    const known = encodedFiles.get(file);
-    if (known && known.mtimeMs === mtimeMs && known.size === size) return known.entry;
-    const identity = readFileSync(file);
-    const etag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
-    const entry: Encoded = { etag, identity, bodies: {} };
-    encodedFiles.set(file, { mtimeMs, size, entry });
-    return entry;
-  }
-
-  function bodyFor(entry: Encoded, encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'identity') return Promise.resolve(entry.identity);
-    entry.bodies[encoding] ??=
-      encoding === 'br'
-        ? brotli(entry.identity, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.identity.length,
-            },
-          })
-        : gzip(entry.identity, { level: 9 });
-    return entry.bodies[encoding];
-  }
-
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  port = (app.server.address() as AddressInfo).port;
 
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolvePromise) => {
-        server.close(() => resolvePromise());
-        server.closeAllConnections();
-      }),
+    close: () => app.close(),
   };
+}
+
+/**
+ * The exported bundle on @fastify/static: its pre-compressed copies, an ETag per content and
+ * encoding, and the cache rule of the file actually served. A path without a file extension that
+ * names no file gets the app, which routes itself.
+ */
+async function serveBundle(
+  app: FastifyInstance,
+  staticDir: string | null,
+  log: (line: string) => void,
+): Promise<void> {
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, _request, reply) => {
+    // A path that leaves the bundle, or another refusal of the file server's.
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH' || (error.statusCode ?? 500) < 500) {
+      return text(reply, 404, TEXTS.notFound);
+    }
+    log(`relay: 500 ${error.message}`);
+    return text(reply, 500, TEXTS.unexpected);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return text(reply, 405, TEXTS.methodNotAllowed);
+    }
+    if (staticDir === null) return text(reply, 404, TEXTS.notFound);
+    if (!isFile(join(staticDir, 'index.html'))) return text(reply, 503, TEXTS.notExported);
+    let path: string;
+    try {
+      path = decodeURIComponent(request.url.split('?')[0]);
+    } catch {
+      return text(reply, 400, TEXTS.badPath);
+    }
+    const file = resolve(staticDir, '.' + path);
+    const inside = file === staticDir || file.startsWith(staticDir + sep);
+    if (!inside || path.includes('\0') || extname(path) !== '') {
+      return text(reply, 404, TEXTS.notFound);
+    }
+    return reply.sendFile('index.html');
+  });
+  if (staticDir === null) return;
+
+  const hashes = precompress(staticDir);
+  const served = new WeakMap<FastifyReply, string>();
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    preCompressed: true,
+    index: 'index.html',
+    etag: false,
+    lastModified: false,
+    cacheControl: false,
+    setHeaders: (reply, file) => served.set(reply, file),
+  });
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
+    const file = served.get(reply);
+    if (file === undefined) return payload;
+    const encoding = reply.getHeader('content-encoding');
+    const logical =
+      encoding === 'br' || encoding === 'gzip' ? file.slice(0, -SIBLINGS[encoding].length) : file;
+    reply.header(
+      'content-type',
+      CONTENT_TYPES[extname(logical).toLowerCase()] ?? 'application/octet-stream',
+    );
+    reply.header(
+      'cache-control',
+      contentAddressed(relative(staticDir, logical))
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    );
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('vary', 'Accept-Encoding');
+    const hash = hashes.get(logical);
+    if (hash === undefined) return payload;
+    const etag = `"${hash}-${typeof encoding === 'string' ? encoding : 'identity'}"`;
+    reply.header('etag', etag);
+    if (request.headers['if-none-match'] !== etag) return payload;
+    (payload as { destroy?: () => void } | null)?.destroy?.();
+    reply.removeHeader('content-length');
+    reply.removeHeader('content-encoding');
+    reply.code(304);
+    return null;
+  });
 }
 
 function isFile(path: string): boolean {
@@ -433,24 +461,25 @@ function parseEnvelope(raw: Buffer): Envelope {
   try {
     value = JSON.parse(raw.toString('utf8'));
   } catch {
-    throw new RelayError(400, 'The relay request is not JSON.');
+    throw new RelayError(400, TEXTS.notJson);
   }
-  const bad = (what: string) => new RelayError(400, `The relay request has ${what}.`);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('no object');
+  const bad = (what: string) => new RelayError(400, `${TEXTS.badEnvelope} ${what}.`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw bad('nem objektum');
   const { method, url, headers, body } = value as Record<string, unknown>;
-  if (typeof method !== 'string' || !METHODS.has(method)) throw bad('no known method');
-  if (typeof url !== 'string') throw bad('no url');
+  if (typeof method !== 'string' || !METHODS.has(method)) throw bad('nincs ismert metódus');
+  if (typeof url !== 'string') throw bad('nincs cím (url)');
   if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
-    throw bad('no headers object');
+    throw bad('nincsenek fejlécek (headers)');
   }
   const clean: Record<string, string> = {};
   for (const [name, v] of Object.entries(headers)) {
-    if (typeof v !== 'string') throw bad('a header that is not text');
+    if (typeof v !== 'string') throw bad('egy fejléc nem szöveg');
     clean[name] = v;
   }
-  if (body !== undefined && body !== null && typeof body !== 'string') throw bad('a bad body');
+  if (body !== undefined && body !== null && typeof body !== 'string') throw bad('hibás a törzs');
   if (typeof body === 'string' && !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) {
-    throw bad('a body that is not base64');
+    throw bad('a törzs nem base64');
   }
   return { method, url, headers: clean, body: typeof body === 'string' ? body : undefined };
 }
@@ -468,13 +497,13 @@ function readCapped(req: http.IncomingMessage, cap: number): Promise<Buffer> {
       if (size > cap) tooLarge = true;
       if (!tooLarge) chunks.push(chunk);
       else if (size > cap * 4) {
-        reject(new RelayError(413, 'The relay request is too large.'));
+        reject(new RelayError(413, TEXTS.tooLarge));
         req.destroy();
       }
     });
     req.on('error', reject);
     req.on('end', () => {
-      if (tooLarge) reject(new RelayError(413, 'The relay request is too large.'));
+      if (tooLarge) reject(new RelayError(413, TEXTS.tooLarge));
       else resolvePromise(Buffer.concat(chunks));
     });
   });
@@ -494,10 +523,6 @@ function answerJson(res: http.ServerResponse, status: number, value: unknown): v
   res.end(text);
 }
 
-function answerText(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
+function text(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(body);
 }

@@ -40,7 +40,7 @@ export type Values<O extends Options> = {
       : string | undefined;
 };
 
-export interface CommandSpec<O extends Options, P> {
+export interface CommandDefinition<O extends Options, P> {
   /** One word, or a group and its subcommand (`user add`). */
   name: string;
   options: O;
@@ -93,24 +93,26 @@ function parseOptions<O extends Options>(args: string[], options: O): Values<O> 
   return values as Values<O>;
 }
 
-export function command<const O extends Options, P = Values<O>>(spec: CommandSpec<O, P>): Command {
-  const syntax = syntaxOf(spec.name, spec.options);
-  const usage = spec.note ? `${syntax}   ${spec.note}` : syntax;
+export function command<const O extends Options, P = Values<O>>(
+  definition: CommandDefinition<O, P>,
+): Command {
+  const syntax = syntaxOf(definition.name, definition.options);
+  const usage = definition.note ? `${syntax}   ${definition.note}` : syntax;
   return {
-    name: spec.name,
+    name: definition.name,
     syntax,
     usage,
-    help: spec.help,
+    help: definition.help,
     async invoke(c, args) {
       let parsed: P;
       try {
-        const values = parseOptions(args, spec.options);
-        parsed = spec.parse ? spec.parse(values, c) : (values as P);
+        const values = parseOptions(args, definition.options);
+        parsed = definition.parse ? definition.parse(values, c) : (values as P);
       } catch (err) {
         if (err instanceof UsageError) throw new UsageError(`${err.message}\nUsage: ${usage}`);
         throw err;
       }
-      return spec.run(c, parsed);
+      return definition.run(c, parsed);
     },
   };
 }
