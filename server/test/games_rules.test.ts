@@ -171,12 +171,13 @@ describe('clicker', () => {
 });
 
 describe('the names a request may give', () => {
-  it.each([
-    [isArcadeGame, ['cloud', 'runner'], ['tetris', '', 'Cloud']],
-  ] as const)('%o accepts only its own', (guard, good, bad) => {
-    for (const name of good) expect(guard(name)).toBe(true);
-    for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
-  });
+  it.each([[isArcadeGame, ['cloud', 'runner'], ['tetris', '', 'Cloud']]] as const)(
+    '%o accepts only its own',
+    (guard, good, bad) => {
+      for (const name of good) expect(guard(name)).toBe(true);
+      for (const name of [...bad, 1, null, undefined]) expect(guard(name)).toBe(false);
+    },
+  );
 });
 
 describe('arcade runs', () => {
