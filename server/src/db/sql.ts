@@ -114,10 +114,10 @@ export interface Statement<P, R> {
 
 export type Build<P, R> = (db: Kysely<Database>, p: P, dialect: Dialect) => Compilable<R>;
 
-// A name is one statement per PostgreSQL connection: a second text under it would be refused.
-const NAMES = new Set<string>();
-
-/** Every statement built, by name: for the tests that hold all of them to the rules. */
+/**
+ * Every statement built, by name: a name is one statement per PostgreSQL connection (a second text
+ * under it would be refused), and the tests hold all of them to the rules.
+ */
 export const BUILT = new Map<string, Statement<unknown, unknown>>();
 
 /**
@@ -129,8 +129,7 @@ export function statement<P extends object, R>(
   build: Build<P, R>,
   dialects: readonly Dialect[] = ['sqlite', 'postgres'],
 ): Statement<P, R> {
-  if (NAMES.has(name)) throw new Error(`a statement named ${name} exists already`);
-  NAMES.add(name);
+  if (BUILT.has(name)) throw new Error(`a statement named ${name} exists already`);
   const made = (dialect: Dialect) =>
     dialects.includes(dialect)
       ? compile(name, build(BUILDERS[dialect], placeholders<P>(), dialect))
@@ -152,7 +151,7 @@ export interface Write<P> {
   build(db: QueryCreator<Database>, p: P): WriteQuery;
 }
 
-/** An INSERT or UPDATE, whatever its tables. */
+/** What Kysely takes as a CTE (here an INSERT or UPDATE), so that a write can be one. */
 export type WriteQuery = Parameters<QueryCreator<Database>['with']>[1] extends (
   creator: QueryCreator<Database>,
 ) => infer Q
