@@ -73,7 +73,14 @@ interface Compiled {
 function compile(name: string, query: Compilable<unknown>): Compiled {
   const { sql: text, parameters } = query.compile();
   const slots = parameters.map((parameter) => slotOf(name, parameter));
-  return { text, values: (values) => slots.map((slot) => slot(values)) };
+  return {
+    text,
+    values: (values) => {
+      const out = new Array<SqlValue>(slots.length);
+      for (let i = 0; i < slots.length; i++) out[i] = slots[i](values);
+      return out;
+    },
+  };
 }
 
 function compilerOnly(dialect: Dialect): Kysely<Database> {
@@ -114,10 +121,10 @@ export interface Statement<P, R> {
 
 export type Build<P, R> = (db: Kysely<Database>, p: P, dialect: Dialect) => Compilable<R>;
 
-// A name is one statement per PostgreSQL connection: a second text under it would be refused.
-const NAMES = new Set<string>();
-
-/** Every statement built, by name: for the tests that hold all of them to the rules. */
+/**
+ * Every statement built, by name: a name is one statement per PostgreSQL connection (a second text
+ * under it would be refused), and the tests hold all of them to the rules.
+ */
 export const BUILT = new Map<string, Statement<unknown, unknown>>();
 
 /**
@@ -129,8 +136,7 @@ export function statement<P extends object, R>(
   build: Build<P, R>,
   dialects: readonly Dialect[] = ['sqlite', 'postgres'],
 ): Statement<P, R> {
-  if (NAMES.has(name)) throw new Error(`a statement named ${name} exists already`);
-  NAMES.add(name);
+  if (BUILT.has(name)) throw new Error(`a statement named ${name} exists already`);
   const made = (dialect: Dialect) =>
     dialects.includes(dialect)
       ? compile(name, build(BUILDERS[dialect], placeholders<P>(), dialect))
@@ -152,7 +158,7 @@ export interface Write<P> {
   build(db: QueryCreator<Database>, p: P): WriteQuery;
 }
 
-/** An INSERT or UPDATE, whatever its tables. */
+/** What Kysely takes as a CTE (here an INSERT or UPDATE), so that a write can be one. */
 export type WriteQuery = Parameters<QueryCreator<Database>['with']>[1] extends (
   creator: QueryCreator<Database>,
 ) => infer Q
@@ -346,9 +352,14 @@ export class ConnectionMutex {
   }
 }
 
+interface Prepared {
+  readonly statement: BetterSqlite3.Statement;
+  readonly values: Compiled['values'];
+}
+
 class SqliteRunner implements SqlRunner {
   readonly dialect = 'sqlite' as const;
-  private readonly prepared = new Map<Statement<unknown, unknown>, BetterSqlite3.Statement>();
+  private readonly prepared = new Map<Statement<unknown, unknown>, Prepared>();
   // The write lock at once: one process per file, so it is never waited for.
   private readonly begin: BetterSqlite3.Statement;
   private readonly commit: BetterSqlite3.Statement;
@@ -369,29 +380,29 @@ class SqliteRunner implements SqlRunner {
     this[step].run();
   }
 
-  private prepare<P, R>(s: Statement<P, R>): [BetterSqlite3.Statement, Compiled] {
-    const compiled = compiledFor(s, 'sqlite');
+  private prepare<P, R>(s: Statement<P, R>): Prepared {
     let prepared = this.prepared.get(s);
     if (!prepared) {
-      prepared = this.raw.prepare(compiled.text);
+      const compiled = compiledFor(s, 'sqlite');
+      prepared = { statement: this.raw.prepare(compiled.text), values: compiled.values };
       this.prepared.set(s, prepared);
     }
-    return [prepared, compiled];
+    return prepared;
   }
 
   rowsNow<P, R>(s: Statement<P, R>, values: P): R[] {
-    const [prepared, compiled] = this.prepare(s);
-    return prepared.all(...compiled.values(values)) as R[];
+    const { statement: prepared, values: parameters } = this.prepare(s);
+    return prepared.all(...parameters(values)) as R[];
   }
 
   rowNow<P, R>(s: Statement<P, R>, values: P): R | undefined {
-    const [prepared, compiled] = this.prepare(s);
-    return prepared.get(...compiled.values(values)) as R | undefined;
+    const { statement: prepared, values: parameters } = this.prepare(s);
+    return prepared.get(...parameters(values)) as R | undefined;
   }
 
   runNow<P>(s: Statement<P, unknown>, values: P): number {
-    const [prepared, compiled] = this.prepare(s);
-    const parameters = compiled.values(values);
+    const { statement: prepared, values: compiled } = this.prepare(s);
+    const parameters = compiled(values);
     // A write with RETURNING is a reader to better-sqlite3.
     return prepared.reader
       ? prepared.all(...parameters).length
