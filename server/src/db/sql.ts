@@ -416,9 +416,8 @@ class SqliteRunner implements SqlRunner {
     return Promise.resolve(this.runNow(s, values));
   }
 
-  later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
+  async later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
     this.runNow(s, values);
-    return Promise.resolve();
   }
 }
 
