@@ -3,6 +3,7 @@
 import { anchorSection } from './anchor.js';
 import { browserSection } from './browser.js';
 import { crowdSection } from './crowd.js';
+import { latencySection } from './latency.js';
 import { scaleSection } from './scale.js';
 import { writeReport, type Section } from './lib/report.js';
 import { throughputSection } from './throughput.js';
@@ -13,6 +14,7 @@ const PARTS: Record<string, () => Promise<Section>> = {
   browser: browserSection,
   anchor: anchorSection,
   scale: scaleSection,
+  latency: latencySection,
 };
 
 const chosen = process.argv.slice(2);

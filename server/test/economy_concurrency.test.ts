@@ -58,6 +58,7 @@ function holdingAfterLock(pool: SqlPool): { pool: SqlPool; locked: Promise<void>
       rows: async (s, p) => after(await tx.rows(s, p)),
       row: async (s, p) => after(await tx.row(s, p)),
       run: async (s, p) => after(await tx.run(s, p)),
+      later: (s, p) => tx.later(s, p),
     };
   };
   return {

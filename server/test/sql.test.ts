@@ -17,7 +17,7 @@ import '../src/miner/service.js';
 import '../src/ops/moderation.js';
 import { HUB_READ } from '../src/games/service.js';
 import { RIG_READ } from '../src/miner/repository.js';
-import { lockWallet } from '../src/economy/ledger.js';
+import { applyDelta, InsufficientBalance, lockWallet } from '../src/economy/ledger.js';
 import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 
@@ -142,5 +142,105 @@ describe.each(DATABASES)('joined reads on %s', (kind) => {
     expect(locked).toEqual({ balance: 42, read: null });
     // The statements built on first use keep to the same rule.
     expectNoValueInText();
+  });
+});
+
+const SET_BALANCE = statement('test_set_balance', (db, p: { userId: number; balance: number }) =>
+  db.updateTable('wallets').set({ balance: p.balance }).where('user_id', '=', p.userId),
+);
+const SECOND_WALLET = statement('test_second_wallet', (db, p: { userId: number }) =>
+  db.insertInto('wallets').values({ user_id: p.userId, balance: 0, updated_at: 0 }),
+);
+
+// Writes on PostgreSQL are answered only with COMMIT: a failure among them must still undo all.
+describe.each(DATABASES)('a transaction whose writes go with COMMIT on %s', (kind) => {
+  let t: TestDatabase;
+  let id: number;
+  beforeAll(async () => {
+    t = await createTestDatabase(kind);
+    await migrateToLatest(t.handle.db);
+    const user = await t.handle.db
+      .insertInto('users')
+      .values({
+        username: 'q',
+        username_key: 'q',
+        email: 'q@x.hu',
+        email_key: 'q@x.hu',
+        password_hash: 'x',
+        created_at: 1,
+        updated_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = user.id;
+    await t.handle.db
+      .insertInto('wallets')
+      .values({ user_id: id, balance: 42, updated_at: 1 })
+      .execute();
+  });
+  afterAll(() => t.close());
+
+  const state = async () => ({
+    balance: Number(
+      (
+        await t.handle.db
+          .selectFrom('wallets')
+          .select('balance')
+          .where('user_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).balance,
+    ),
+    ledgerRows: (await t.handle.db.selectFrom('ledger').select('id').execute()).length,
+  });
+
+  it('commits a change and answers the balance it leaves', async () => {
+    const after = await t.handle.sql.transaction(async (tx) => {
+      await lockWallet(tx, id, RIG_READ);
+      return applyDelta(tx, id, 8, 'test', null, 2);
+    });
+    expect(after).toBe(50);
+    expect(await state()).toEqual({ balance: 50, ledgerRows: 1 });
+    await t.handle.sql.transaction(async (tx) => {
+      await lockWallet(tx, id, RIG_READ);
+      await applyDelta(tx, id, -8, 'test', null, 3);
+    });
+  });
+
+  const failures: [
+    string,
+    (tx: Parameters<Parameters<typeof t.handle.sql.transaction>[0]>[0]) => Promise<unknown>,
+    RegExp | typeof InsufficientBalance,
+  ][] = [
+    ['a change below 0', (tx) => applyDelta(tx, id, -43, 'test', null, 2), InsufficientBalance],
+    [
+      'a later write that fails after the change',
+      async (tx) => {
+        await applyDelta(tx, id, 5, 'test', null, 2);
+        await tx.later(SECOND_WALLET, { userId: id });
+      },
+      /unique|duplicate/i,
+    ],
+    [
+      'a balance changed behind the known one, then a change it cannot pay',
+      async (tx) => {
+        await tx.run(SET_BALANCE, { userId: id, balance: 0 });
+        await applyDelta(tx, id, -10, 'test', null, 2);
+      },
+      kind === 'postgres' ? /division by zero/ : InsufficientBalance,
+    ],
+  ];
+
+  it.each(failures)('undoes every write of %s', async (_name, work, error) => {
+    await expect(
+      t.handle.sql.transaction(async (tx) => {
+        await lockWallet(tx, id, RIG_READ);
+        await work(tx);
+      }),
+    ).rejects.toThrow(error);
+    expect(await state()).toEqual({ balance: 42, ledgerRows: 2 });
+    // The connection is fit for the next transaction.
+    expect(
+      await t.handle.sql.transaction(async (tx) => (await lockWallet(tx, id, RIG_READ))?.balance),
+    ).toBe(42);
   });
 });

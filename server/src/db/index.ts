@@ -107,6 +107,8 @@ export async function openDatabase(
       connectionString: config.databaseUrl,
       types: pgTypes,
       max: config.databasePoolSize,
+      // A transaction's BEGIN and COMMIT travel with its statements (PgSqlPool).
+      pipeline: true,
       // Set on every connection of the pool, so no query can run before it.
       options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
       // Bounds on every wait, so that an outage answers 503 instead of holding requests open.

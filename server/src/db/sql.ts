@@ -322,6 +322,12 @@ export interface SqlRunner {
   row<P, R>(s: Statement<P, R>, values: P): Promise<R | undefined>;
   /** Runs a statement without rows; the number of rows it changed. */
   run<P>(s: Statement<P, unknown>, values: P): Promise<number>;
+  /**
+   * A write whose answer nobody needs: in a PostgreSQL transaction it is sent at once and its
+   * answer waited for with COMMIT's, so that it costs no round trip of its own; its failure fails
+   * the transaction. Elsewhere it runs as `run` does.
+   */
+  later<P>(s: Statement<P, unknown>, values: P): Promise<void>;
 }
 
 export interface SqlPool extends SqlRunner {
@@ -420,6 +426,10 @@ class SqliteRunner implements SqlRunner {
   run<P>(s: Statement<P, unknown>, values: P): Promise<number> {
     return Promise.resolve(this.runNow(s, values));
   }
+
+  async later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
+    this.runNow(s, values);
+  }
 }
 
 /** SQLite: every statement waits for the file's one connection, shared with Kysely. */
@@ -456,6 +466,10 @@ export class SqliteSqlPool implements SqlPool {
     return this.alone(() => this.inside.runNow(s, values));
   }
 
+  async later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
+    await this.run(s, values);
+  }
+
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     await this.mutex.lock();
     try {
@@ -479,14 +493,9 @@ type PgQueryable = Pick<pg.PoolClient, 'query'> | Pick<pg.Pool, 'query'>;
 class PgRunner implements SqlRunner {
   readonly dialect = 'postgres' as const;
 
-  constructor(private readonly target: PgQueryable) {}
+  constructor(protected readonly target: PgQueryable) {}
 
-  /** BEGIN, COMMIT, ROLLBACK: sent as plain text, they have nothing to prepare. */
-  async control(text: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): Promise<void> {
-    await this.target.query(text);
-  }
-
-  private query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
+  protected query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
     const compiled = compiledFor(s, 'postgres');
     return this.target.query({
       name: s.name,
@@ -506,9 +515,59 @@ class PgRunner implements SqlRunner {
   async run<P>(s: Statement<P, unknown>, values: P): Promise<number> {
     return (await this.query(s, values)).rowCount ?? 0;
   }
+
+  async later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
+    await this.run(s, values);
+  }
 }
 
-/** PostgreSQL: statements named, so each connection parses and plans each of them once. */
+/**
+ * A transaction on a pipelining connection: BEGIN travels with the first statement and COMMIT
+ * with the writes sent `later`, so a read-and-lock then write-and-commit is two round trips.
+ */
+class PgTransaction extends PgRunner {
+  private readonly begun: Promise<unknown>;
+  private readonly pending: Promise<unknown>[] = [];
+
+  constructor(target: pg.PoolClient) {
+    super(target);
+    this.begun = target.query('BEGIN');
+    this.begun.catch(() => {});
+  }
+
+  protected override async query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
+    // An answer counts only once the transaction is known to have begun.
+    const [, result] = await Promise.all([this.begun, super.query(s, values)]);
+    return result;
+  }
+
+  override later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
+    const sent = this.query(s, values);
+    sent.catch(() => {});
+    this.pending.push(sent);
+    return Promise.resolve();
+  }
+
+  async commit(): Promise<void> {
+    const commit = this.target.query('COMMIT');
+    commit.catch(() => {});
+    await this.begun;
+    // A failed write has aborted the transaction: COMMIT then only rolls back.
+    for (const sent of this.pending) await sent;
+    await commit;
+  }
+
+  async rollback(): Promise<void> {
+    const rollback = this.target.query('ROLLBACK');
+    await Promise.allSettled([this.begun, ...this.pending]);
+    await rollback;
+  }
+}
+
+/**
+ * PostgreSQL: statements named, so each connection parses and plans each of them once. The
+ * pool's connections must pipeline (pg's `pipeline: true`).
+ */
 export class PgSqlPool extends PgRunner implements SqlPool {
   constructor(private readonly pool: pg.Pool) {
     super(pool);
@@ -516,17 +575,16 @@ export class PgSqlPool extends PgRunner implements SqlPool {
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const tx = new PgRunner(client);
     let broken: unknown;
     try {
-      await tx.control('BEGIN');
+      const tx = new PgTransaction(client);
       try {
         const result = await work(tx);
-        await tx.control('COMMIT');
+        await tx.commit();
         return result;
       } catch (err) {
         try {
-          await tx.control('ROLLBACK');
+          await tx.rollback();
         } catch (rollbackErr) {
           // A connection that cannot even roll back is not handed out again.
           broken = rollbackErr;

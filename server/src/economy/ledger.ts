@@ -87,6 +87,19 @@ const lockStatements = perRead((read) => ({
   ),
 }));
 
+// The balance each transaction read under the wallet's lock and changed since: what a change
+// sent without waiting for its answer is checked against.
+const lockedBalances = new WeakMap<Tx, Map<number, number>>();
+
+function heldBalance(tx: Tx, userId: number, balance: number): void {
+  let held = lockedBalances.get(tx);
+  if (!held) {
+    held = new Map();
+    lockedBalances.set(tx, held);
+  }
+  held.set(userId, balance);
+}
+
 /**
  * Locks the player's wallet for the rest of the transaction and reads the balance, so that
  * concurrent actions of one player queue up behind each other, with `read`'s rows in the same
@@ -99,13 +112,19 @@ export async function lockWallet<T>(
 ): Promise<{ balance: number; read: T } | null> {
   const statements = lockStatements(read);
   const row = await tx.row(statements.locked, { userId });
-  if (row) return { balance: Number(row.wallet_balance), read: read.read(row) };
+  if (row) {
+    const balance = Number(row.wallet_balance);
+    heldBalance(tx, userId, balance);
+    return { balance, read: read.read(row) };
+  }
   if (tx.dialect === 'sqlite' || read === NO_READ) return null;
   // PostgreSQL finds nothing while one of the joined rows does not exist yet: in two steps.
   const locked = await tx.row(lockStatements(NO_READ).locked, { userId });
   if (!locked) return null;
   const joined = await tx.row(statements.read, { userId });
-  return { balance: Number(locked.wallet_balance), read: read.read(joined ?? {}) };
+  const balance = Number(locked.wallet_balance);
+  heldBalance(tx, userId, balance);
+  return { balance, read: read.read(joined ?? {}) };
 }
 
 /** The balance, read with the session. */
@@ -131,6 +150,12 @@ interface ChangeValues {
   total: number;
   lowest: number;
   now: number;
+}
+
+/** What a balance change on PostgreSQL answers; `applied` fails the statement when it is not. */
+interface ChangedRow {
+  balance: number | null;
+  applied: number;
 }
 
 /** A balance change's values on PostgreSQL: the wallet's, each ledger row's, the writes'. */
@@ -172,7 +197,7 @@ function combinedChange<V extends object>(
   name: string,
   rows: number,
   parts: readonly WritePart<V>[],
-): Statement<CombinedValues<V>, { balance: number }> {
+): Statement<CombinedValues<V>, ChangedRow> {
   return statement(
     name,
     (db) => {
@@ -214,7 +239,12 @@ function combinedChange<V extends object>(
       parts.forEach((part, i) => {
         query = query.with(`x${i}`, (qc) => part.write.build(qc, placeholders('also', part.key)));
       });
-      return query.selectFrom('w').select('balance');
+      // Its answer is not waited for before COMMIT: a balance that would go below 0 must fail
+      // the statement (division by zero), so the transaction and `also` roll back with it.
+      return query.selectNoFrom((eb) => [
+        eb.selectFrom('w').select('balance').as('balance'),
+        sql<number>`1 / (select count(*)::int from w)`.as('applied'),
+      ]);
     },
     ['postgres'],
   );
@@ -235,13 +265,13 @@ export interface Writes<V> {
   /** PostgreSQL: every part in one statement. */
   readonly together: Statement<V, unknown> | null;
   /** PostgreSQL: with a balance change of 1, 2, … ledger rows. */
-  readonly withChange: readonly Statement<CombinedValues<V>, { balance: number }>[];
+  readonly withChange: readonly Statement<CombinedValues<V>, ChangedRow>[];
 }
 
 function changeStatements<V extends object>(
   name: string,
   parts: readonly WritePart<V>[],
-): Statement<CombinedValues<V>, { balance: number }>[] {
+): Statement<CombinedValues<V>, ChangedRow>[] {
   return Array.from({ length: MAX_CHANGES }, (_, i) =>
     combinedChange(`wallet_change_${name}${i + 1}`, i + 1, parts),
   );
@@ -289,7 +319,7 @@ const PLAIN_CHANGES = changeStatements<Record<string, never>>('', []);
 export async function writeAll<V>(tx: Tx, bound: Bound<V>): Promise<void> {
   const { writes: w, values } = bound;
   if (tx.dialect === 'postgres' && w.together) {
-    await tx.run(w.together, values);
+    await tx.later(w.together, values);
     return;
   }
   await runParts(tx, bound);
@@ -297,7 +327,7 @@ export async function writeAll<V>(tx: Tx, bound: Bound<V>): Promise<void> {
 
 async function runParts<V>(tx: Tx, { writes: w, values }: Bound<V>): Promise<void> {
   for (const part of w.parts) {
-    await tx.run(part.write.statement, values[part.key] as never);
+    await tx.later(part.write.statement, values[part.key] as never);
   }
 }
 
@@ -324,8 +354,8 @@ export function applyDelta<V>(
 
 /**
  * Applies changes in order, each with its ledger row, as `applyDelta` does one: no step may take
- * the balance below 0. Its InsufficientBalance must end the transaction: on PostgreSQL `also` is
- * written even when the balance is not (a statement's CTEs all run), only the ledger rows are not.
+ * the balance below 0. Its InsufficientBalance must end the transaction (on SQLite the writes
+ * before it stay). On PostgreSQL the wallet is locked here when the caller has not locked it.
  */
 export async function applyChanges<V>(
   tx: Tx,
@@ -347,26 +377,36 @@ export async function applyChanges<V>(
     throw new RangeError(`between 1 and ${MAX_CHANGES} changes at once: ${changes.length}`);
   }
   const change = { userId, total, lowest, now };
-  let row: { balance: number } | undefined;
   if (tx.dialect === 'postgres') {
-    row = also
-      ? await tx.row(also.writes.withChange[changes.length - 1], {
-          change,
-          rows: changes,
-          also: also.values,
-        })
-      : await tx.row(PLAIN_CHANGES[changes.length - 1], { change, rows: changes, also: {} });
-  } else {
-    row = await tx.row(CHANGE_SQLITE, change);
-    if (row) {
-      for (const c of changes) await tx.run(LEDGER_ROW_SQLITE, { ...c, userId, now });
-      if (also) await runParts(tx, also);
+    // The balance is known under the wallet's lock, so the change is checked here and sent
+    // without waiting: its answer comes with COMMIT's.
+    let held = lockedBalances.get(tx)?.get(userId);
+    if (held === undefined) {
+      const locked = await lockWallet(tx, userId, NO_READ);
+      if (!locked) throw new InsufficientBalance(0, lowest);
+      held = locked.balance;
     }
+    if (held + lowest < 0) throw new InsufficientBalance(held, lowest);
+    const rows = changes.map(({ delta, reason, reference }) => ({ delta, reason, reference }));
+    if (also) {
+      await tx.later(also.writes.withChange[changes.length - 1], {
+        change,
+        rows,
+        also: also.values,
+      });
+    } else {
+      await tx.later(PLAIN_CHANGES[changes.length - 1], { change, rows, also: {} });
+    }
+    heldBalance(tx, userId, held + total);
+    return held + total;
   }
+  const row = await tx.row(CHANGE_SQLITE, change);
   if (!row) {
     const current = await tx.row(BALANCE, { userId });
     throw new InsufficientBalance(current?.balance ?? 0, lowest);
   }
+  for (const c of changes) await tx.run(LEDGER_ROW_SQLITE, { ...c, userId, now });
+  if (also) await runParts(tx, also);
   return Number(row.balance);
 }
 

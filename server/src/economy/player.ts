@@ -60,15 +60,41 @@ export async function withPlayer<T, R>(
     JoinedRead<R>,
     (scope: PlayerScope<R>) => Promise<T>,
   ];
+  return withPlayerAhead(ctx, userId, read, noRead, (scope) => action(scope));
+}
+
+const noRead = (): Promise<null> => Promise.resolve(null);
+
+/**
+ * withPlayer with `ahead`, a read sent right behind the locking one (on PostgreSQL in the same
+ * round trip): it runs once the lock is held, so it sees what the last holder committed.
+ */
+export async function withPlayerAhead<T, R, A>(
+  ctx: Ctx,
+  userId: number,
+  read: JoinedRead<R>,
+  ahead: (trx: Tx) => Promise<A>,
+  action: (scope: PlayerScope<R>, ahead: A) => Promise<T>,
+): Promise<T> {
   return ctx.sql.transaction(async (trx) => {
+    const lockAndRead = async () => {
+      const locking = lockWallet(trx, userId, read);
+      const reading = ahead(trx);
+      // Both are waited for, so that a failure of either is not left unhandled.
+      const [locked, found] = await Promise.allSettled([locking, reading]);
+      if (locked.status === 'rejected') throw locked.reason;
+      if (found.status === 'rejected') throw found.reason;
+      return { locked: locked.value, found: found.value };
+    };
     // The wallet exists after a player's first action: create it only when the lock finds none.
-    let locked = await lockWallet(trx, userId, read);
-    if (locked === null) {
+    let first = await lockAndRead();
+    if (first.locked === null) {
       await ensureWallet(trx, userId, ctx.clock.now());
-      locked = await lockWallet(trx, userId, read);
-      if (locked === null) throw new Error(`wallet of player ${userId} was not created`);
+      first = await lockAndRead();
+      if (first.locked === null) throw new Error(`wallet of player ${userId} was not created`);
     }
-    return action({ trx, balance: locked.balance, read: locked.read, now: ctx.clock.now() });
+    const { locked, found } = first as { locked: { balance: number; read: R }; found: A };
+    return action({ trx, balance: locked.balance, read: locked.read, now: ctx.clock.now() }, found);
   });
 }
 

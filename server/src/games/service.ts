@@ -13,7 +13,7 @@ import {
   type Change,
   type Tx,
 } from '../economy/ledger.js';
-import { withPlayer, type Player } from '../economy/player.js';
+import { withPlayer, withPlayerAhead, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import {
   ARCADE_GAMES,
@@ -240,70 +240,75 @@ export async function finishGame(
   reportedCoins: number,
 ): Promise<GameFinishResult> {
   const tokenHash = hashRunToken(token);
-  return withPlayer(ctx, player.id, ARCADE_READS[game], async ({ trx, balance, read, now }) => {
-    const run = await findRun(trx, tokenHash);
-    if (!run || run.userId !== player.id || run.game !== game)
-      throw new HttpError(400, ARCADE_TEXTS.invalidRun);
-    if (run.status === 'finished') {
-      // A resend of the same result answers it again; anything else is a second, different report.
-      if (run.reportedScore !== reportedScore || run.reportedCoins !== reportedCoins) {
-        throw new HttpError(409, ARCADE_TEXTS.alreadySent);
+  return withPlayerAhead(
+    ctx,
+    player.id,
+    ARCADE_READS[game],
+    (trx) => findRun(trx, tokenHash),
+    async ({ trx, balance, read, now }, run) => {
+      if (!run || run.userId !== player.id || run.game !== game)
+        throw new HttpError(400, ARCADE_TEXTS.invalidRun);
+      if (run.status === 'finished') {
+        // A resend of the same result answers it again; anything else is a second, different report.
+        if (run.reportedScore !== reportedScore || run.reportedCoins !== reportedCoins) {
+          throw new HttpError(409, ARCADE_TEXTS.alreadySent);
+        }
+        return {
+          score: run.score ?? 0,
+          coins: run.coins ?? 0,
+          reward: run.reward ?? 0,
+          bestScore: run.bestScore ?? 0,
+          game,
+          balance,
+        };
       }
-      return {
-        score: run.score ?? 0,
-        coins: run.coins ?? 0,
-        reward: run.reward ?? 0,
-        bestScore: run.bestScore ?? 0,
-        game,
-        balance,
-      };
-    }
-    if (run.status !== 'open' || !isRunOpenable(run.startedAt, now))
-      throw new HttpError(400, ARCADE_TEXTS.invalidRun);
+      if (run.status !== 'open' || !isRunOpenable(run.startedAt, now))
+        throw new HttpError(400, ARCADE_TEXTS.invalidRun);
 
-    const today = communityDay(now);
-    const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
-    const { score, coins } = plausibleResult(
-      game,
-      run.startedAt,
-      now,
-      reportedScore,
-      reportedCoins,
-    );
-    const reward = runReward(coins, stats.rewardedToday);
-    const improved = stats.finishedRuns === 0 || score > stats.bestScore;
-    const bestScore = Math.max(stats.bestScore, score);
-    const writes = finishWrites(
-      player.id,
-      game,
-      {
-        ...stats,
-        rewardedToday: stats.rewardedToday + reward,
-        bestScore,
-        bestAt: improved ? now : stats.bestAt,
-        finishedRuns: stats.finishedRuns + 1,
-        totalCoins: stats.totalCoins + coins,
-      },
-      run.id,
-      { reportedScore, reportedCoins, score, coins, reward, bestScore, finishedAt: now },
-    );
-    let after = balance;
-    if (reward > 0) {
-      const ref = `run:${run.id}`;
-      after = await applyDelta(
-        trx,
-        player.id,
-        reward,
-        LEDGER_REASONS.arcadeReward,
-        ref,
+      const today = communityDay(now);
+      const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
+      const { score, coins } = plausibleResult(
+        game,
+        run.startedAt,
         now,
-        writes,
+        reportedScore,
+        reportedCoins,
       );
-    } else {
-      await writeAll(trx, writes);
-    }
-    return { score, coins, reward, bestScore, game, balance: after };
-  });
+      const reward = runReward(coins, stats.rewardedToday);
+      const improved = stats.finishedRuns === 0 || score > stats.bestScore;
+      const bestScore = Math.max(stats.bestScore, score);
+      const writes = finishWrites(
+        player.id,
+        game,
+        {
+          ...stats,
+          rewardedToday: stats.rewardedToday + reward,
+          bestScore,
+          bestAt: improved ? now : stats.bestAt,
+          finishedRuns: stats.finishedRuns + 1,
+          totalCoins: stats.totalCoins + coins,
+        },
+        run.id,
+        { reportedScore, reportedCoins, score, coins, reward, bestScore, finishedAt: now },
+      );
+      let after = balance;
+      if (reward > 0) {
+        const ref = `run:${run.id}`;
+        after = await applyDelta(
+          trx,
+          player.id,
+          reward,
+          LEDGER_REASONS.arcadeReward,
+          ref,
+          now,
+          writes,
+        );
+      } else {
+        await writeAll(trx, writes);
+      }
+      return { score, coins, reward, bestScore, game, balance: after };
+    },
+  );
 }
 
 export const LEADERBOARD_GAMES = ['clicker', ...ARCADE_GAMES, 'wheel'] as const;
