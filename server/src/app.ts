@@ -166,27 +166,13 @@ function watchConnectionCap(app: FastifyInstance, maxConnections: number): void 
   });
 }
 
-export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const ownsDb = !deps.db;
-  const handle = deps.db ?? (await openDatabase(config, { serving: true }));
-  try {
-    await migrateToLatest(handle.db);
-  } catch (err) {
-    if (ownsDb) await handle.close();
-    throw err;
-  }
-  const testClock =
-    !deps.clock && config.testClock
-      ? new StoredTestClock(handle.db, handle.dialect === 'postgres')
-      : null;
-  if (testClock) await testClock.start();
-  const clock = deps.clock ?? testClock ?? systemClock;
-
-  const options: FastifyHttpOptions<Server> = {
+/** The server's settings, also those of the bench's bare Fastify it is measured against. */
+export function serverOptions(config: Config, deps: AppDeps = {}): FastifyHttpOptions<Server> {
+  return {
     ...loggerOptions(config, deps),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
-    // Answered by the closing hook below, in the shape of every other answer.
+    // Answered by buildApp's closing hook, in the shape of every other answer.
     return503OnClosing: false,
     requestTimeout: config.requestTimeout * 1000,
     connectionTimeout: config.connectionTimeout * 1000,
@@ -220,7 +206,25 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       void (reply as FastifyReply).code(status).send({ error: TEXTS.badUrl });
     },
   };
-  const app: FastifyInstance = Fastify(options);
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownsDb = !deps.db;
+  const handle = deps.db ?? (await openDatabase(config, { serving: true }));
+  try {
+    await migrateToLatest(handle.db);
+  } catch (err) {
+    if (ownsDb) await handle.close();
+    throw err;
+  }
+  const testClock =
+    !deps.clock && config.testClock
+      ? new StoredTestClock(handle.db, handle.dialect === 'postgres')
+      : null;
+  if (testClock) await testClock.start();
+  const clock = deps.clock ?? testClock ?? systemClock;
+
+  const app: FastifyInstance = Fastify(serverOptions(config, deps));
   watchConnectionCap(app, config.maxConnections);
   let closing = false;
   app.addHook('preClose', async () => {
