@@ -230,12 +230,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) {
-      // A request on a kept-alive connection while the server drains: send it elsewhere.
-      metrics.unavailable('closing');
-      return reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
-    }
+  // Hooks on every request take a callback: an async one costs a promise and a turn each time.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    // A request on a kept-alive connection while the server drains: send it elsewhere.
+    metrics.unavailable('closing');
+    void reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
   });
 
   const ctx: AppContext = {
@@ -271,7 +271,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (text.trim() === '') return done(null, {});
     defaultJson(request, text, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') {
       request.body = {};
     }
@@ -281,8 +281,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       holdsUnstorableText(request.query) ||
       holdsUnstorableText(request.params)
     ) {
-      throw new HttpError(400, TEXTS.badText);
+      return done(new HttpError(400, TEXTS.badText));
     }
+    done();
   });
 
   app.setErrorHandler((failure: FastifyError | HttpError, request, reply) => {

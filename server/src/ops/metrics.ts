@@ -227,6 +227,30 @@ export const metrics = {
   },
 };
 
+interface Series {
+  answered(seconds: number): void;
+}
+// prom-client hashes the labels at every inc and observe; the bound series of a route, method
+// and status are looked up once. Route patterns, methods and statuses are few, so is this map.
+const series = new Map<string, Series>();
+
+function seriesOf(route: string, method: string, status: number): Series {
+  const key = `${method} ${status} ${route}`;
+  let found = series.get(key);
+  if (!found) {
+    const count = requests.labels({ route, method, status: String(status) });
+    const time = latency.labels({ route, method });
+    found = {
+      answered(seconds) {
+        count.inc();
+        time.observe(seconds);
+      },
+    };
+    series.set(key, found);
+  }
+  return found;
+}
+
 /**
  * Counts the app's answers and reads its database for the gauges. The last app built in the
  * process is the one reported (one per process outside tests).
@@ -237,11 +261,12 @@ export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: 
   probes.ledger = ledger;
   figures = null;
   tally = null;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the URL: ids and query strings would make a series per request.
-    const route = request.routeOptions.url ?? 'unmatched';
-    requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-    latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
+    seriesOf(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode).answered(
+      reply.elapsedTime / 1000,
+    );
+    done();
   });
   app.addHook('onClose', async () => {
     if (probes.ledger === ledger) {
