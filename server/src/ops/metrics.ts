@@ -22,11 +22,29 @@ interface Probes {
 }
 const probes: Probes = { pool: null, hashQueue: null, ledger: null };
 
-const requests = new client.Counter({
+interface Series {
+  answered(seconds: number): void;
+}
+// prom-client hashes the labels at every inc and observe: an answer adds to its series' own count,
+// handed to the counter when it is read, and observes on a histogram child bound once. Route
+// patterns, methods and statuses are few, so are the series.
+const series = new Map<
+  string,
+  Series & { labels: Record<'route' | 'method' | 'status', string>; unread: number }
+>();
+
+new client.Counter({
   name: 'orlix_http_requests_total',
   help: 'Answered requests by route pattern, method and status.',
   labelNames: ['route', 'method', 'status'] as const,
   registers: [registry],
+  collect() {
+    for (const s of series.values()) {
+      if (s.unread === 0) continue;
+      this.inc(s.labels, s.unread);
+      s.unread = 0;
+    }
+  },
 });
 
 const latency = new client.Histogram({
@@ -227,26 +245,21 @@ export const metrics = {
   },
 };
 
-interface Series {
-  answered(seconds: number): void;
-}
-// prom-client hashes the labels at every inc and observe; the bound series of a route, method
-// and status are looked up once. Route patterns, methods and statuses are few, so is this map.
-const series = new Map<string, Series>();
-
 function seriesOf(route: string, method: string, status: number): Series {
   const key = `${method} ${status} ${route}`;
   let found = series.get(key);
   if (!found) {
-    const count = requests.labels({ route, method, status: String(status) });
     const time = latency.labels({ route, method });
-    found = {
-      answered(seconds) {
-        count.inc();
+    const made = {
+      labels: { route, method, status: String(status) },
+      unread: 0,
+      answered(seconds: number) {
+        made.unread += 1;
         time.observe(seconds);
       },
     };
-    series.set(key, found);
+    found = made;
+    series.set(key, made);
   }
   return found;
 }
