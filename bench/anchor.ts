@@ -22,11 +22,16 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const PG_PROCESSES = 4;
 const TWO = ENDPOINTS.filter((e) => e.name === 'GET state' || e.name === 'POST claim');
 const ANCHOR = join(ROOT, 'bench/lib/anchor_server.ts');
+const BARE = join(ROOT, 'bench/lib/bare_server.ts');
+// The project's /livez against a bare Fastify of the same settings: the cost of its layers.
+const LIVEZ_GOAL = 0.95;
 
 interface Pair {
   label: string;
   project: ConfigResult;
   anchor: ConfigResult;
+  /** The bare Fastify's /livez, measured in the one-process pair only. */
+  bare: ConfigResult | null;
 }
 
 /**
@@ -38,13 +43,31 @@ async function pair(label: string, db: DbKind, processes: number, url?: string):
   try {
     const anchor = await prepare(`${label}, hand-written`, db, processes, url, { script: ANCHOR });
     try {
-      for (let round = 1; round <= ROUND_COUNT; round += 1) {
-        const order = round % 2 === 1 ? [project, anchor] : [anchor, project];
-        for (const endpoint of [BASELINE, ...TWO]) {
-          for (const server of order) await measureRound(server, endpoint, round);
+      const bare =
+        processes === 1
+          ? await prepare(`${label}, bare Fastify`, db, 1, url, { script: BARE })
+          : null;
+      try {
+        for (let round = 1; round <= ROUND_COUNT; round += 1) {
+          const servers = bare ? [project, anchor, bare] : [project, anchor];
+          const order = round % 2 === 1 ? servers : [...servers].reverse();
+          for (const endpoint of [BASELINE, ...TWO]) {
+            for (const server of order) {
+              if (server !== bare || endpoint === BASELINE) {
+                await measureRound(server, endpoint, round);
+              }
+            }
+          }
         }
+        return {
+          label,
+          project: summarise(project, TWO),
+          anchor: summarise(anchor, TWO),
+          bare: bare ? summarise(bare, []) : null,
+        };
+      } finally {
+        await bare?.release();
       }
-      return { label, project: summarise(project, TWO), anchor: summarise(anchor, TWO) };
     } finally {
       await anchor.release();
     }
@@ -92,6 +115,17 @@ export async function anchorSection(): Promise<Section> {
       };
     }),
   );
+  const livez = (r: ConfigResult) => r.rows.find((x) => x.endpoint === BASELINE.name)!.rps;
+  for (const p of pairs) {
+    if (!p.bare) continue;
+    const ratio = livez(p.project) / livez(p.bare);
+    targets.unshift({
+      name: `/livez, ${p.label}, project / bare Fastify of the same settings`,
+      figure: Number.isFinite(ratio) ? percent(ratio) : 'not measured',
+      target: `≥ ${Math.round(LIVEZ_GOAL * 100)} %`,
+      met: Number.isFinite(ratio) ? ratio >= LIVEZ_GOAL : null,
+    });
+  }
   const rows = pairs.flatMap((p) =>
     TWO.map((e) => {
       const claim = e.name === 'POST claim';
@@ -125,7 +159,15 @@ export async function anchorSection(): Promise<Section> {
         rows,
       ),
       '',
-      'The baselines differ (the project answers /livez through its logger and hooks), and a shared machine moves them by half between rounds: the last column is the steadier figure.',
+      'The baselines differ (the project answers /livez through its hooks), and a shared machine moves them by half between rounds: the last column is the steadier figure.',
+      ...pairs.flatMap((p) =>
+        p.bare
+          ? [
+              '',
+              `/livez, ${p.label}: project ${livez(p.project)} req/s, a bare Fastify of the same settings (logger, limits, time-outs) ${livez(p.bare)} req/s, in the same interleaved rounds.`,
+            ]
+          : [],
+      ),
     ],
     data: pairs,
     targets,

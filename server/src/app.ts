@@ -166,27 +166,13 @@ function watchConnectionCap(app: FastifyInstance, maxConnections: number): void 
   });
 }
 
-export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const ownsDb = !deps.db;
-  const handle = deps.db ?? (await openDatabase(config, { serving: true }));
-  try {
-    await migrateToLatest(handle.db);
-  } catch (err) {
-    if (ownsDb) await handle.close();
-    throw err;
-  }
-  const testClock =
-    !deps.clock && config.testClock
-      ? new StoredTestClock(handle.db, handle.dialect === 'postgres')
-      : null;
-  if (testClock) await testClock.start();
-  const clock = deps.clock ?? testClock ?? systemClock;
-
-  const options: FastifyHttpOptions<Server> = {
+/** The server's settings, also those of the bench's bare Fastify it is measured against. */
+export function serverOptions(config: Config, deps: AppDeps = {}): FastifyHttpOptions<Server> {
+  return {
     ...loggerOptions(config, deps),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
-    // Answered by the closing hook below, in the shape of every other answer.
+    // Answered by buildApp's closing hook, in the shape of every other answer.
     return503OnClosing: false,
     requestTimeout: config.requestTimeout * 1000,
     connectionTimeout: config.connectionTimeout * 1000,
@@ -220,18 +206,36 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       void (reply as FastifyReply).code(status).send({ error: TEXTS.badUrl });
     },
   };
-  const app: FastifyInstance = Fastify(options);
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownsDb = !deps.db;
+  const handle = deps.db ?? (await openDatabase(config, { serving: true }));
+  try {
+    await migrateToLatest(handle.db);
+  } catch (err) {
+    if (ownsDb) await handle.close();
+    throw err;
+  }
+  const testClock =
+    !deps.clock && config.testClock
+      ? new StoredTestClock(handle.db, handle.dialect === 'postgres')
+      : null;
+  if (testClock) await testClock.start();
+  const clock = deps.clock ?? testClock ?? systemClock;
+
+  const app: FastifyInstance = Fastify(serverOptions(config, deps));
   watchConnectionCap(app, config.maxConnections);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) {
-      // A request on a kept-alive connection while the server drains: send it elsewhere.
-      metrics.unavailable('closing');
-      return reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
-    }
+  // Hooks on every request take a callback: an async one costs a promise and a turn each time.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    // A request on a kept-alive connection while the server drains: send it elsewhere.
+    metrics.unavailable('closing');
+    void reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
   });
 
   const ctx: AppContext = {
@@ -267,7 +271,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     if (text.trim() === '') return done(null, {});
     defaultJson(request, text, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method !== 'GET' && request.method !== 'HEAD') {
       request.body = {};
     }
@@ -277,8 +281,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       holdsUnstorableText(request.query) ||
       holdsUnstorableText(request.params)
     ) {
-      throw new HttpError(400, TEXTS.badText);
+      return done(new HttpError(400, TEXTS.badText));
     }
+    done();
   });
 
   app.setErrorHandler((failure: FastifyError | HttpError, request, reply) => {

@@ -444,9 +444,17 @@ export class SqliteSqlPool implements SqlPool {
     this.inside = new SqliteRunner(raw);
   }
 
-  private async alone<T>(work: () => T): Promise<T> {
-    // A free connection runs the statement at once, without a turn of the event loop.
-    if (!this.mutex.tryLock()) await this.mutex.lock();
+  private alone<T>(work: () => T): Promise<T> {
+    // A free connection runs the statement at once, without an async frame or a turn of the loop.
+    if (!this.mutex.tryLock()) return this.mutex.lock().then(() => this.holding(work));
+    try {
+      return Promise.resolve(this.holding(work));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  private holding<T>(work: () => T): T {
     try {
       return work();
     } finally {

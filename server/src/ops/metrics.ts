@@ -22,11 +22,29 @@ interface Probes {
 }
 const probes: Probes = { pool: null, hashQueue: null, ledger: null };
 
-const requests = new client.Counter({
+interface Series {
+  answered(seconds: number): void;
+}
+// prom-client hashes the labels at every inc and observe: an answer adds to its series' own count,
+// handed to the counter when it is read, and observes on a histogram child bound once. Route
+// patterns, methods and statuses are few, so are the series.
+const series = new Map<
+  string,
+  Series & { labels: Record<'route' | 'method' | 'status', string>; unread: number }
+>();
+
+new client.Counter({
   name: 'orlix_http_requests_total',
   help: 'Answered requests by route pattern, method and status.',
   labelNames: ['route', 'method', 'status'] as const,
   registers: [registry],
+  collect() {
+    for (const s of series.values()) {
+      if (s.unread === 0) continue;
+      this.inc(s.labels, s.unread);
+      s.unread = 0;
+    }
+  },
 });
 
 const latency = new client.Histogram({
@@ -227,6 +245,25 @@ export const metrics = {
   },
 };
 
+function seriesOf(route: string, method: string, status: number): Series {
+  const key = `${method} ${status} ${route}`;
+  let found = series.get(key);
+  if (!found) {
+    const time = latency.labels({ route, method });
+    const made = {
+      labels: { route, method, status: String(status) },
+      unread: 0,
+      answered(seconds: number) {
+        made.unread += 1;
+        time.observe(seconds);
+      },
+    };
+    found = made;
+    series.set(key, made);
+  }
+  return found;
+}
+
 /**
  * Counts the app's answers and reads its database for the gauges. The last app built in the
  * process is the one reported (one per process outside tests).
@@ -237,11 +274,12 @@ export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: 
   probes.ledger = ledger;
   figures = null;
   tally = null;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the URL: ids and query strings would make a series per request.
-    const route = request.routeOptions.url ?? 'unmatched';
-    requests.inc({ route, method: request.method, status: String(reply.statusCode) });
-    latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
+    seriesOf(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode).answered(
+      reply.elapsedTime / 1000,
+    );
+    done();
   });
   app.addHook('onClose', async () => {
     if (probes.ledger === ledger) {
