@@ -75,11 +75,17 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
   /** Counts paid starts: the snack bar is shown afresh, with its full time, for each of them. */
   _snackKey = 0;
 
+  /** The items on the field, in the order they were dropped. */
+  abstract _items: readonly { readonly id: number }[];
+
   /**
-   * What a tick changes (the items, the player, the two counts) redraws through this alone, so a
-   * tick is one small commit and the page around the field stays as it is.
+   * Told of every change of the run's fields: the counts redraw when their number changed, the items
+   * and the player move by transform without a render, and the page around the field stays.
    */
   readonly field = new PartRedraw();
+
+  /** Told when an item appears or leaves: only then does the list of items redraw. */
+  readonly itemList = new PartRedraw();
 
   /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
   protected abstract resetRun(): void;
@@ -125,7 +131,9 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
 
   tick(): void {
     if (!this._running || !this.mounted) return;
+    const before = this._items;
     const hit = this.step();
+    if (!sameItems(before, this._items)) this.itemList.notify();
     this.fieldChanged();
     // Both redraws land in the same commit: React batches updates made in one task.
     if (hit) this.gameOver();
@@ -178,4 +186,11 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
+}
+
+/** Whether two ticks' items are the same ones (items keep their order; new ones come last). */
+function sameItems(a: readonly { id: number }[], b: readonly { id: number }[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i].id !== b[i].id) return false;
+  return true;
 }
