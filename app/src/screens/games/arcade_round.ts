@@ -114,6 +114,8 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
         this._coins = 0;
         this._spawnTimer = 0;
         this.resetRun();
+        // The counts and the pieces follow the field, not the page.
+        this.fieldChanged();
         this._running = true;
         // Started in the same step as the run, so a closed screen never gets a timer.
         this.cancelTimer();

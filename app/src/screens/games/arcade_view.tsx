@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   memo,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ComponentProps,
@@ -188,22 +189,38 @@ interface RunCountProps {
   count: 'score' | 'coins';
 }
 
-function RunCount({ label, s, count }: RunCountProps) {
-  const value = String(
+function useCount({ s, count }: Omit<RunCountProps, 'label'>): string {
+  return String(
     useSyncExternalStore(s.field.subscribe, () => (count === 'score' ? s._score : s._coins)),
+  );
+}
+
+function RunCount(props: RunCountProps) {
+  const { label, s, count } = props;
+  const value = useCount(props);
+  // Made once: a new count redraws the number inside, not the texts around it.
+  const texts = useMemo(
+    () => (
+      <>
+        <Text variant="labelSmall">{label}</Text>
+        <Text style={styles.statValue}>
+          <CountValue s={s} count={count} />
+        </Text>
+      </>
+    ),
+    [label, s, count],
   );
   return (
     // One text for screen readers: the counter's name and its value.
     <View style={styles.statContent} accessible accessibilityLabel={`${label}: ${value}`}>
-      <StatLabel label={label} />
-      <Text style={styles.statValue}>{value}</Text>
+      {texts}
     </View>
   );
 }
 
-const StatLabel = memo(function StatLabel({ label }: { label: string }) {
-  return <Text variant="labelSmall">{label}</Text>;
-});
+function CountValue(props: Omit<RunCountProps, 'label'>) {
+  return useCount(props);
+}
 
 /** The two counters above the field, side by side and equally wide. */
 export function ArcadeStats({ s }: { s: ArcadeRoundState<ArcadeScreenProps> }) {
