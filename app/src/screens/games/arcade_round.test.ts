@@ -286,7 +286,7 @@ describe('steering', () => {
     expect(versions()).toEqual([page, field + 3, drone + 2]);
   });
 
-  it('redraws the list of items only when an item appears or leaves', async () => {
+  it('redraws the list of items only when an item appears', async () => {
     await open({ [START_PATH]: { json: { token: 't' } } });
     await state.startRound();
     state._random = () => 0.01;
@@ -302,10 +302,10 @@ describe('steering', () => {
     jest.advanceTimersByTime(50 * 3);
     expect(list()).toBe(before + 1);
 
-    // An item at the bottom edge leaves on the next tick.
-    state._items = [...state._items, { id: dropped + 1, x: 0.06, y: 1.079, coin: true }];
+    // An item at the bottom edge leaves on the next tick: its view is parked, not redrawn.
+    state._items = [{ id: dropped - 1, x: 0.06, y: 1.079, coin: true }, ...state._items];
     state._playerX = 0.94;
     jest.advanceTimersByTime(50);
-    expect([state._items.map((item) => item.id), list()]).toEqual([[dropped], before + 2]);
+    expect([state._items.map((item) => item.id), list()]).toEqual([[dropped], before + 1]);
   });
 });

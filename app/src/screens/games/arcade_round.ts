@@ -84,7 +84,7 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
    */
   readonly field = new PartRedraw();
 
-  /** Told when an item appears or leaves: only then does the list of items redraw. */
+  /** Told when an item appears: only then does the list of items redraw. */
   readonly itemList = new PartRedraw();
 
   /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
@@ -135,7 +135,7 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
     if (!this._running || !this.mounted) return;
     const before = this._items;
     const hit = this.step();
-    if (!sameItems(before, this._items)) this.itemList.notify();
+    if (arrived(before, this._items)) this.itemList.notify();
     this.fieldChanged();
     // Both redraws land in the same commit: React batches updates made in one task.
     if (hit) this.gameOver();
@@ -190,9 +190,8 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
   }
 }
 
-/** Whether two ticks' items are the same ones (items keep their order; new ones come last). */
-function sameItems(a: readonly { id: number }[], b: readonly { id: number }[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i].id !== b[i].id) return false;
-  return true;
+/** Whether a tick dropped an item: new ones come last, with a larger id. */
+function arrived(before: readonly { id: number }[], after: readonly { id: number }[]): boolean {
+  if (after.length === 0) return false;
+  return before.length === 0 || after[after.length - 1].id > before[before.length - 1].id;
 }

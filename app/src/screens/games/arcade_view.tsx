@@ -242,6 +242,9 @@ export const ArcadeCoin = memo(function ArcadeCoin() {
   );
 });
 
+/** Far outside any field. */
+const PARKED = -100_000;
+
 /** Each falling item's place by its id, while the item is on the field. */
 export class ItemPlaces {
   private readonly places = new Map<number, Place>();
@@ -255,7 +258,10 @@ export class ItemPlaces {
     return place;
   }
 
-  /** Moves each item's view to the top-left corner `where` gives; forgets the items gone. */
+  /**
+   * Hands each item its place to move to. An item gone is parked outside the field, which clips it,
+   * and forgotten: its view goes with the list's next redraw, so leaving costs no render.
+   */
   placeAll<T extends { readonly id: number }>(
     items: readonly T[],
     where: (item: T, place: Place) => void,
@@ -263,11 +269,11 @@ export class ItemPlaces {
     for (const item of items) where(item, this.at(item.id));
     if (this.places.size === items.length) return;
     const kept = new Set(items.map((item) => item.id));
-    for (const id of this.places.keys()) if (!kept.has(id)) this.places.delete(id);
-  }
-
-  clear(): void {
-    this.places.clear();
+    for (const [id, place] of this.places) {
+      if (kept.has(id)) continue;
+      place.moveTo(PARKED, PARKED);
+      this.places.delete(id);
+    }
   }
 }
 
