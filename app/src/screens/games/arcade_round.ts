@@ -75,11 +75,17 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
   /** Counts paid starts: the snack bar is shown afresh, with its full time, for each of them. */
   _snackKey = 0;
 
+  /** The items on the field, in the order they were dropped. */
+  abstract _items: readonly { readonly id: number }[];
+
   /**
-   * What a tick changes (the items, the player, the two counts) redraws through this alone, so a
-   * tick is one small commit and the page around the field stays as it is.
+   * Told of every change of the run's fields: the counts redraw when their number changed, the items
+   * and the player move by transform without a render, and the page around the field stays.
    */
   readonly field = new PartRedraw();
+
+  /** Told when an item appears: only then does the list of items redraw. */
+  readonly itemList = new PartRedraw();
 
   /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
   protected abstract resetRun(): void;
@@ -108,6 +114,8 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
         this._coins = 0;
         this._spawnTimer = 0;
         this.resetRun();
+        // The counts and the pieces follow the field, not the page.
+        this.fieldChanged();
         this._running = true;
         // Started in the same step as the run, so a closed screen never gets a timer.
         this.cancelTimer();
@@ -125,7 +133,9 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
 
   tick(): void {
     if (!this._running || !this.mounted) return;
+    const before = this._items;
     const hit = this.step();
+    if (arrived(before, this._items)) this.itemList.notify();
     this.fieldChanged();
     // Both redraws land in the same commit: React batches updates made in one task.
     if (hit) this.gameOver();
@@ -178,4 +188,10 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
+}
+
+/** Whether a tick dropped an item: new ones come last, with a larger id. */
+function arrived(before: readonly { id: number }[], after: readonly { id: number }[]): boolean {
+  if (after.length === 0) return false;
+  return before.length === 0 || after[after.length - 1].id > before[before.length - 1].id;
 }

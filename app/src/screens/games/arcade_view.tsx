@@ -1,5 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ComponentProps, type ComponentType } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ComponentType,
+} from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -7,7 +15,8 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { GameFinishResult } from '../../models/game_models';
 import { AppCard } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
-import { useRedraw } from '../screen_state';
+import type { PartRedraw } from '../screen_state';
+import { Place, PlacedView } from './arcade_place';
 import {
   arcadeTexts,
   resultLines,
@@ -163,8 +172,8 @@ function ArcadeActionView(props: ArcadeOverlayProps) {
 }
 
 /**
- * A run's score or coin counter above the field (`_Stat`). A tick redraws only the count inside it (with the
- * field); the card redraws with the page, which a tick does not redraw.
+ * A run's score or coin counter above the field (`_Stat`). A tick redraws only a count that changed;
+ * the card redraws with the page, which a tick does not redraw.
  */
 function ArcadeStat(props: RunCountProps) {
   return (
@@ -180,16 +189,37 @@ interface RunCountProps {
   count: 'score' | 'coins';
 }
 
-function RunCount({ label, s, count }: RunCountProps) {
-  useRedraw(s.field);
-  const value = String(count === 'score' ? s._score : s._coins);
+function useCount({ s, count }: Omit<RunCountProps, 'label'>): string {
+  return String(
+    useSyncExternalStore(s.field.subscribe, () => (count === 'score' ? s._score : s._coins)),
+  );
+}
+
+function RunCount(props: RunCountProps) {
+  const { label, s, count } = props;
+  const value = useCount(props);
+  // Made once: a new count redraws the number inside, not the texts around it.
+  const texts = useMemo(
+    () => (
+      <>
+        <Text variant="labelSmall">{label}</Text>
+        <Text style={styles.statValue}>
+          <CountValue s={s} count={count} />
+        </Text>
+      </>
+    ),
+    [label, s, count],
+  );
   return (
     // One text for screen readers: the counter's name and its value.
     <View style={styles.statContent} accessible accessibilityLabel={`${label}: ${value}`}>
-      <Text variant="labelSmall">{label}</Text>
-      <Text style={styles.statValue}>{value}</Text>
+      {texts}
     </View>
   );
+}
+
+function CountValue(props: Omit<RunCountProps, 'label'>) {
+  return useCount(props);
 }
 
 /** The two counters above the field, side by side and equally wide. */
@@ -212,25 +242,69 @@ export const ArcadeCoin = memo(function ArcadeCoin() {
   );
 });
 
+/** Far outside any field. */
+const PARKED = -100_000;
+
+/** Each falling item's place by its id, while the item is on the field. */
+export class ItemPlaces {
+  private readonly places = new Map<number, Place>();
+
+  at(id: number): Place {
+    let place = this.places.get(id);
+    if (place === undefined) {
+      place = new Place();
+      this.places.set(id, place);
+    }
+    return place;
+  }
+
+  /**
+   * Hands each item its place to move to. An item gone is parked outside the field, which clips it,
+   * and forgotten: its view goes with the list's next redraw, so leaving costs no render.
+   */
+  placeAll<T extends { readonly id: number }>(
+    items: readonly T[],
+    where: (item: T, place: Place) => void,
+  ): void {
+    for (const item of items) where(item, this.at(item.id));
+    if (this.places.size === items.length) return;
+    const kept = new Set(items.map((item) => item.id));
+    for (const [id, place] of this.places) {
+      if (kept.has(id)) continue;
+      place.moveTo(PARKED, PARKED);
+      this.places.delete(id);
+    }
+  }
+}
+
 /**
- * One falling item with its top-left corner at (x, y): a coin or the game's hazard. Positions change
- * every tick, as a transform: moving an item lays nothing out again, and what is drawn inside stays.
+ * Runs `place` after each render (a new run, new sizes) and on every notice of `part`, outside React:
+ * what it moves is not rendered again.
+ */
+export function usePlacement(part: PartRedraw, place: () => void): void {
+  const latest = useRef(place);
+  useLayoutEffect(() => {
+    latest.current = place;
+    place();
+  });
+  useLayoutEffect(() => part.subscribe(() => latest.current()), [part]);
+}
+
+/**
+ * One falling item: a coin or the game's hazard. The tick moves it by transform through its place:
+ * moving an item neither renders it nor lays anything out again.
  */
 export const ArcadeItem = memo(function ArcadeItem(props: {
-  x: number;
-  y: number;
+  place: Place;
   coin: boolean;
   /** What the player avoids; a component made once, so the memo holds. */
   hazard: ComponentType;
 }) {
   const Hazard = props.hazard;
   return (
-    <View
-      style={[styles.item, { transform: [{ translateX: props.x }, { translateY: props.y }] }]}
-      pointerEvents="none"
-    >
+    <PlacedView place={props.place} style={styles.item}>
       {props.coin ? <ArcadeCoin /> : <Hazard />}
-    </View>
+    </PlacedView>
   );
 });
 
@@ -244,31 +318,24 @@ export interface ArcadePlayerLook {
   shadow?: boolean;
 }
 
-/** The player's piece (`_PlayerWidget`, `_RunnerPlayer`) with its top-left corner at (left, top). */
+/** The player's piece (`_PlayerWidget`, `_RunnerPlayer`), its top-left corner at its place. */
 export const ArcadePlayer = memo(function ArcadePlayer(props: {
   look: ArcadePlayerLook;
-  left: number;
-  top: number;
+  place: Place;
 }) {
   const { look } = props;
   return (
-    <View
+    <PlacedView
+      place={props.place}
       testID={look.testID}
       style={[
         styles.player,
         look.shadow === true && styles.playerShadow,
-        {
-          width: look.size,
-          height: look.size,
-          borderRadius: look.radius,
-          left: props.left,
-          top: props.top,
-        },
+        { width: look.size, height: look.size, borderRadius: look.radius },
       ]}
-      pointerEvents="none"
     >
       <PlayerGlyph icon={look.icon} />
-    </View>
+    </PlacedView>
   );
 });
 
@@ -313,6 +380,8 @@ const styles = StyleSheet.create({
   item: { position: 'absolute', left: 0, top: 0 },
   player: {
     position: 'absolute',
+    left: 0,
+    top: 0,
     backgroundColor: arcadeGold,
     alignItems: 'center',
     justifyContent: 'center',

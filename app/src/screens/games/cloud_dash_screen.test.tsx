@@ -166,8 +166,7 @@ describe('the cloud run screen', () => {
     });
     const drone = screen.getByTestId('cloud-dash-drone');
     expect(drone).toHaveStyle({
-      left: 0.5 * 300 - 26,
-      top: 0.82 * 500 - 26,
+      transform: [{ translateX: 0.5 * 300 - 26 }, { translateY: 0.82 * 500 - 26 }],
       width: 52,
       height: 52,
       borderRadius: 16,

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ruleFigures } from '../../models/rule_figures';
 import { PartRedraw, useRedraw, useScreenState } from '../screen_state';
+import { Place } from './arcade_place';
 import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
   ArcadeGradient,
@@ -14,7 +15,9 @@ import {
   ArcadeSnackbar,
   ArcadeStats,
   arcadeStyles,
+  ItemPlaces,
   playerClearance,
+  usePlacement,
   type ArcadePlayerLook,
 } from './arcade_view';
 import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
@@ -37,7 +40,7 @@ export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps
   _items: readonly _FallingItem[] = [];
   _playerX = 0.5;
 
-  /** A drag moves the drone alone: neither the page nor the falling items draw again. */
+  /** A drag moves the drone alone, by transform: nothing draws again. */
   readonly drone = new PartRedraw();
 
   protected resetRun(): void {
@@ -164,17 +167,17 @@ interface FieldPartProps {
   height: number;
 }
 
-/** Redrawn by each tick (and with the page); the page itself is not. */
+/** Redrawn when an item appears or leaves (and with the page); a tick moves the items. */
 function FallingItems({ s, width, height }: FieldPartProps) {
-  useRedraw(s.field);
+  useRedraw(s.itemList);
+  const [places] = useState(() => new ItemPlaces());
+  usePlacement(s.field, () =>
+    places.placeAll(s._items, (item, place) =>
+      place.moveTo(item.x * width - 22, item.y * height - 22),
+    ),
+  );
   return s._items.map((item) => (
-    <ArcadeItem
-      key={item.id}
-      x={item.x * width - 22}
-      y={item.y * height - 22}
-      coin={item.coin}
-      hazard={StormCloud}
-    />
+    <ArcadeItem key={item.id} place={places.at(item.id)} coin={item.coin} hazard={StormCloud} />
   ));
 }
 
@@ -186,16 +189,12 @@ const droneLook: ArcadePlayerLook = {
   shadow: true,
 };
 
-/** Redrawn by each drag step (and with the page). */
+/** Moved by each drag step and put back by a new run; drawn once. */
 function Drone({ s, width, height }: FieldPartProps) {
-  useRedraw(s.drone);
-  return (
-    <ArcadePlayer
-      look={droneLook}
-      left={s._playerX * width - 26}
-      top={CLOUD_PLAYER_Y * height - 26}
-    />
-  );
+  const [place] = useState(() => new Place());
+  const placeDrone = () => place.moveTo(s._playerX * width - 26, CLOUD_PLAYER_Y * height - 26);
+  usePlacement(s.drone, placeDrone);
+  return <ArcadePlayer look={droneLook} place={place} />;
 }
 
 const StormCloud = memo(function StormCloud() {

@@ -199,8 +199,7 @@ describe('the runner screen', () => {
       height: 500,
     });
     expect(screen.getByTestId('runner-miner')).toHaveStyle({
-      left: 125,
-      top: 0.78 * 500 - 25,
+      transform: [{ translateX: 125 }, { translateY: 0.78 * 500 - 25 }],
       width: 50,
       height: 50,
       borderRadius: 14,
@@ -217,8 +216,7 @@ describe('the runner screen', () => {
       jest.advanceTimersByTime(50 * 7);
     });
     expect(screen.getByTestId('runner-miner')).toHaveStyle({
-      left: 125,
-      top: 0.78 * 500 - 25 - 54,
+      transform: [{ translateX: 125 }, { translateY: 0.78 * 500 - 25 - 54 }],
     });
   });
 });

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRedraw, useScreenState } from '../screen_state';
+import { Place } from './arcade_place';
 import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
   ArcadeGradient,
@@ -14,7 +15,9 @@ import {
   ArcadeSnackbar,
   ArcadeStats,
   arcadeStyles,
+  ItemPlaces,
   playerClearance,
+  usePlacement,
   type ArcadePlayerLook,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
@@ -147,7 +150,8 @@ export function RunnerScreen(props: RunnerScreenProps) {
       >
         <ArcadeGradient id="runnerGallery" top="#3A2D1A" bottom="#0C0A08" />
         {W > 0 && <LaneLines laneW={laneW} />}
-        {W > 0 && <RunnerField s={s} width={W} height={H} />}
+        {W > 0 && <RunnerItems s={s} width={W} height={H} />}
+        {W > 0 && <Miner s={s} width={W} height={H} />}
         {!s._running && (
           <ArcadeOverlay
             icon="directions-run"
@@ -233,36 +237,38 @@ const LaneLines = memo(function LaneLines({ laneW }: { laneW: number }) {
   );
 });
 
-/** The items and the miner: redrawn by each tick or control (and with the page); the page is not. */
-function RunnerField({
-  s,
-  width,
-  height,
-}: {
+interface FieldPartProps {
   s: _RunnerScreenState;
   width: number;
   height: number;
-}) {
-  useRedraw(s.field);
+}
+
+/** Redrawn when an item appears or leaves (and with the page); a tick moves the items. */
+function RunnerItems({ s, width, height }: FieldPartProps) {
+  useRedraw(s.itemList);
+  const [places] = useState(() => new ItemPlaces());
   const laneW = width / 3;
-  return (
-    <>
-      {s._items.map((item) => (
-        <ArcadeItem
-          key={item.id}
-          x={item.lane * laneW + laneW / 2 - 22}
-          y={item.y * height - 22}
-          coin={item.coin}
-          hazard={Obstacle}
-        />
-      ))}
-      <ArcadePlayer
-        look={minerLook}
-        left={s._lane * laneW + laneW / 2 - 25}
-        top={RUNNER_PLAYER_Y * height - 25 - jumpLift(s._jumpTicks)}
-      />
-    </>
+  usePlacement(s.field, () =>
+    places.placeAll(s._items, (item, place) =>
+      place.moveTo(item.lane * laneW + laneW / 2 - 22, item.y * height - 22),
+    ),
   );
+  return s._items.map((item) => (
+    <ArcadeItem key={item.id} place={places.at(item.id)} coin={item.coin} hazard={Obstacle} />
+  ));
+}
+
+/** Moved by the controls and each tick of a jump, drawn once. */
+function Miner({ s, width, height }: FieldPartProps) {
+  const [place] = useState(() => new Place());
+  const laneW = width / 3;
+  usePlacement(s.field, () =>
+    place.moveTo(
+      s._lane * laneW + laneW / 2 - 25,
+      RUNNER_PLAYER_Y * height - 25 - jumpLift(s._jumpTicks),
+    ),
+  );
+  return <ArcadePlayer look={minerLook} place={place} />;
 }
 
 const Obstacle = memo(function Obstacle() {

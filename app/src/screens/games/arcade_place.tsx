@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { Animated, type StyleProp, type ViewStyle } from 'react-native';
+
+/**
+ * Where one view of the field sits, as a translation in pixels. A tick moves it through an animated
+ * value, which React Native applies to the view without rendering the component again.
+ */
+export class Place {
+  private x = 0;
+  private y = 0;
+  readonly xy = new Animated.ValueXY();
+
+  moveTo(x: number, y: number): void {
+    if (x === this.x && y === this.y) return;
+    this.x = x;
+    this.y = y;
+    this.xy.setValue({ x, y });
+  }
+}
+
+export interface PlacedViewProps {
+  place: Place;
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** A view drawn at its place; moving the place does not render it again. */
+export function PlacedView({ place, style, testID, children }: PlacedViewProps) {
+  return (
+    <Animated.View
+      testID={testID}
+      style={[style, { transform: place.xy.getTranslateTransform() }]}
+      pointerEvents="none"
+    >
+      {children}
+    </Animated.View>
+  );
+}
