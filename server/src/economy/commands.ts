@@ -3,7 +3,13 @@ import { parseArgs } from 'node:util';
 import type { DatabaseHandle } from '../db/index.js';
 import { LEDGER_REASONS, applyDelta, auditLedger, hasLedgerRow } from './ledger.js';
 import { withPlayer } from './player.js';
-import { ServiceTokenError, createServiceToken, revokeServiceTokens } from './service_tokens.js';
+import {
+  SERVICE_SCOPES,
+  ServiceTokenError,
+  createServiceToken,
+  parseScopes,
+  revokeServiceTokens,
+} from './service_tokens.js';
 
 export const DEMO_STARTING_BALANCE = 1000;
 const DEMO_SEED_REFERENCE = 'demo';
@@ -32,8 +38,9 @@ export async function runAudit(handle: DatabaseHandle, out: Out): Promise<number
 }
 
 /**
- * `service-token create --name N` (a first token, or a second one for a rotation) and
- * `service-token revoke --name N [--keep-newest]`; 2 for a usage error.
+ * `service-token create --name N [--scope economy,accounts,links]` (a first token, or a second
+ * one for a rotation; economy unless told) and `service-token revoke --name N [--keep-newest]`;
+ * 2 for a usage error.
  */
 export async function runServiceToken(
   handle: DatabaseHandle,
@@ -44,12 +51,17 @@ export async function runServiceToken(
   const [sub, ...rest] = args;
   let name: string | undefined;
   let keepNewest: boolean | undefined;
+  let scope: string | undefined;
   try {
     ({
-      values: { name, 'keep-newest': keepNewest },
+      values: { name, 'keep-newest': keepNewest, scope },
     } = parseArgs({
       args: rest,
-      options: { name: { type: 'string' }, 'keep-newest': { type: 'boolean' } },
+      options: {
+        name: { type: 'string' },
+        'keep-newest': { type: 'boolean' },
+        scope: { type: 'string' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -58,17 +70,23 @@ export async function runServiceToken(
     return 2;
   }
   name = name?.trim();
-  if ((sub !== 'create' && sub !== 'revoke') || !name || (sub === 'create' && keepNewest)) {
+  if (
+    (sub !== 'create' && sub !== 'revoke') ||
+    !name ||
+    (sub === 'create' && keepNewest) ||
+    (sub === 'revoke' && scope !== undefined)
+  ) {
     out.stderr.write(
-      'Usage: service-token create --name NAME | revoke --name NAME [--keep-newest]\n',
+      `Usage: service-token create --name NAME [--scope ${SERVICE_SCOPES.join(',')}] | revoke --name NAME [--keep-newest]\n`,
     );
     return 2;
   }
   try {
     if (sub === 'create') {
-      const token = await createServiceToken(handle.db, name, now);
+      const scopes = scope === undefined ? (['economy'] as const) : parseScopes(scope);
+      const token = await createServiceToken(handle.db, name, now, scopes);
       out.stdout.write(
-        `Service token for ${name} (shown only this once; keep it secret):\n${token}\n`,
+        `Service token for ${name}, scopes ${scopes.join(',')} (shown only this once; keep it secret):\n${token}\n`,
       );
       return 0;
     }
