@@ -1,5 +1,5 @@
-// The command line: serve, migrate, seed-demo, user add / link / passwd / logout / list / show /
-// disable / enable, board remove-run, balance adjust, audit, service-token, backup, restore.
+// The command line: serve, migrate, seed-demo, user add / link / link-code / passwd / logout /
+// list / show / disable / enable, board remove-run, balance adjust, audit, service-token, backup, restore.
 // Other areas plug in here: a new command is one entry in COMMANDS; the demo account's starting
 // balance goes at the marked line in seedDemo; the ledger check replaces auditCommand's body.
 import { realpathSync } from 'node:fs';
@@ -15,6 +15,7 @@ import {
   setMinecraftLink,
   updatePasswordHash,
 } from './auth/accounts.js';
+import { issueLinkCode } from './auth/codes.js';
 import { hashPassword, verifyPassword } from './auth/password.js';
 import { addUser, changePassword, logoutUser, scryptParams } from './auth/service.js';
 import { pruneFailures } from './auth/rate_limit.js';
@@ -347,6 +348,24 @@ const userLinkCommand: Command = async (c) => {
   return 0;
 };
 
+const userLinkCodeCommand: Command = async (c) => {
+  const o = options(c.args, { username: { type: 'string' } }, ['username']);
+  const issued = await withDatabase(c.config, async (handle) => {
+    const user = await findUserByUsername(handle.db, o.username.trim());
+    if (!user) throw new HttpError(404, `No user named ${o.username.trim()}.`);
+    return issueLinkCode(
+      { db: handle.db, clock: c.clock, config: c.config },
+      Number(user.id),
+      moderator(c).actor,
+    );
+  });
+  say(
+    c.io,
+    `Link code for ${o.username.trim()}: ${issued.code} (valid until ${new Date(issued.expiresAt).toISOString()}, once; the player types it in game)`,
+  );
+  return 0;
+};
+
 const userPasswdCommand: Command = async (c) => {
   const o = options(c.args, { username: { type: 'string' } }, ['username']);
   const password = await newPassword(c.io);
@@ -494,6 +513,7 @@ const userCommand: Command = async (c) => {
   const subcommands: Record<string, Command> = {
     add: userAddCommand,
     link: userLinkCommand,
+    'link-code': userLinkCodeCommand,
     passwd: userPasswdCommand,
     logout: userLogoutCommand,
     list: userListCommand,
@@ -504,7 +524,7 @@ const userCommand: Command = async (c) => {
   const run = sub ? subcommands[sub] : undefined;
   if (!run) {
     throw new UsageError(
-      'Usage: user add|link|passwd|logout|list|show|disable|enable --username U ... (see orlix-server help)',
+      'Usage: user add|link|link-code|passwd|logout|list|show|disable|enable --username U ... (see orlix-server help)',
     );
   }
   return run({ ...c, args: rest });
@@ -625,6 +645,7 @@ const USAGE = `Usage: orlix-server <command>
   seed-demo                               create the demo accounts (idempotent)
   user add --username U --email E         new account; password from stdin or a hidden prompt
   user link --username U --minecraft-name N --minecraft-uuid X
+  user link-code --username U             a code the player types in game to link (10 minutes)
   user passwd --username U                new password from stdin or a hidden prompt; ends the
                                           user's sessions
   user logout --username U                end every session of the user
@@ -639,7 +660,10 @@ const USAGE = `Usage: orlix-server <command>
   audit                                   check every balance against the ledger
   backup --to FILE                        a consistent copy of the SQLite database, while serving
   restore --from FILE                     replace the SQLite database (refused while it is open)
-  service-token create|revoke --name N    a balance service's bearer token (shown once)
+  service-token create --name N [--scope economy,accounts,links]
+                                          a service's bearer token (shown once; economy unless
+                                          told)
+  service-token revoke --name N [--keep-newest]
 `;
 
 export async function runCli(argv: string[], io: Partial<CliIo> = {}): Promise<number> {
