@@ -4,7 +4,7 @@
 // project's server reaches against this, in the same run, is the share of the stack it uses.
 //   node --import tsx bench/lib/anchor_server.ts   (PORT, DATABASE_URL or SQLITE_PATH, WORKERS)
 import cluster from 'node:cluster';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite as BetterSqlite3 } from '../../server/src/db/sqlite_driver.js';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashToken, sessionTokenFrom } from '../../server/src/auth/sessions.js';

@@ -26,14 +26,12 @@ import { metrics, observeApp } from './ops/metrics.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
 
-// ---- Area route plugins (each module's default export is an AreaRoutes) ----
 const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),
   () => import('./games/routes.js'),
   () => import('./economy/service_routes.js'),
 ];
-// ---- end of area route plugins ----
 
 export const BODY_LIMIT = 16 * 1024;
 

@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import { SQLITE_DRIVER, Sqlite } from './sqlite_driver.js';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -38,7 +38,7 @@ export function cachedSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
 }
 
 export function openSqliteFile(file: string): BetterSqlite3.Database {
-  const raw = new BetterSqlite3(file);
+  const raw = new Sqlite(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
@@ -72,7 +72,7 @@ export function checkpointInBackground(
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {
-      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      module: SQLITE_DRIVER,
       file: raw.name,
       everyMs,
     },

@@ -2,7 +2,8 @@
 // PostgreSQL has its own tools for both (pg_dump / pg_restore, see the README).
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import { Sqlite } from '../db/sqlite_driver.js';
 import { HttpError } from '../errors.js';
 
 // One step copies every page, inside one read transaction: a copy made in several steps starts
@@ -11,7 +12,7 @@ const ALL_PAGES = 0x7fffffff;
 
 /** Makes a fresh copy one self-contained file (no WAL beside it) and checks it. */
 function settleCopy(file: string): void {
-  const db = new BetterSqlite3(file, { fileMustExist: true });
+  const db = new Sqlite(file, { fileMustExist: true });
   try {
     db.pragma('journal_mode = DELETE');
     const check = db.pragma('quick_check', { simple: true });
@@ -26,7 +27,7 @@ function settleCopy(file: string): void {
 }
 
 async function copyDatabase(from: string, to: string): Promise<void> {
-  const source = new BetterSqlite3(from, { readonly: true, fileMustExist: true });
+  const source = new Sqlite(from, { readonly: true, fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
     await source.backup(to, { progress: () => ALL_PAGES });
@@ -61,7 +62,7 @@ export async function backupSqlite(databaseFile: string, to: string): Promise<nu
  */
 function claimUnused(file: string): BetterSqlite3.Database | null {
   if (!fs.existsSync(file)) return null;
-  const db = new BetterSqlite3(file, { fileMustExist: true });
+  const db = new Sqlite(file, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 0');
     const mode = db.pragma('journal_mode = DELETE', { simple: true });
