@@ -2,9 +2,12 @@
 // made service names case-free.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addUser } from '../src/auth/service.js';
 import { hashToken } from '../src/auth/sessions.js';
+import { runCli } from '../src/main.js';
 import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migrate.js';
 import {
   MAX_ACTIVE_TOKENS,
@@ -85,6 +88,51 @@ describe.each(DATABASES)('service tokens on %s', (kind) => {
     expect(await validTokens()).toBe(MAX_ACTIVE_TOKENS);
     const services = await database.handle.db.selectFrom('services').select('id').execute();
     expect(services).toHaveLength(1);
+  });
+
+  it('creates tokens with scopes and link codes on the command line', async () => {
+    const { config } = database;
+    const env = {
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'silent',
+      ...(config.databaseUrl
+        ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema ?? '' }
+        : { SQLITE_PATH: config.sqlitePath }),
+    };
+    const cli = async (...argv: string[]) => {
+      let out = '';
+      const sink = new Writable({
+        write(chunk, _enc, done) {
+          out += String(chunk);
+          done();
+        },
+      });
+      const code = await runCli(argv, { stdout: sink, stderr: sink, env });
+      return { code, out };
+    };
+    const made = await cli('service-token', 'create', '--name', 'web', '--scope', 'links,accounts');
+    expect(made.out).toContain('Service token for web, scopes accounts,links');
+    const token = made.out.trim().split('\n').at(-1) ?? '';
+    expect((await serviceOfToken(database.handle.db, token))?.scopes).toEqual([
+      'accounts',
+      'links',
+    ]);
+    expect(
+      await cli('service-token', 'create', '--name', 'web2', '--scope', 'admin'),
+    ).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('unknown: admin'),
+    });
+    await addUser(
+      { db: database.handle.db, clock: { now: () => Date.now() }, config },
+      'coder',
+      'coder@example.test',
+      'password 123',
+    );
+    const issued = await cli('user', 'link-code', '--username', 'coder');
+    expect(issued.code).toBe(0);
+    expect(issued.out).toMatch(/^Link code for coder: [2-9A-Z]{4}-[2-9A-Z]{4} \(until /);
+    expect(await cli('user', 'link-code', '--username', 'nobody')).toMatchObject({ code: 1 });
   });
 
   it('takes a name in another letter case for the same service', async () => {
