@@ -246,6 +246,94 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     ]);
   });
 
+  it('refuses a body its route does not take with that route’s own text, before any work', async () => {
+    const token = await createServiceToken(t.db, 'raw-caller', t.clock.now(), [
+      'accounts',
+      'links',
+    ]);
+    const uuid = newUuid();
+    const long = 'x'.repeat(1025);
+    const mcName = 'A Minecraft-név 3–16 karakter: betűk, számjegyek és aláhúzás.';
+    const cases: Array<[string, string, unknown, string]> = [
+      ['PUT', '/api/service/v1/accounts/rawnew', [1], SERVICE_TEXTS.badBody],
+      ['PUT', '/api/service/v1/accounts/rawnew', { email: 5 }, 'Érvénytelen e-mail-cím.'],
+      [
+        'PUT',
+        '/api/service/v1/accounts/rawnew',
+        { email: 'r@example.test', password: 'short' },
+        'A jelszó legalább 8 karakter legyen.',
+      ],
+      [
+        'PUT',
+        '/api/service/v1/accounts/rawnew',
+        { email: 'r@example.test', password: long },
+        'A jelszó legfeljebb 1024 karakter lehet.',
+      ],
+      [
+        'PUT',
+        '/api/service/v1/accounts/rawnew',
+        { email: 'r@example.test', password: 12345678 },
+        SERVICE_TEXTS.badPassword,
+      ],
+      [
+        'PUT',
+        '/api/service/v1/accounts/rawnew',
+        { email: 'r@example.test', passwordHash: 5 },
+        IMPORTED_TEXTS.malformed,
+      ],
+      ['PUT', `/api/service/v1/players/${uuid}`, 'Name', SERVICE_TEXTS.badBody],
+      ['PUT', `/api/service/v1/players/${uuid}`, {}, mcName],
+      [
+        'PUT',
+        `/api/service/v1/players/${uuid}`,
+        { minecraftName: 'Named', admin: true },
+        SERVICE_TEXTS.unknownField,
+      ],
+      ['POST', '/api/service/v1/links', [], CODE_TEXTS.malformed],
+      [
+        'POST',
+        '/api/service/v1/links',
+        { code: 'ABCD-2345', minecraftUuid: 5, minecraftName: 'Named' },
+        SERVICE_TEXTS.badUuid,
+      ],
+      [
+        'POST',
+        '/api/service/v1/links',
+        { code: 'ABCD-2345', minecraftUuid: uuid, minecraftName: 7 },
+        mcName,
+      ],
+      ['POST', '/api/auth/password-reset', { password: 'new password' }, CODE_TEXTS.malformed],
+      [
+        'POST',
+        '/api/auth/password-reset',
+        { code: 'ABCD-2345', password: long },
+        'A jelszó legfeljebb 1024 karakter lehet.',
+      ],
+      [
+        'POST',
+        '/api/auth/password-reset',
+        { code: 'ABCD-2345', password: 5 },
+        'A jelszó legalább 8 karakter legyen.',
+      ],
+    ];
+    for (const [method, url, body, text] of cases) {
+      const answer = await t.app.inject({
+        method: method as 'PUT' | 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+      expect([method, url, body, answer.statusCode, answer.json()]).toEqual([
+        method,
+        url,
+        body,
+        400,
+        { error: text },
+      ]);
+    }
+    expect(await findUserByUsername(t.db, 'rawnew')).toBeUndefined();
+  });
+
   it('signs in with an imported argon2id hash once, then with the server’s own', async () => {
     const website = await client(['accounts'], 'website');
     const hash = await argon2Hash('argon jelszó 7', { memoryCost: 19456, timeCost: 2 });
