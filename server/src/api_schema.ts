@@ -15,6 +15,40 @@ export function object<P extends TProperties>(properties: P, description?: strin
   });
 }
 
+/**
+ * A closed object that refuses a property it does not list (`object` drops it): for bodies
+ * where a mistyped field must not read as "no change". `rules` adds keywords of the whole body.
+ */
+export function strictObject<P extends TProperties>(
+  properties: P,
+  description?: string,
+  rules: Record<string, unknown> = {},
+): TObject<P> {
+  return Type.Object(properties, {
+    ...(description ? { description } : {}),
+    additionalProperties: Type.Never(),
+    ...rules,
+  });
+}
+
+function isNever(schema: unknown): boolean {
+  if (typeof schema !== 'object' || schema === null || !('not' in schema)) return false;
+  const not = (schema as { not: unknown }).not;
+  return typeof not === 'object' && not !== null && Object.keys(not).length === 0;
+}
+
+/** A schema as the document shows it: a strict object is a closed one there, as to a client. */
+export function documentedSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(documentedSchema);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  return Object.fromEntries(
+    Object.entries(schema).map(([key, value]) => [
+      key,
+      key === 'additionalProperties' && isNever(value) ? false : documentedSchema(value),
+    ]),
+  );
+}
+
 /** An object or null, in one schema: the serialiser writes either as it is. */
 export function nullable<T extends TObject>(
   schema: T,

@@ -14,7 +14,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import { Type } from 'typebox';
-import { count, errors, object, refusalOf } from './api_schema.js';
+import { count, documentedSchema, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { HashPool } from './auth/hash_pool.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
@@ -260,7 +260,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   observeApp(app, handle, clock);
   metrics.setHashQueueProbe(() => ctx.hashPool.load.waiting);
 
-  await app.register(swagger, { openapi: OPENAPI_BASE });
+  await app.register(swagger, {
+    openapi: OPENAPI_BASE,
+    transform: ({ schema, url }) => ({ schema: documentedSchema(schema) as typeof schema, url }),
+  });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -2,39 +2,12 @@
 // rig and the games must read the server's answers without a type error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../app/src/services/api_client.js';
-import type { HttpClient, SecureStorage } from '../../app/src/platform/types.js';
 import { MINER_TEXTS } from '../src/miner/rules.js';
 import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
 import { PLAYER_TEXTS } from '../src/economy/player.js';
+import { fetchHttp, memoryStorage } from './app_client_support.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES, createUser } from './helpers.js';
-
-const fetchHttp: HttpClient = {
-  async send(request) {
-    const res = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body === undefined ? undefined : new Uint8Array(request.body),
-    });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      if (name !== 'set-cookie') headers[name] = value;
-    });
-    const cookies = res.headers.getSetCookie();
-    if (cookies.length > 0) headers['set-cookie'] = cookies.join(', ');
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) };
-  },
-};
-
-function memoryStorage(): SecureStorage & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: async (key) => entries.get(key) ?? null,
-    write: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
-}
 
 async function rejection(promise: Promise<unknown>): Promise<ApiException> {
   try {

@@ -10,7 +10,10 @@ import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES, createTestDatabase, createUser, sessionCookieFor } from './helpers.js';
 
 interface OpenApiDoc {
-  paths: Record<string, Record<string, { description?: string; responses: object }>>;
+  paths: Record<
+    string,
+    Record<string, { description?: string; responses: object; security?: unknown }>
+  >;
 }
 
 type Hook = (...args: never[]) => unknown;
@@ -86,12 +89,15 @@ describe('the OpenAPI document', () => {
   it('says what idempotency means and which errors answer on every service route', () => {
     const service = Object.entries(doc.paths).filter(([path]) => path.startsWith('/api/service/'));
     expect(service.length).toBeGreaterThan(0);
-    for (const [, methods] of service) {
-      for (const operation of Object.values(methods)) {
+    for (const [path, methods] of service) {
+      for (const [method, operation] of Object.entries(methods)) {
         expect(operation.description).toMatch(/Idempotency: .*Errors: /s);
+        // A PUT of an account creates what it does not find: it has no 404.
+        const creates = method === 'put' && path === '/api/service/v1/accounts/{username}';
         expect(Object.keys(operation.responses)).toEqual(
-          expect.arrayContaining(['400', '401', '404', '503']),
+          expect.arrayContaining(['400', '401', '403', '503', ...(creates ? [] : ['404'])]),
         );
+        expect(operation.security).toEqual([{ serviceToken: [expect.any(String)] }]);
       }
     }
   });
@@ -233,6 +239,44 @@ describe.each(DATABASES)('answers serialised by their schemas on %s', (kind) => 
     await call('POST', `${uuid}/transactions`, { ...tx, delta: -26 });
     await call('POST', `${uuid}/transactions`, { ...tx, delta: -1e9, idempotencyKey: 'k-2' });
     await call('POST', `${uuid}/transactions`, { ...tx, reason: 'bad reason' });
+
+    const all = await createServiceToken(t.db, 'bytes-all', t.clock.now(), [
+      'economy',
+      'accounts',
+      'links',
+    ]);
+    const svc = (method: 'PUT' | 'POST' | 'DELETE', url: string, payload?: object) =>
+      t.app.inject({
+        method,
+        url: `/api/service/v1/${url}`,
+        headers: { authorization: `Bearer ${all}` },
+        ...(payload ? { payload } : {}),
+      });
+    const account = { email: 'bytes-web@example.test', password: 'bytes password' };
+    await svc('PUT', 'accounts/bytes-web', account);
+    await svc('PUT', 'accounts/bytes-web', account);
+    await svc('PUT', 'accounts/bytes-web', { passwordHash: 'nope' });
+    await call('GET', `${uuid}/balance`, undefined, all);
+    const code = (await svc('POST', 'accounts/bytes-web/link-codes')).json().code;
+    await svc('POST', 'accounts/nobody-here/link-codes');
+    const linkUuid = '0f0f0f0f-0000-4000-8000-000000000006';
+    const link = { code, minecraftUuid: linkUuid, minecraftName: 'Bytes_Web' };
+    await svc('POST', 'links', link);
+    await svc('POST', 'links', link);
+    await svc('POST', 'links', { ...link, code: 'ZZZZ-ZZZZ' });
+    await svc('PUT', `players/${linkUuid}`, { minecraftName: 'Bytes_Web2' });
+    await svc('PUT', `players/${linkUuid}`, { minecraftName: '?' });
+    const reset = (await svc('POST', `players/${linkUuid}/password-reset-codes`)).json().code;
+    await svc('POST', 'players/nope/password-reset-codes');
+    await send('POST', '/api/auth/password-reset', undefined, {
+      code: reset,
+      password: 'bytes password 2',
+    });
+    await send('POST', '/api/auth/password-reset', undefined, { code: reset, password: 'x' });
+    await svc('DELETE', `players/${linkUuid}/link`);
+    await svc('DELETE', `players/${linkUuid}/link`);
+    await svc('DELETE', 'accounts/bytes-web');
+    await svc('DELETE', 'accounts/nobody-here');
 
     await send('POST', '/api/auth/logout', cookie);
     await send('POST', '/api/auth/logout');

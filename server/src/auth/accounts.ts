@@ -79,9 +79,14 @@ export interface NewUser {
   now: number;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** A unique index refused the row: another writer got there first. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number> {
@@ -121,7 +126,9 @@ export async function updatePasswordHash(
     .updateTable('users')
     .set({ password_hash: hash, updated_at: now })
     .where('id', '=', userId);
+  // A rehash keeps the password, and so the record of which import it came from.
   if (replacing !== undefined) update = update.where('password_hash', '=', replacing);
+  else update = update.set({ imported_hash_key: null });
   await update.execute();
 }
 

@@ -1,4 +1,5 @@
 import type { AppContext, AreaRoutes } from '../context.js';
+import { resetPassword } from './codes.js';
 import { sessionUserOf } from './guard.js';
 import { AUTH_ROUTES } from './schemas.js';
 import { login } from './service.js';
@@ -32,6 +33,14 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
         minecraft: name !== null && uuid !== null ? { name, uuid } : null,
       },
     } as const;
+  });
+
+  app.post('/api/auth/password-reset', AUTH_ROUTES.passwordReset, async (request, reply) => {
+    await resetPassword(ctx, request.body, request.ip);
+    // Every session of the account ended, this client's too if it had one.
+    reply.header('Set-Cookie', clearedSessionCookie());
+    reply.header('Cache-Control', 'no-store');
+    return { ok: true } as const;
   });
 
   app.post('/api/auth/logout', AUTH_ROUTES.logout, async (request, reply) => {

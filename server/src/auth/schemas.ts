@@ -2,8 +2,12 @@
 import { Type } from 'typebox';
 import { errors, nullable, object, type Refusals } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
-import { PASSWORD_MAX } from './password.js';
+import { CODE_TEXTS } from './codes.js';
+import { PASSWORD_MAX, PASSWORD_MIN } from './password.js';
 import { LOGIN_MAX, LOGIN_TEXTS } from './service.js';
+
+const SHORT_PASSWORD = `A jelszó legalább ${PASSWORD_MIN} karakter legyen.`;
+const LONG_PASSWORD = `A jelszó legfeljebb ${PASSWORD_MAX} karakter lehet.`;
 
 const ok = (description: string) => object({ ok: Type.Literal(true) }, description);
 
@@ -70,6 +74,43 @@ export const AUTH_ROUTES = {
         ),
         ...errors({ 503: [TEXTS.dbDown] }),
       },
+    },
+  },
+  passwordReset: {
+    schema: {
+      tags: ['sign-in'],
+      summary: 'Set a new password with a reset code',
+      description:
+        'The code comes from the game (the Minecraft server asks for it for a linked player) and ' +
+        'works once within 10 minutes. Every session of the account ends; the cookie is cleared. ' +
+        'Wrong codes count per address like failed sign-ins (5 per 15 minutes, and with them 30 ' +
+        'per address), then 429 with Retry-After.',
+      body: object({
+        code: Type.String({
+          description: 'As shown in chat, "ABCD-2345"; letter case and dashes are free.',
+        }),
+        password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+      }),
+      response: {
+        200: ok('The new password is set.'),
+        ...errors({
+          400: [CODE_TEXTS.malformed, SHORT_PASSWORD, LONG_PASSWORD],
+          404: [CODE_TEXTS.unknown],
+          410: [CODE_TEXTS.gone],
+          429: [CODE_TEXTS.tooMany],
+          503: [TEXTS.dbDown, LOGIN_TEXTS.busy],
+        }),
+      },
+    },
+    config: {
+      refusals: {
+        body: [
+          // The code is read first: a body that is no object has none.
+          { fields: ['code'], text: CODE_TEXTS.malformed },
+          { fields: ['password'], keywords: ['maxLength'], text: LONG_PASSWORD },
+          { fields: ['password'], text: SHORT_PASSWORD },
+        ],
+      } satisfies Refusals,
     },
   },
   logout: {

@@ -1,4 +1,4 @@
-// user add / link / passwd / logout / list / show / disable / enable.
+// user add / link / link-code / passwd / logout / list / show / disable / enable.
 import {
   checkMinecraftName,
   findUserByMinecraftUuid,
@@ -6,6 +6,7 @@ import {
   normalizeMinecraftUuid,
   setMinecraftLink,
 } from '../auth/accounts.js';
+import { issueLinkCode } from '../auth/codes.js';
 import { addUser, changePassword, logoutUser } from '../auth/service.js';
 import { HttpError } from '../errors.js';
 import { LIST_LIMIT, disableUser, enableUser, listUsers, showUser } from '../ops/moderation.js';
@@ -59,6 +60,26 @@ const link = command({
       await setMinecraftLink(handle.db, user.id, { name, uuid }, c.clock.now());
     });
     say(c.io, `Linked ${o.username} to Minecraft player ${name} (${uuid}).`);
+    return 0;
+  },
+});
+
+const linkCode = command({
+  name: 'user link-code',
+  options: { username },
+  help: 'a code the player types in game to link, valid 10 minutes, once',
+  run: async (c, o) => {
+    const name = o.username.trim();
+    const issued = await withDatabase(c.config, async (handle) => {
+      const user = await findUserByUsername(handle.db, name);
+      if (!user) throw new HttpError(404, `No user named ${name}.`);
+      return issueLinkCode(
+        { db: handle.db, clock: c.clock, config: c.config },
+        Number(user.id),
+        moderator(c).actor,
+      );
+    });
+    say(c.io, `Link code for ${name}: ${issued.code} (until ${when(issued.expiresAt)}, once)`);
     return 0;
   },
 });
@@ -191,4 +212,4 @@ const enable = command({
   },
 });
 
-export const userCommands = [add, link, passwd, logout, list, show, disable, enable];
+export const userCommands = [add, link, linkCode, passwd, logout, list, show, disable, enable];

@@ -21,6 +21,8 @@ export interface UsersTable {
   disabled_at: number | null;
   disabled_reason: string | null;
   last_login_at: number | null;
+  /** SHA-256 of the hash a website imported, while the password is still that one. */
+  imported_hash_key: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -54,11 +56,23 @@ export interface ModerationActionsTable {
   detail: string;
 }
 
+/** A one-time code a player types (a Minecraft link, a password reset); only its hash is kept. */
+export interface AccountCodesTable {
+  /** SHA-256 of "<purpose>:<code>" (hex). */
+  code_hash: string;
+  purpose: 'link' | 'reset';
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   moderation_actions: ModerationActionsTable;
+  account_codes: AccountCodesTable;
 }
 
 /** The test clock's offset (one row), shared by every process on the database. */

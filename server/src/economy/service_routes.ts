@@ -1,15 +1,25 @@
 // The interface through which the platform's services read and change a player's balance:
 // /api/service/v1, a bearer token per service, idempotent transactions.
 import type { FastifyRequest } from 'fastify';
-import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
+import {
+  findUserByMinecraftUuid,
+  isUniqueViolation,
+  normalizeMinecraftUuid,
+} from '../auth/accounts.js';
 import type { AppContext, AreaApp, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
 import { withPlayer } from './player.js';
 import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
-import { SERVICE_TEXTS } from './service_rules.js';
+import accountRoutes from './service_account_routes.js';
+import { SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
 import { SERVICE_ROUTES } from './service_schemas.js';
-import { serviceOfToken, type ServiceIdentity } from './service_tokens.js';
+import {
+  SERVICE_SCOPES,
+  serviceOfToken,
+  type ServiceIdentity,
+  type ServiceScope,
+} from './service_tokens.js';
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -21,6 +31,7 @@ function bearerToken(request: FastifyRequest): string | null {
 interface ServicePlayer {
   id: number;
   uuid: string;
+  disabled: boolean;
 }
 
 async function playerByUuid(ctx: AppContext, raw: unknown): Promise<ServicePlayer> {
@@ -32,16 +43,7 @@ async function playerByUuid(ctx: AppContext, raw: unknown): Promise<ServicePlaye
   }
   const user = await findUserByMinecraftUuid(ctx.db, uuid);
   if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownPlayer);
-  return { id: Number(user.id), uuid };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
+  return { id: Number(user.id), uuid, disabled: user.disabled_at !== null };
 }
 
 declare module 'fastify' {
@@ -49,6 +51,10 @@ declare module 'fastify' {
     service: ServiceIdentity | null;
     /** The player of the route's :uuid, looked up before the body is checked. */
     servicePlayer: ServicePlayer | null;
+  }
+  interface FastifyContextConfig {
+    /** The scope a service token needs for the route; a route without one is refused. */
+    serviceScope?: ServiceScope;
   }
 }
 
@@ -68,13 +74,24 @@ const serviceRoutes: AreaRoutes = async (parent, ctx) => {
       const service = token ? await serviceOfToken(ctx.db, token) : null;
       if (!service)
         throw new HttpError(401, SERVICE_TEXTS.badToken, { 'WWW-Authenticate': 'Bearer' });
+      // The matched route's own setting, never its path: a route that names none is refused.
+      const scope = request.routeOptions.config.serviceScope;
+      if (!scope || !service.scopes.includes(scope)) {
+        throw new HttpError(403, outOfScopeText(scope ?? SERVICE_SCOPES.join('+')));
+      }
       request.service = service;
     });
-    // A malformed UUID (400) and an unknown player (404) answer before a malformed body does.
-    app.addHook('preValidation', async (request) => {
-      request.servicePlayer = await playerByUuid(ctx, (request.params as { uuid?: unknown }).uuid);
+    await app.register(async (economy) => {
+      // A malformed UUID (400) and an unknown player (404) answer before a malformed body does.
+      economy.addHook('preValidation', async (request) => {
+        request.servicePlayer = await playerByUuid(
+          ctx,
+          (request.params as { uuid?: unknown }).uuid,
+        );
+      });
+      await routes(economy, ctx);
     });
-    await routes(app, ctx);
+    await accountRoutes(app, ctx);
   });
 };
 
@@ -119,6 +136,9 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
             }
             return answer(earlier.balanceAfter, true);
           }
+          // A disabled account's balance is frozen here (a change made before still replays);
+          // the operator's balance adjust still works.
+          if (player.disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
           if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
           const after = await applyDelta(
             trx,

@@ -2,13 +2,15 @@
 import { Type } from 'typebox';
 import { errors, object, type Refusals } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
-import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
+import { SERVICE_RULES, SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
 
 // The player is looked up (and a malformed UUID refused) before the rest is checked.
 const uuidParam = object({
   uuid: Type.String({ description: 'Minecraft UUID, with or without dashes, any letter case.' }),
 });
-const security = [{ serviceToken: [] }];
+const security = [{ serviceToken: ['economy'] }];
+const ECONOMY = { serviceScope: 'economy' } as const;
+const scope = { security, 'x-scopes': ['economy'] };
 
 const transactionAnswer = (description: string) =>
   object(
@@ -30,9 +32,10 @@ const balance = {
     'Idempotency: a read that changes nothing, so any number of repeats is safe; every answer ' +
     'is the balance at that moment (Cache-Control: no-store). ' +
     'Errors: 400 for a malformed UUID, 401 for a missing, unknown or revoked token ' +
-    '(with WWW-Authenticate: Bearer), 404 for a UUID no account is linked to, 503 while the ' +
+    '(with WWW-Authenticate: Bearer), 403 for a token without the economy scope, 404 for a ' +
+    'UUID no account is linked to, 503 while the ' +
     'database cannot be reached.',
-  security,
+  ...scope,
   params: uuidParam,
   response: {
     200: object(
@@ -45,6 +48,7 @@ const balance = {
     ...errors({
       400: [SERVICE_TEXTS.badUuid],
       401: [SERVICE_TEXTS.badToken],
+      403: [outOfScopeText('economy')],
       404: [SERVICE_TEXTS.unknownPlayer],
       503: [TEXTS.dbDown],
     }),
@@ -63,10 +67,11 @@ const transaction = {
     'player, delta or reason is refused with 409; keys do not expire. ' +
     'Errors: 400 for a malformed UUID, delta, reason or key, or for a change that would take ' +
     'the balance below 0 (nothing is applied and the key stays unused); 401 for a missing, ' +
-    'unknown or revoked token; 404 for a UUID no account is linked to; 409 for a key reused ' +
+    'unknown or revoked token; 403 for a token without the economy scope, or for a disabled ' +
+    'account, whose balance is frozen (a change applied before still replays); 404 for a UUID no account is linked to; 409 for a key reused ' +
     'for another change; 503 while the database cannot be reached (whether the change was ' +
     'applied is then unknown: send it again with the same key).',
-  security,
+  ...scope,
   params: uuidParam,
   body: object({
     delta: Type.Integer({
@@ -90,6 +95,7 @@ const transaction = {
         SERVICE_TEXTS.insufficient,
       ],
       401: [SERVICE_TEXTS.badToken],
+      403: [outOfScopeText('economy'), SERVICE_TEXTS.disabledPlayer],
       404: [SERVICE_TEXTS.unknownPlayer],
       409: [SERVICE_TEXTS.keyReused],
       503: [TEXTS.dbDown],
@@ -98,10 +104,11 @@ const transaction = {
 };
 
 export const SERVICE_ROUTES = {
-  balance: { schema: balance },
+  balance: { schema: balance, config: ECONOMY },
   transaction: {
     schema: transaction,
     config: {
+      ...ECONOMY,
       refusals: {
         body: [
           { fields: ['delta'], text: SERVICE_TEXTS.badDelta },
