@@ -45,7 +45,12 @@ export interface Config {
   connectionTimeout: number;
   /** Open connections per process; past it new connections are closed at once, and logged. */
   maxConnections: number;
+  /** Who may make an account on the account pages: anyone, holders of an invite code, or no one. */
+  registration: Registration;
 }
+
+export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
+export type Registration = (typeof REGISTRATION_MODES)[number];
 
 export class ConfigError extends Error {}
 
@@ -91,6 +96,15 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   return raw;
+}
+
+function registration(env: Env): Registration {
+  const raw = (text(env, 'REGISTRATION') ?? 'closed').toLowerCase();
+  const mode = REGISTRATION_MODES.find((m) => m === raw);
+  if (!mode) {
+    throw new ConfigError(`REGISTRATION must be open, invite or closed, got "${raw}".`);
+  }
+  return mode;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -149,5 +163,6 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600),
     connectionTimeout: integer(env, 'CONNECTION_TIMEOUT', 90, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    registration: registration(env),
   };
 }

@@ -61,4 +61,18 @@ export interface AccountTables {
   moderation_actions: ModerationActionsTable;
 }
 
-export interface Database extends AccountTables, EconomyTables {}
+/** An operator's invite code for the account pages (REGISTRATION=invite). */
+export interface InviteCodesTable {
+  /** SHA-256 of the code as typed, upper-cased, without dashes (hex). */
+  code_hash: string;
+  created_at: number;
+  /** When an account was made with it; a code makes one account. */
+  used_at: number | null;
+  used_by: number | null;
+}
+
+export interface AccountPagesTables {
+  invite_codes: InviteCodesTable;
+}
+
+export interface Database extends AccountTables, EconomyTables, AccountPagesTables {}
