@@ -21,7 +21,8 @@ export interface LoginLimitKeys {
   address: string;
 }
 
-interface Limit {
+/** A key's attempts: at most `limit` in `windowMs`. */
+export interface Limit {
   key: string;
   limit: number;
   windowMs: number;
@@ -94,13 +95,21 @@ async function retryAfterSeconds(
 
 export type Reservation = { ids: number[] } | { retryAfter: number };
 
-/** Counts an attempt against every limit, or says how long to wait when one is reached. */
-export async function reserveAttempt(
+/** Counts a sign-in attempt against every limit, or says how long to wait when one is reached. */
+export function reserveAttempt(
   db: Kysely<Database>,
   keys: LoginLimitKeys,
   now: number,
 ): Promise<Reservation> {
-  const limits = limitsOf(keys);
+  return reserveLimited(db, limitsOf(keys), now);
+}
+
+/** The same for any guess (a one-time code): counted before it is checked, given back on success. */
+export async function reserveLimited(
+  db: Kysely<Database>,
+  limits: Limit[],
+  now: number,
+): Promise<Reservation> {
   return db.transaction().execute(async (trx) => {
     // SQLite runs one transaction at a time; PostgreSQL serialises attempts on the same keys
     // (in one order, so two attempts never wait for each other's locks).
@@ -133,6 +142,7 @@ export async function clearFailures(db: Kysely<Database>, keys: LoginLimitKeys):
 }
 
 export async function pruneFailures(db: Kysely<Database>, now: number): Promise<void> {
+  // No limit looks further back than these.
   const longest = Math.max(LOGIN_WINDOW_MS, ACCOUNT_WINDOW_MS);
   await db
     .deleteFrom('login_failures')

@@ -57,7 +57,7 @@ interface Deps {
 }
 
 /** Runs a hash under the pool's bound; a full pool is a 503 with Retry-After. */
-async function hashed<T>(pool: HashPool | undefined, job: () => Promise<T>): Promise<T> {
+export async function hashed<T>(pool: HashPool | undefined, job: () => Promise<T>): Promise<T> {
   try {
     return pool ? await pool.run(job) : await job();
   } catch (err) {

@@ -54,11 +54,23 @@ export interface ModerationActionsTable {
   detail: string;
 }
 
+/** A one-time code a player types (a Minecraft link, a password reset); only its hash is kept. */
+export interface AccountCodesTable {
+  /** SHA-256 of "<purpose>:<code>" (hex). */
+  code_hash: string;
+  purpose: 'link' | 'reset';
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   moderation_actions: ModerationActionsTable;
+  account_codes: AccountCodesTable;
 }
 
 /** An operator's invite code for the account pages (REGISTRATION=invite). */

@@ -96,6 +96,8 @@ export interface WheelsTable {
 export interface ServicesTable {
   id: Generated<number>;
   name: string;
+  /** Lower-cased name: one service whatever the letter case it is typed in. */
+  name_key: string;
   created_at: number;
 }
 
@@ -105,6 +107,8 @@ export interface ServiceTokensTable {
   service_id: number;
   /** SHA-256 of the bearer token (hex). */
   token_hash: string;
+  /** Comma-separated: economy, accounts, links. */
+  scopes: Generated<string>;
   created_at: number;
   revoked_at: number | null;
 }

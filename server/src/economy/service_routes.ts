@@ -1,7 +1,11 @@
 // The interface through which the platform's services read and change a player's balance:
 // /api/service/v1, a bearer token per service, idempotent transactions.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
+import {
+  findUserByMinecraftUuid,
+  isUniqueViolation,
+  normalizeMinecraftUuid,
+} from '../auth/accounts.js';
 import { documented } from '../api_schema.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -35,15 +39,6 @@ async function playerByUuid(ctx: AppContext, raw: unknown): Promise<{ id: number
   const user = await findUserByMinecraftUuid(ctx.db, uuid);
   if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownPlayer);
   return { id: Number(user.id), uuid };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
 }
 
 declare module 'fastify' {
