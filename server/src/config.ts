@@ -47,6 +47,8 @@ export interface Config {
   maxConnections: number;
   /** Who may make an account on the account pages: anyone, holders of an invite code, or no one. */
   registration: Registration;
+  /** What a player types in game before a link code (the community's plug-in decides it). */
+  linkCommand: string;
 }
 
 export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
@@ -164,5 +166,6 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeout: integer(env, 'CONNECTION_TIMEOUT', 90, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     registration: registration(env),
+    linkCommand: text(env, 'LINK_COMMAND') ?? '/orlix link',
   };
 }

@@ -45,7 +45,11 @@ const issued = new WeakMap<FastifyRequest, string>();
 /** The form token of this browser, set as a cookie the first time. */
 export function csrfToken(request: FastifyRequest, reply: FastifyReply): string {
   const held = issued.get(request) ?? pageCookie(request, CSRF_COOKIE);
-  if (held) return held;
+  return held ?? rotateCsrf(request, reply);
+}
+
+/** A new form token from this answer on (a sign-in starts a session with a token of its own). */
+export function rotateCsrf(request: FastifyRequest, reply: FastifyReply): string {
   const token = randomBytes(32).toString('base64url');
   setPageCookie(request, reply, CSRF_COOKIE, token, null);
   issued.set(request, token);

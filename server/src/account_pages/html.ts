@@ -44,3 +44,13 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Htm
   for (let i = 0; i < values.length; i += 1) out += render(values[i]) + strings[i + 1];
   return new Html(MADE_HERE, out);
 }
+
+/** Attributes from a record: a text is escaped, true stands alone, false and missing are left out. */
+export function attributes(record: Record<string, string | boolean | undefined>): Html {
+  let out = '';
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || value === false) continue;
+    out += value === true ? ` ${name}` : ` ${name}="${escapeText(value)}"`;
+  }
+  return new Html(MADE_HERE, out);
+}

@@ -1,7 +1,7 @@
 // The account pages as markup. Every value reaches the page through `html`, which escapes it.
 import type { Registration } from '../config.js';
 import { CSRF_FIELD } from './cookies.js';
-import { html, type Html } from './html.js';
+import { attributes, html, type Html } from './html.js';
 
 export const PAGE_PATHS = {
   account: '/fiok/',
@@ -66,21 +66,21 @@ function field(
 ) {
   const id = `f-${spec.name}`;
   const described = [error && `${id}-error`, spec.hint && `${id}-hint`].filter(Boolean).join(' ');
-  // Passwords are never sent back into a page.
-  const shown = spec.type === 'password' ? undefined : value;
+  const input = attributes({
+    id,
+    name: spec.name,
+    type: spec.type,
+    autocomplete: spec.autocomplete,
+    required: true,
+    // Passwords are never sent back into a page.
+    value: spec.type === 'password' ? undefined : value || undefined,
+    'aria-invalid': error ? 'true' : undefined,
+    'aria-describedby': described || undefined,
+    autofocus: focus,
+  });
   return html`<div class="field">
     <label for="${id}">${spec.label}</label>
-    <input
-      id="${id}"
-      name="${spec.name}"
-      type="${spec.type}"
-      autocomplete="${spec.autocomplete}"
-      required${
-        shown ? html` value="${shown}"` : ''
-      }${error ? html` aria-invalid="true"` : ''}${described ? html` aria-describedby="${described}"` : ''}${
-        focus ? html` autofocus` : ''
-      }
-    />
+    <input${input} />
     ${spec.hint && html`<p class="hint" id="${id}-hint">${spec.hint}</p>`}
     ${error && html`<p class="error" id="${id}-error">${error}</p>`}
   </div>`;
@@ -100,22 +100,17 @@ interface FormOptions {
 function form(o: FormOptions): Html {
   const problems = o.problems ?? NO_PROBLEMS;
   const firstBad = o.fields.find((f) => problems.fields[f.name] !== undefined)?.name;
+  const alert = attributes({
+    class: 'alert',
+    role: 'alert',
+    tabindex: '-1',
+    autofocus: firstBad === undefined,
+  });
   return html`<form method="post" action="${o.action}" accept-charset="utf-8" novalidate>
     <input type="hidden" name="${CSRF_FIELD}" value="${o.csrf}" />
-    ${
-      problems.form &&
-      html`<p
-        class="alert"
-        role="alert"
-        id="${o.action}-alert"
-        tabindex="-1"
-        ${firstBad ? '' : html` autofocus`}
-      >
-        ${problems.form}
-      </p>`
-    }
+    ${problems.form && html`<p${alert}>${problems.form}</p>`}
     ${o.fields.map((f) => field(f, o.values?.[f.name], problems.fields[f.name], f.name === firstBad))}
-    <button type="submit" ${o.quiet ? html` class="quiet"` : ''}>${o.submit}</button>
+    <button${attributes({ type: 'submit', class: o.quiet ? 'quiet' : undefined })}>${o.submit}</button>
   </form>`;
 }
 
