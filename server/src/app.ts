@@ -26,7 +26,6 @@ import { metrics, observeApp } from './ops/metrics.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
 
-// ---- Area route plugins (each module's default export is an AreaRoutes) ----
 const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),
@@ -34,7 +33,6 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./economy/service_routes.js'),
   () => import('./account_pages/routes.js'),
 ];
-// ---- end of area route plugins ----
 
 export const BODY_LIMIT = 16 * 1024;
 

@@ -166,15 +166,16 @@ describe('SQLite backup and restore', () => {
 
 describe.skipIf(!DATABASES.includes('postgres'))('PostgreSQL with pg_dump and pg_restore', () => {
   const run = promisify(execFile);
-  const url = process.env.TEST_DATABASE_URL!;
+  // Read when a test runs, not while the suite is collected: without the setting it never does.
+  const url = () => process.env.TEST_DATABASE_URL!;
   const restoredName = `orlix_restored_${process.pid}`;
-  const restoredUrl = (() => {
-    const u = new URL(url);
+  const restoredUrl = () => {
+    const u = new URL(url());
     u.pathname = `/${restoredName}`;
     return u.toString();
-  })();
+  };
   const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url() });
     await client.connect();
     try {
       await client.query(statement);
@@ -194,13 +195,13 @@ describe.skipIf(!DATABASES.includes('postgres'))('PostgreSQL with pg_dump and pg
       const schema = t.config.databaseSchema!;
       const dump = path.join(dir, 'orlix.dump');
       // The tests share one database, one schema each; a real server dumps the whole database.
-      await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, url]);
+      await run('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, url()]);
       await admin(`CREATE DATABASE ${restoredName}`);
-      await run('pg_restore', ['--no-owner', `--dbname=${restoredUrl}`, dump]);
+      await run('pg_restore', ['--no-owner', `--dbname=${restoredUrl()}`, dump]);
       const stdin = new PassThrough();
       stdin.end('');
       const out = sink();
-      const env = { LOG_LEVEL: 'silent', DATABASE_URL: restoredUrl, DATABASE_SCHEMA: schema };
+      const env = { LOG_LEVEL: 'silent', DATABASE_URL: restoredUrl(), DATABASE_SCHEMA: schema };
       const audit = await runCli(['audit'], {
         stdin,
         stdout: out.stream,

@@ -1,96 +1,10 @@
-// The economy's command-line work: the ledger audit, service tokens, the demo's starting balance.
-import { parseArgs } from 'node:util';
+// The demo account's starting balance, for seed-demo.
 import type { DatabaseHandle } from '../db/index.js';
-import { LEDGER_REASONS, applyDelta, auditLedger, hasLedgerRow } from './ledger.js';
+import { LEDGER_REASONS, applyDelta, hasLedgerRow } from './ledger.js';
 import { withPlayer } from './player.js';
-import { ServiceTokenError, createServiceToken, revokeServiceTokens } from './service_tokens.js';
 
 export const DEMO_STARTING_BALANCE = 1000;
 const DEMO_SEED_REFERENCE = 'demo';
-
-interface Out {
-  stdout: NodeJS.WritableStream;
-  stderr: NodeJS.WritableStream;
-}
-
-/** Exit code 0 when every balance equals the sum of its ledger rows, 1 with the offenders listed. */
-export async function runAudit(handle: DatabaseHandle, out: Out): Promise<number> {
-  const offenders = await auditLedger(handle.db);
-  if (offenders.length === 0) {
-    out.stdout.write('Ledger audit: every balance equals the sum of its ledger rows.\n');
-    return 0;
-  }
-  out.stderr.write(
-    `Ledger audit: ${offenders.length} player(s) whose balance differs from their ledger:\n`,
-  );
-  for (const o of offenders) {
-    out.stderr.write(
-      `  user ${o.userId} (${o.username ?? 'unknown'}): balance ${o.balance}, ledger sum ${o.ledgerSum}\n`,
-    );
-  }
-  return 1;
-}
-
-/**
- * `service-token create --name N` (a first token, or a second one for a rotation) and
- * `service-token revoke --name N [--keep-newest]`; 2 for a usage error.
- */
-export async function runServiceToken(
-  handle: DatabaseHandle,
-  args: string[],
-  now: number,
-  out: Out,
-): Promise<number> {
-  const [sub, ...rest] = args;
-  let name: string | undefined;
-  let keepNewest: boolean | undefined;
-  try {
-    ({
-      values: { name, 'keep-newest': keepNewest },
-    } = parseArgs({
-      args: rest,
-      options: { name: { type: 'string' }, 'keep-newest': { type: 'boolean' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (err) {
-    out.stderr.write(`${(err as Error).message}\n`);
-    return 2;
-  }
-  name = name?.trim();
-  if ((sub !== 'create' && sub !== 'revoke') || !name || (sub === 'create' && keepNewest)) {
-    out.stderr.write(
-      'Usage: service-token create --name NAME | revoke --name NAME [--keep-newest]\n',
-    );
-    return 2;
-  }
-  try {
-    if (sub === 'create') {
-      const token = await createServiceToken(handle.db, name, now);
-      out.stdout.write(
-        `Service token for ${name} (shown only this once; keep it secret):\n${token}\n`,
-      );
-      return 0;
-    }
-    const revoked = await revokeServiceTokens(handle.db, name, now, { keepNewest });
-    if (revoked > 0) {
-      out.stdout.write(`Revoked ${revoked} token(s) of ${name}.\n`);
-      return 0;
-    }
-    out.stderr.write(
-      keepNewest
-        ? `${name} has no token older than its newest.\n`
-        : `No active service token named ${name}.\n`,
-    );
-    return 1;
-  } catch (err) {
-    if (err instanceof ServiceTokenError) {
-      out.stderr.write(`${err.message}\n`);
-      return 1;
-    }
-    throw err;
-  }
-}
 
 /** The demo account's starting balance, as one "seed" ledger row; a second run adds nothing. */
 export async function seedDemoBalance(

@@ -1,0 +1,89 @@
+// serve: one process, or a primary and its workers on PostgreSQL.
+import { buildApp } from '../app.js';
+import { pruneFailures } from '../auth/rate_limit.js';
+import { pruneExpiredSessions } from '../auth/sessions.js';
+import { ClusterClock, isClusterWorker, parseWorkers, runPrimary } from '../cluster.js';
+import { startMetricsServer, type MetricsServer } from '../ops/metrics.js';
+import { UsageError, command } from './command.js';
+import { withDatabase } from './support.js';
+
+export const serve = command({
+  name: 'serve',
+  options: { workers: { type: 'string', value: 'N|auto' } },
+  help: 'start the server (migrates first); N processes on PostgreSQL',
+  parse: (o) => {
+    const workers = parseWorkers(o.workers);
+    if (workers === null) {
+      throw new UsageError('--workers takes a whole number from 1 to 256, or auto (one per core).');
+    }
+    return workers;
+  },
+  run: async ({ config, io }, workers) => {
+    if (config.testClock && config.production) {
+      throw new UsageError(
+        'ORLIX_TEST_CLOCK lets anyone move the server clock; it is refused when NODE_ENV=production.',
+      );
+    }
+    if (workers > 1 && !isClusterWorker()) {
+      if (!config.databaseUrl) {
+        throw new UsageError(
+          'SQLite takes one server process per database file: --workers above 1 needs PostgreSQL (DATABASE_URL).',
+        );
+      }
+      // Once, before the fork, rather than N processes racing for the migration lock.
+      await withDatabase(config, async () => {});
+      return runPrimary(workers, {
+        info: (line) => io.stderr.write(`${line}\n`),
+        error: (line) => io.stderr.write(`${line}\n`),
+      });
+    }
+    // A worker's test clock hears of the moves made through the other workers.
+    const app = await buildApp(
+      config,
+      isClusterWorker() && config.testClock ? { clock: new ClusterClock() } : {},
+    );
+    let metricsServer: MetricsServer | null = null;
+    try {
+      // Before the app listens: a start that fails half-way must not go on serving without its
+      // shutdown handlers.
+      if (config.metricsPort !== null) {
+        metricsServer = await startMetricsServer(config.metricsHost, config.metricsPort);
+      }
+      await app.listen({ host: config.host, port: config.port });
+    } catch (err) {
+      await Promise.all([app.close(), metricsServer?.close()]);
+      throw err;
+    }
+    const prune = setInterval(() => {
+      const now = app.ctx.clock.now();
+      Promise.all([pruneExpiredSessions(app.ctx.db, now), pruneFailures(app.ctx.db, now)]).catch(
+        (err: unknown) => app.log.error({ err }, 'pruning sessions and login failures failed'),
+      );
+    }, 3600_000);
+    prune.unref();
+    if (metricsServer)
+      app.log.info({ host: config.metricsHost, port: metricsServer.port }, 'metrics listening');
+    if (config.testClock) app.log.warn('test clock control is on: POST /api/test/clock moves time');
+    return new Promise<number>((resolve) => {
+      let closing = false;
+      const stop = (signal: string) => {
+        if (closing) {
+          io.stderr.write('Second signal: exiting at once.\n');
+          process.exit(1);
+        }
+        closing = true;
+        app.log.info({ signal }, 'shutting down');
+        clearInterval(prune);
+        Promise.all([app.close(), metricsServer?.close()]).then(
+          () => resolve(0),
+          (err: unknown) => {
+            app.log.error({ err }, 'shutdown failed');
+            resolve(1);
+          },
+        );
+      };
+      process.once('SIGTERM', () => stop('SIGTERM'));
+      process.once('SIGINT', () => stop('SIGINT'));
+    });
+  },
+});

@@ -1,0 +1,194 @@
+// user add / link / passwd / logout / list / show / disable / enable.
+import {
+  checkMinecraftName,
+  findUserByMinecraftUuid,
+  findUserByUsername,
+  normalizeMinecraftUuid,
+  setMinecraftLink,
+} from '../auth/accounts.js';
+import { addUser, changePassword, logoutUser } from '../auth/service.js';
+import { HttpError } from '../errors.js';
+import { LIST_LIMIT, disableUser, enableUser, listUsers, showUser } from '../ops/moderation.js';
+import { command } from './command.js';
+import { moderator, newPassword, reasonOf, say, withDatabase } from './support.js';
+
+const username = { type: 'string', value: 'U', required: true } as const;
+const reason = { type: 'string', value: 'R', required: true } as const;
+
+function when(epochMs: number | null): string {
+  return epochMs === null ? 'never' : new Date(epochMs).toISOString();
+}
+
+const add = command({
+  name: 'user add',
+  options: { username, email: { type: 'string', value: 'E', required: true } },
+  help: 'new account; password from stdin or a hidden prompt',
+  run: async (c, o) => {
+    const password = await newPassword(c.io);
+    const id = await withDatabase(c.config, (handle) =>
+      addUser(
+        { db: handle.db, clock: c.clock, config: c.config },
+        o.username.trim(),
+        o.email.trim(),
+        password,
+      ),
+    );
+    say(c.io, `Created user ${o.username.trim()} (id ${id}).`);
+    return 0;
+  },
+});
+
+const link = command({
+  name: 'user link',
+  options: {
+    username,
+    'minecraft-name': { type: 'string', value: 'N', required: true },
+    'minecraft-uuid': { type: 'string', value: 'X', required: true },
+  },
+  run: async (c, o) => {
+    const name = o['minecraft-name'].trim();
+    checkMinecraftName(name);
+    const uuid = normalizeMinecraftUuid(o['minecraft-uuid']);
+    await withDatabase(c.config, async (handle) => {
+      const user = await findUserByUsername(handle.db, o.username);
+      if (!user) throw new HttpError(404, `No user named ${o.username}.`);
+      const holder = await findUserByMinecraftUuid(handle.db, uuid);
+      if (holder && holder.id !== user.id) {
+        throw new HttpError(409, `Minecraft UUID ${uuid} is already linked to ${holder.username}.`);
+      }
+      await setMinecraftLink(handle.db, user.id, { name, uuid }, c.clock.now());
+    });
+    say(c.io, `Linked ${o.username} to Minecraft player ${name} (${uuid}).`);
+    return 0;
+  },
+});
+
+const passwd = command({
+  name: 'user passwd',
+  options: { username },
+  help: "new password from stdin or a hidden prompt; ends the user's sessions",
+  run: async (c, o) => {
+    const password = await newPassword(c.io);
+    const ended = await withDatabase(c.config, (handle) =>
+      changePassword(
+        { db: handle.db, sql: handle.sql, clock: c.clock, config: c.config },
+        o.username,
+        password,
+      ),
+    );
+    say(c.io, `Password changed for ${o.username}; ended ${ended} session(s).`);
+    return 0;
+  },
+});
+
+const logout = command({
+  name: 'user logout',
+  options: { username },
+  help: 'end every session of the user',
+  run: async (c, o) => {
+    const ended = await withDatabase(c.config, (handle) =>
+      logoutUser({ db: handle.db, sql: handle.sql, clock: c.clock, config: c.config }, o.username),
+    );
+    say(c.io, `Ended ${ended} session(s) of ${o.username}.`);
+    return 0;
+  },
+});
+
+const list = command({
+  name: 'user list',
+  options: { search: { type: 'string', value: 'S' } },
+  help: 'accounts by id; S matches name, e-mail or Minecraft name',
+  run: async (c, o) => {
+    const users = await withDatabase(c.config, (handle) =>
+      listUsers(handle.db, o.search?.trim() || undefined),
+    );
+    for (const u of users.slice(0, LIST_LIMIT)) {
+      say(
+        c.io,
+        [
+          String(u.id).padStart(6),
+          u.username.padEnd(32),
+          u.email.padEnd(40),
+          (u.minecraftName ?? '-').padEnd(16),
+          String(u.balance).padStart(12),
+          u.disabled ? 'DISABLED' : '',
+        ]
+          .join('  ')
+          .trimEnd(),
+      );
+    }
+    if (users.length > LIST_LIMIT) say(c.io, `(more than ${LIST_LIMIT}: narrow it with --search)`);
+    if (users.length === 0) say(c.io, 'No matching users.');
+    return 0;
+  },
+});
+
+const show = command({
+  name: 'user show',
+  options: { username },
+  help: "balance, link, last sign-in, today's games, recent runs",
+  run: async (c, o) => {
+    const d = await withDatabase(c.config, (handle) =>
+      showUser(handle, o.username.trim(), c.clock.now()),
+    );
+    const u = d.user;
+    const lines = [
+      `User ${u.username} (id ${u.id}), ${u.email}`,
+      `  created ${when(Number(u.created_at))}, last sign-in ${when(u.last_login_at === null ? null : Number(u.last_login_at))}, ${d.sessions} live session(s)`,
+      `  Minecraft: ${u.minecraft_uuid ? `${u.minecraft_name} (${u.minecraft_uuid})` : 'not linked'}`,
+      `  status: ${u.disabled_at === null ? 'active' : `DISABLED since ${when(Number(u.disabled_at))}: ${u.disabled_reason ?? ''}`}`,
+      `  balance: ${d.balance} OrlixBit`,
+      `  today (${d.today}):`,
+      `    clicker: ${d.clicker ? `${d.clicker.dailyReward} OrlixBit earned, ${d.clicker.lifetimeTaps} taps in all` : 'not played'}`,
+      ...d.arcade.map(
+        (a) =>
+          `    ${a.game}: ${a.runsToday} run(s), ${a.rewardedToday} OrlixBit earned, best score ${a.bestScore}`,
+      ),
+      `    wheel: ${d.wheel ? `free spin ${d.wheel.freeUsedToday ? 'used' : 'not used'}, ${d.wheel.bonusSpins} bonus spin(s), ${d.wheel.lifetimeWinnings} won in all` : 'not played'}`,
+      `  recent runs:${d.recentRuns.length ? '' : ' none'}`,
+      ...d.recentRuns.map(
+        (r) =>
+          `    run ${r.id} ${r.game} ${r.status}: score ${r.score}, coins ${r.coins}, reward ${r.reward}, at ${when(r.finishedAt)}`,
+      ),
+      `  moderation:${d.actions.length ? '' : ' none'}`,
+      ...d.actions.map((a) => `    ${when(a.at)} ${a.action} by ${a.actor}: ${a.reason}`),
+    ];
+    for (const line of lines) say(c.io, line);
+    return 0;
+  },
+});
+
+const moderated = {
+  options: { username, reason },
+  parse: (o: { username: string; reason: string }) => ({
+    username: o.username.trim(),
+    reason: reasonOf(o.reason),
+  }),
+};
+
+const disable = command({
+  name: 'user disable',
+  ...moderated,
+  help: 'no sign-in, every session ended, off every TOP 10 list',
+  run: async (c, o) => {
+    const ended = await withDatabase(c.config, (handle) =>
+      disableUser(handle, o.username, o.reason, moderator(c)),
+    );
+    say(c.io, `Disabled ${o.username}; ended ${ended} session(s).`);
+    return 0;
+  },
+});
+
+const enable = command({
+  name: 'user enable',
+  ...moderated,
+  run: async (c, o) => {
+    await withDatabase(c.config, (handle) =>
+      enableUser(handle, o.username, o.reason, moderator(c)),
+    );
+    say(c.io, `Enabled ${o.username}.`);
+    return 0;
+  },
+});
+
+export const userCommands = [add, link, passwd, logout, list, show, disable, enable];
