@@ -126,7 +126,9 @@ export async function updatePasswordHash(
     .updateTable('users')
     .set({ password_hash: hash, updated_at: now })
     .where('id', '=', userId);
+  // A rehash keeps the password, and so the record of which import it came from.
   if (replacing !== undefined) update = update.where('password_hash', '=', replacing);
+  else update = update.set({ imported_hash_key: null });
   await update.execute();
 }
 

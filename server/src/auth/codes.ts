@@ -389,7 +389,7 @@ export async function resetPassword(
       if (!user) throw new HttpError(404, CODE_TEXTS.unknown);
       await trx
         .updateTable('users')
-        .set({ password_hash: newHash, updated_at: now })
+        .set({ password_hash: newHash, imported_hash_key: null, updated_at: now })
         .where('id', '=', userId)
         .execute();
       const ended = await trx

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { isImportedHash, verifyImported } from './imported_hash.js';
 
 export interface ScryptParams {
   N: number;
@@ -52,14 +53,16 @@ function parseHash(stored: string): ParsedHash | null {
   };
 }
 
+/** Our scrypt, or a hash imported from a community's website until its first sign-in. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (isImportedHash(stored)) return verifyImported(password, stored);
   const parsed = parseHash(stored);
   if (!parsed || parsed.key.length === 0) return false;
   const key = await derive(password, parsed.salt, parsed.params);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
-/** True when the stored hash is cheaper than today's setting and should be redone. */
+/** True when the stored hash is not today's scrypt (cheaper, or imported) and should be redone. */
 export function needsRehash(stored: string, params: ScryptParams): boolean {
   const parsed = parseHash(stored);
   if (!parsed) return true;

@@ -1,6 +1,7 @@
 import { documented } from '../api_schema.js';
 import type { AppContext, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
+import { resetPassword } from './codes.js';
 import { sessionUserOf } from './guard.js';
 import { PASSWORD_MAX } from './password.js';
 import { AUTH_SCHEMAS } from './schemas.js';
@@ -55,6 +56,19 @@ const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
       },
     };
   });
+
+  app.post(
+    '/api/auth/password-reset',
+    documented(AUTH_SCHEMAS.passwordReset),
+    async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      await resetPassword(ctx, { code: body.code, password: body.password }, request.ip);
+      // Every session of the account ended, this client's too if it had one.
+      reply.header('Set-Cookie', clearedSessionCookie());
+      reply.header('Cache-Control', 'no-store');
+      return { ok: true };
+    },
+  );
 
   app.post('/api/auth/logout', documented(AUTH_SCHEMAS.logout), async (request, reply) => {
     const token = sessionTokenFrom(request.headers.cookie);

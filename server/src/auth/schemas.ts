@@ -1,7 +1,8 @@
 // The sign-in routes as the interface documents them; the answers are serialised by these.
 import { errors, flag, object, text, type JsonSchema } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
-import { PASSWORD_MAX } from './password.js';
+import { CODE_TEXTS } from './codes.js';
+import { PASSWORD_MAX, PASSWORD_MIN } from './password.js';
 import { LOGIN_MAX, LOGIN_TEXTS } from './service.js';
 
 const ok = (description: string) => object({ ok: { type: 'boolean', const: true } }, description);
@@ -55,6 +56,32 @@ export const AUTH_SCHEMAS = {
         `"${TEXTS.noSession}"`,
       ),
       ...errors({ 503: [TEXTS.dbDown] }),
+    },
+  },
+  passwordReset: {
+    tags: ['sign-in'],
+    summary: 'Set a new password with a reset code',
+    description:
+      'The code comes from the game (the Minecraft server asks for it for a linked player) and ' +
+      'works once within 10 minutes. Every session of the account ends; the cookie is cleared. ' +
+      'Wrong codes count per address like failed sign-ins (5 per 15 minutes, and with them 30 ' +
+      'per address), then 429 with Retry-After.',
+    body: object({
+      code: {
+        ...text,
+        description: 'As shown in chat, "ABCD-2345"; letter case and dashes are free.',
+      },
+      password: { ...text, minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX },
+    }),
+    response: {
+      200: ok('The new password is set.'),
+      ...errors({
+        400: [CODE_TEXTS.malformed, `A jelszó legalább ${PASSWORD_MIN} karakter legyen.`],
+        404: [CODE_TEXTS.unknown],
+        410: [CODE_TEXTS.gone],
+        429: [CODE_TEXTS.tooMany],
+        503: [TEXTS.dbDown, LOGIN_TEXTS.busy],
+      }),
     },
   },
   logout: {

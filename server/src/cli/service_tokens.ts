@@ -1,7 +1,9 @@
 // service-token create / revoke: a balance service's bearer tokens.
 import {
+  SERVICE_SCOPES,
   ServiceTokenError,
   createServiceToken,
+  parseScopes,
   revokeServiceTokens,
 } from '../economy/service_tokens.js';
 import { command, type CommandContext } from './command.js';
@@ -24,14 +26,18 @@ async function refusing(c: CommandContext, work: () => Promise<number>): Promise
 
 const create = command({
   name: 'service-token create',
-  options: { name },
-  help: "a balance service's bearer token (shown once)",
+  options: { name, scope: { type: 'string', value: SERVICE_SCOPES.join(',') } },
+  help: "a service's bearer token (shown once); scopes economy unless --scope names others",
   run: (c, o) =>
     refusing(c, () =>
       withDatabase(c.config, async (handle) => {
         const service = o.name.trim();
-        const token = await createServiceToken(handle.db, service, c.clock.now());
-        say(c.io, `Service token for ${service} (shown only this once; keep it secret):\n${token}`);
+        const scopes = o.scope === undefined ? (['economy'] as const) : parseScopes(o.scope);
+        const token = await createServiceToken(handle.db, service, c.clock.now(), scopes);
+        say(
+          c.io,
+          `Service token for ${service}, scopes ${scopes.join(',')} (shown only this once; keep it secret):\n${token}`,
+        );
         return 0;
       }),
     ),

@@ -21,6 +21,8 @@ export interface UsersTable {
   disabled_at: number | null;
   disabled_reason: string | null;
   last_login_at: number | null;
+  /** SHA-256 of the hash a website imported, while the password is still that one. */
+  imported_hash_key: Generated<string | null>;
 }
 
 export interface SessionsTable {

@@ -12,9 +12,15 @@ import { HttpError } from '../errors.js';
 import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
 import { withPlayer } from './player.js';
 import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
-import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
+import accountRoutes from './service_account_routes.js';
+import { SERVICE_RULES, SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
 import { SERVICE_SCHEMAS } from './service_schemas.js';
-import { serviceOfToken, type ServiceIdentity } from './service_tokens.js';
+import {
+  SERVICE_SCOPES,
+  serviceOfToken,
+  type ServiceIdentity,
+  type ServiceScope,
+} from './service_tokens.js';
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -29,7 +35,10 @@ function field(container: unknown, key: string): unknown {
     : undefined;
 }
 
-async function playerByUuid(ctx: AppContext, raw: unknown): Promise<{ id: number; uuid: string }> {
+async function playerByUuid(
+  ctx: AppContext,
+  raw: unknown,
+): Promise<{ id: number; uuid: string; disabled: boolean }> {
   let uuid: string;
   try {
     uuid = normalizeMinecraftUuid(typeof raw === 'string' ? raw : '');
@@ -38,12 +47,16 @@ async function playerByUuid(ctx: AppContext, raw: unknown): Promise<{ id: number
   }
   const user = await findUserByMinecraftUuid(ctx.db, uuid);
   if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownPlayer);
-  return { id: Number(user.id), uuid };
+  return { id: Number(user.id), uuid, disabled: user.disabled_at !== null };
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     service: ServiceIdentity | null;
+  }
+  interface FastifyContextConfig {
+    /** The scope a service token needs for the route; a route without one is refused. */
+    serviceScope?: ServiceScope;
   }
 }
 
@@ -57,16 +70,24 @@ const serviceRoutes: AreaRoutes = async (parent, ctx) => {
       const service = token ? await serviceOfToken(ctx.db, token) : null;
       if (!service)
         throw new HttpError(401, SERVICE_TEXTS.badToken, { 'WWW-Authenticate': 'Bearer' });
+      // The matched route's own setting, never its path: a route that names none is refused.
+      const scope = request.routeOptions.config.serviceScope;
+      if (!scope || !service.scopes.includes(scope)) {
+        throw new HttpError(403, outOfScopeText(scope ?? SERVICE_SCOPES.join('+')));
+      }
       request.service = service;
     });
     await routes(app, ctx);
+    await accountRoutes(app, ctx);
   });
 };
+
+const ECONOMY = { serviceScope: 'economy' } as const;
 
 async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get(
     '/api/service/v1/players/:uuid/balance',
-    documented(SERVICE_SCHEMAS.balance),
+    documented(SERVICE_SCHEMAS.balance, ECONOMY),
     async (request, reply) => {
       const player = await playerByUuid(ctx, field(request.params, 'uuid'));
       reply.header('Cache-Control', 'no-store');
@@ -76,7 +97,7 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
 
   app.post(
     '/api/service/v1/players/:uuid/transactions',
-    documented(SERVICE_SCHEMAS.transaction),
+    documented(SERVICE_SCHEMAS.transaction, ECONOMY),
     async (request, reply) => {
       const service = request.service;
       if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
@@ -119,6 +140,9 @@ async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
             }
             return answer(earlier.balanceAfter, true);
           }
+          // A disabled account's balance is frozen here (a change made before still replays);
+          // the operator's balance adjust still works.
+          if (player.disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
           if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
           const after = await applyDelta(
             trx,

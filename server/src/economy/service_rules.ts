@@ -14,4 +14,20 @@ export const SERVICE_TEXTS = {
   badKey: 'Az idempotencyKey 1–128 látható ASCII-karakter legyen.',
   keyReused: 'Ez az idempotencyKey már egy másik tranzakcióhoz tartozik.',
   insufficient: 'Nincs elég OrlixBit a tranzakcióhoz.',
+  disabledPlayer: 'Ez a fiók le van tiltva: az egyenlege nem változhat.',
+  badBody: 'Hibás kérés: a törzs egy JSON-objektum legyen.',
+  unknownField: 'Hibás kérés: ismeretlen mező a törzsben.',
+  passwordBoth: 'A password és a passwordHash közül csak az egyik adható meg.',
+  badPassword: 'A password szöveg legyen.',
+  badDisabled: 'A disabled értéke true vagy false lehet.',
+  newNeedsEmail: 'Új fiókhoz e-mail-cím kell.',
+  newNeedsPassword: 'Új fiókhoz password vagy passwordHash kell.',
+  emailTaken: 'Ez az e-mail-cím már foglalt.',
+  accountTaken: 'Ez a felhasználónév vagy e-mail-cím már foglalt.',
+  unknownAccount: 'Nincs ilyen felhasználó.',
 } as const;
+
+/** The refusal of a call outside the token's scopes. */
+export function outOfScopeText(scope: string): string {
+  return `A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: ${scope}).`;
+}

@@ -1,12 +1,13 @@
 // The service interface as the document describes it; the answers are serialised by these.
 import { errors, flag, integer, object, text, type JsonSchema } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
-import { SERVICE_RULES, SERVICE_TEXTS } from './service_rules.js';
+import { SERVICE_RULES, SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
 
 const uuidParam = object({
   uuid: { ...text, description: 'Minecraft UUID, with or without dashes, any letter case.' },
 });
-const security = [{ serviceToken: [] }];
+const security = [{ serviceToken: ['economy'] }];
+const scope = { security, 'x-scopes': ['economy'] };
 
 export const SERVICE_SCHEMAS = {
   balance: {
@@ -16,9 +17,10 @@ export const SERVICE_SCHEMAS = {
       'Idempotency: a read that changes nothing, so any number of repeats is safe; every answer ' +
       'is the balance at that moment (Cache-Control: no-store). ' +
       'Errors: 400 for a malformed UUID, 401 for a missing, unknown or revoked token ' +
-      '(with WWW-Authenticate: Bearer), 404 for a UUID no account is linked to, 503 while the ' +
+      '(with WWW-Authenticate: Bearer), 403 for a token without the economy scope, 404 for a ' +
+      'UUID no account is linked to, 503 while the ' +
       'database cannot be reached.',
-    security,
+    ...scope,
     params: uuidParam,
     response: {
       200: object(
@@ -31,6 +33,7 @@ export const SERVICE_SCHEMAS = {
       ...errors({
         400: [SERVICE_TEXTS.badUuid],
         401: [SERVICE_TEXTS.badToken],
+        403: [outOfScopeText('economy')],
         404: [SERVICE_TEXTS.unknownPlayer],
         503: [TEXTS.dbDown],
       }),
@@ -48,10 +51,11 @@ export const SERVICE_SCHEMAS = {
       'player, delta or reason is refused with 409; keys do not expire. ' +
       'Errors: 400 for a malformed UUID, delta, reason or key, or for a change that would take ' +
       'the balance below 0 (nothing is applied and the key stays unused); 401 for a missing, ' +
-      'unknown or revoked token; 404 for a UUID no account is linked to; 409 for a key reused ' +
+      'unknown or revoked token; 403 for a token without the economy scope, or for a disabled ' +
+      'account, whose balance is frozen (a change applied before still replays); 404 for a UUID no account is linked to; 409 for a key reused ' +
       'for another change; 503 while the database cannot be reached (whether the change was ' +
       'applied is then unknown: send it again with the same key).',
-    security,
+    ...scope,
     params: uuidParam,
     body: object({
       delta: {
@@ -93,6 +97,7 @@ export const SERVICE_SCHEMAS = {
           SERVICE_TEXTS.insufficient,
         ],
         401: [SERVICE_TEXTS.badToken],
+        403: [outOfScopeText('economy'), SERVICE_TEXTS.disabledPlayer],
         404: [SERVICE_TEXTS.unknownPlayer],
         409: [SERVICE_TEXTS.keyReused],
         503: [TEXTS.dbDown],

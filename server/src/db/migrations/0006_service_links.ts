@@ -57,6 +57,10 @@ export async function up(db: MigrationDb): Promise<void> {
     .unique()
     .execute();
 
+  // The SHA-256 of a hash a website imported, kept after the first sign-in replaced it, so the
+  // same import sent again changes nothing.
+  await db.schema.alterTable('users').addColumn('imported_hash_key', 'text').execute();
+
   // Only the SHA-256 of a code is stored; used and expired ones stay a day to tell them apart
   // from codes that never were.
   await db.schema
@@ -82,6 +86,7 @@ export async function up(db: MigrationDb): Promise<void> {
 
 export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('account_codes').execute();
+  await db.schema.alterTable('users').dropColumn('imported_hash_key').execute();
   await db.schema.dropIndex('services_name_ci').execute();
   await db.schema.alterTable('services').dropColumn('name_key').execute();
   await db.schema.alterTable('service_tokens').dropColumn('scopes').execute();

@@ -1,0 +1,409 @@
+// What a community's website and Minecraft server change on the accounts through the service
+// interface: provisioning (create, update, disable) and the Minecraft name and link. Every change
+// is one transaction with its moderation_actions row naming the service; a request that changes
+// nothing writes nothing, so each call may be sent again.
+import { PostgresAdapter, type Transaction, type Updateable } from 'kysely';
+import { ACCOUNT_ACTIONS, serviceActor, writeAccountAction } from '../auth/account_actions.js';
+import {
+  checkEmail,
+  checkMinecraftName,
+  checkUsername,
+  isUniqueViolation,
+  loginKey,
+  normalizeMinecraftUuid,
+  type UserRow,
+} from '../auth/accounts.js';
+import { IMPORTED_TEXTS, importedHashProblem } from '../auth/imported_hash.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../auth/password.js';
+import { hashed, scryptParams } from '../auth/service.js';
+import { hashToken } from '../auth/sessions.js';
+import type { AppContext } from '../context.js';
+import type { Database, UsersTable } from '../db/schema.js';
+import { HttpError } from '../errors.js';
+import { SERVICE_TEXTS } from './service_rules.js';
+import type { ServiceIdentity } from './service_tokens.js';
+
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'hashPool'>;
+type Trx = Transaction<Database>;
+
+export interface AccountAnswer {
+  username: string;
+  email: string;
+  disabled: boolean;
+  minecraft: { name: string; uuid: string } | null;
+  /** The fields this request changed: empty when it changed nothing. */
+  changed: string[];
+}
+
+const ACCOUNT_FIELDS = ['email', 'password', 'passwordHash', 'disabled'] as const;
+
+interface AccountInput {
+  email?: string;
+  password?: string;
+  passwordHash?: string;
+  disabled?: boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body's fields, each checked; a field nobody knows is refused rather than ignored. */
+export function readAccountInput(body: unknown): AccountInput {
+  if (!isObject(body)) throw new HttpError(400, SERVICE_TEXTS.badBody);
+  const unknown = Object.keys(body).filter(
+    (k) => !(ACCOUNT_FIELDS as readonly string[]).includes(k),
+  );
+  if (unknown.length > 0) throw new HttpError(400, SERVICE_TEXTS.unknownField);
+  const input: AccountInput = {};
+  if (body.email !== undefined) {
+    if (typeof body.email !== 'string') throw new HttpError(400, 'Érvénytelen e-mail-cím.');
+    checkEmail(body.email.trim());
+    input.email = body.email.trim();
+  }
+  if (body.password !== undefined && body.passwordHash !== undefined) {
+    throw new HttpError(400, SERVICE_TEXTS.passwordBoth);
+  }
+  if (body.password !== undefined) {
+    const problem = typeof body.password === 'string' ? passwordProblem(body.password) : null;
+    if (typeof body.password !== 'string' || problem) {
+      throw new HttpError(400, problem ?? SERVICE_TEXTS.badPassword);
+    }
+    input.password = body.password;
+  }
+  if (body.passwordHash !== undefined) {
+    const problem =
+      typeof body.passwordHash === 'string'
+        ? importedHashProblem(body.passwordHash)
+        : IMPORTED_TEXTS.malformed;
+    if (problem) throw new HttpError(400, problem);
+    input.passwordHash = body.passwordHash as string;
+  }
+  if (body.disabled !== undefined) {
+    if (typeof body.disabled !== 'boolean') throw new HttpError(400, SERVICE_TEXTS.badDisabled);
+    input.disabled = body.disabled;
+  }
+  return input;
+}
+
+function answerOf(user: UserRow, changed: string[]): AccountAnswer {
+  return {
+    username: user.username,
+    email: user.email,
+    disabled: user.disabled_at !== null,
+    minecraft:
+      user.minecraft_uuid !== null
+        ? { name: user.minecraft_name ?? '', uuid: user.minecraft_uuid }
+        : null,
+    changed,
+  };
+}
+
+async function lockedUser(trx: Trx, where: ['username_key' | 'minecraft_uuid', string]) {
+  let query = trx.selectFrom('users').selectAll().where(where[0], '=', where[1]);
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  return row ? { ...row, id: Number(row.id) } : undefined;
+}
+
+async function emailHolder(trx: Trx, email: string): Promise<number | null> {
+  const row = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('email_key', '=', loginKey(email))
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
+async function endSessions(trx: Trx, userId: number): Promise<number> {
+  const result = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** What a password field asks for: a new stored hash, or nothing when it is the one held. */
+async function passwordChange(
+  ctx: Ctx,
+  input: AccountInput,
+  current: UserRow | undefined,
+): Promise<{ hash: string; importedKey: string | null } | null> {
+  if (input.passwordHash !== undefined) {
+    const key = hashToken(input.passwordHash);
+    if (
+      current &&
+      (current.password_hash === input.passwordHash || current.imported_hash_key === key)
+    ) {
+      return null;
+    }
+    return { hash: input.passwordHash, importedKey: key };
+  }
+  if (input.password !== undefined) {
+    const password = input.password;
+    // Hashing waits in the pool, outside any transaction: it holds no connection meanwhile.
+    if (
+      current &&
+      (await hashed(ctx.hashPool, () => verifyPassword(password, current.password_hash)))
+    ) {
+      return null;
+    }
+    const hash = await hashed(ctx.hashPool, () => hashPassword(password, scryptParams(ctx.config)));
+    return { hash, importedKey: null };
+  }
+  return null;
+}
+
+/**
+ * PUT /accounts/{username}: creates the account (created true) or brings it to the body's values.
+ * A name that differs only by letter case is the same account and keeps its own spelling.
+ */
+export async function putAccount(
+  ctx: Ctx,
+  service: ServiceIdentity,
+  username: string,
+  body: unknown,
+): Promise<{ created: boolean; account: AccountAnswer }> {
+  checkUsername(username);
+  const input = readAccountInput(body);
+  const key = loginKey(username);
+  const before = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('username_key', '=', key)
+    .executeTakeFirst();
+  if (!before) {
+    if (input.email === undefined) throw new HttpError(400, SERVICE_TEXTS.newNeedsEmail);
+    if (input.password === undefined && input.passwordHash === undefined) {
+      throw new HttpError(400, SERVICE_TEXTS.newNeedsPassword);
+    }
+  }
+  const password = await passwordChange(ctx, input, before);
+  const now = ctx.clock.now();
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const user = await lockedUser(trx, ['username_key', key]);
+      if (!user) return createAccount(trx, service, username, input, password, now);
+      const changed: string[] = [];
+      const set: Updateable<UsersTable> = {};
+      if (input.email !== undefined && input.email !== user.email) {
+        const holder = await emailHolder(trx, input.email);
+        if (holder !== null && holder !== user.id) {
+          throw new HttpError(409, SERVICE_TEXTS.emailTaken);
+        }
+        Object.assign(set, { email: input.email, email_key: loginKey(input.email) });
+        changed.push('email');
+      }
+      // Compared when read, before hashing: a password set meanwhile is replaced all the same.
+      if (password && user.password_hash !== password.hash) {
+        Object.assign(set, {
+          password_hash: password.hash,
+          imported_hash_key: password.importedKey,
+        });
+        changed.push(input.passwordHash !== undefined ? 'passwordHash' : 'password');
+      }
+      const disabled = user.disabled_at !== null;
+      if (input.disabled !== undefined && input.disabled !== disabled) {
+        Object.assign(
+          set,
+          input.disabled
+            ? { disabled_at: now, disabled_reason: serviceActor(service.name) }
+            : { disabled_at: null, disabled_reason: null },
+        );
+        changed.push('disabled');
+      }
+      if (changed.length === 0) return { created: false, account: answerOf(user, []) };
+      await trx
+        .updateTable('users')
+        .set({ ...set, updated_at: now })
+        .where('id', '=', user.id)
+        .execute();
+      // A new password or a disabling ends every session, as on the command line.
+      const sessionsEnded =
+        set.password_hash !== undefined || input.disabled === true
+          ? await endSessions(trx, user.id)
+          : 0;
+      await writeAccountAction(trx, {
+        actor: serviceActor(service.name),
+        action:
+          changed.includes('disabled') && input.disabled
+            ? ACCOUNT_ACTIONS.disable
+            : ACCOUNT_ACTIONS.update,
+        user,
+        detail: { changed, sessionsEnded },
+        now,
+      });
+      const after = { ...user, ...set } as UserRow;
+      return { created: false, account: answerOf(after, changed) };
+    });
+  } catch (err) {
+    // Another request took the name or the e-mail address between our read and our write.
+    if (isUniqueViolation(err)) throw new HttpError(409, SERVICE_TEXTS.accountTaken);
+    throw err;
+  }
+}
+
+async function createAccount(
+  trx: Trx,
+  service: ServiceIdentity,
+  username: string,
+  input: AccountInput,
+  password: { hash: string; importedKey: string | null } | null,
+  now: number,
+): Promise<{ created: boolean; account: AccountAnswer }> {
+  const email = input.email ?? '';
+  if (!password) throw new HttpError(400, SERVICE_TEXTS.newNeedsPassword);
+  if ((await emailHolder(trx, email)) !== null) throw new HttpError(409, SERVICE_TEXTS.emailTaken);
+  const disabled = input.disabled === true;
+  const row = await trx
+    .insertInto('users')
+    .values({
+      username,
+      username_key: loginKey(username),
+      email,
+      email_key: loginKey(email),
+      password_hash: password.hash,
+      imported_hash_key: password.importedKey,
+      minecraft_name: null,
+      minecraft_uuid: null,
+      created_at: now,
+      updated_at: now,
+      disabled_at: disabled ? now : null,
+      disabled_reason: disabled ? serviceActor(service.name) : null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const user = { ...row, id: Number(row.id) };
+  const changed = ['email', input.passwordHash !== undefined ? 'passwordHash' : 'password'];
+  if (disabled) changed.push('disabled');
+  await writeAccountAction(trx, {
+    actor: serviceActor(service.name),
+    action: ACCOUNT_ACTIONS.create,
+    user,
+    detail: { changed },
+    now,
+  });
+  return { created: true, account: answerOf(user, changed) };
+}
+
+/** DELETE /accounts/{username}: disables the account and ends its sessions; the ledger stays. */
+export async function disableAccount(
+  ctx: Ctx,
+  service: ServiceIdentity,
+  username: string,
+): Promise<AccountAnswer> {
+  checkUsername(username);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const user = await lockedUser(trx, ['username_key', loginKey(username)]);
+    if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownAccount);
+    if (user.disabled_at !== null) return answerOf(user, []);
+    const reason = serviceActor(service.name);
+    await trx
+      .updateTable('users')
+      .set({ disabled_at: now, disabled_reason: reason, updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
+    const sessionsEnded = await endSessions(trx, user.id);
+    await writeAccountAction(trx, {
+      actor: reason,
+      action: ACCOUNT_ACTIONS.disable,
+      user,
+      detail: { changed: ['disabled'], sessionsEnded },
+      now,
+    });
+    return answerOf({ ...user, disabled_at: now }, ['disabled']);
+  });
+}
+
+export interface PlayerAnswer {
+  uuid: string;
+  minecraftName: string;
+  username: string;
+  changed: string[];
+}
+
+function uuidOf(raw: unknown): string {
+  try {
+    return normalizeMinecraftUuid(typeof raw === 'string' ? raw : '');
+  } catch {
+    throw new HttpError(400, SERVICE_TEXTS.badUuid);
+  }
+}
+
+/** PUT /players/{uuid}: the name the linked player now plays under. */
+export async function renamePlayer(
+  ctx: Ctx,
+  service: ServiceIdentity,
+  rawUuid: unknown,
+  body: unknown,
+): Promise<PlayerAnswer> {
+  const uuid = uuidOf(rawUuid);
+  if (!isObject(body)) throw new HttpError(400, SERVICE_TEXTS.badBody);
+  if (Object.keys(body).some((k) => k !== 'minecraftName')) {
+    throw new HttpError(400, SERVICE_TEXTS.unknownField);
+  }
+  const name = typeof body.minecraftName === 'string' ? body.minecraftName : '';
+  checkMinecraftName(name);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const user = await lockedUser(trx, ['minecraft_uuid', uuid]);
+    if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownPlayer);
+    const answer = { uuid, minecraftName: name, username: user.username };
+    if (user.minecraft_name === name) return { ...answer, changed: [] };
+    await trx
+      .updateTable('users')
+      .set({ minecraft_name: name, updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
+    await writeAccountAction(trx, {
+      actor: serviceActor(service.name),
+      action: ACCOUNT_ACTIONS.rename,
+      user,
+      detail: { minecraftUuid: uuid, from: user.minecraft_name, to: name },
+      now,
+    });
+    return { ...answer, changed: ['minecraftName'] };
+  });
+}
+
+/** DELETE /players/{uuid}/link: the web account loses its Minecraft player (the app refuses it). */
+export async function unlinkPlayer(
+  ctx: Ctx,
+  service: ServiceIdentity,
+  rawUuid: unknown,
+): Promise<PlayerAnswer> {
+  const uuid = uuidOf(rawUuid);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const user = await lockedUser(trx, ['minecraft_uuid', uuid]);
+    if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownPlayer);
+    await trx
+      .updateTable('users')
+      .set({ minecraft_uuid: null, minecraft_name: null, updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
+    await writeAccountAction(trx, {
+      actor: serviceActor(service.name),
+      action: ACCOUNT_ACTIONS.unlink,
+      user,
+      detail: { minecraftUuid: uuid, minecraftName: user.minecraft_name },
+      now,
+    });
+    return {
+      uuid,
+      minecraftName: user.minecraft_name ?? '',
+      username: user.username,
+      changed: ['link'],
+    };
+  });
+}
+
+/** The account a link code is asked for: 404 for none, so no other field tells names apart. */
+export async function accountIdOf(ctx: Ctx, username: string): Promise<number> {
+  checkUsername(username);
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', loginKey(username))
+    .executeTakeFirst();
+  if (!row) throw new HttpError(404, SERVICE_TEXTS.unknownAccount);
+  return Number(row.id);
+}
