@@ -140,6 +140,9 @@ function refusal(err: unknown, field: (e: HttpError) => string | undefined) {
   };
 }
 
+/** Pages for people, not calls of the interface: the OpenAPI document leaves them out. */
+const PAGE = { schema: { hide: true } };
+
 const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -240,7 +243,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     );
   }
 
-  app.get('/stilus.css', async (_request, reply) =>
+  app.get('/stilus.css', PAGE, async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')
       .header('Cache-Control', 'public, max-age=3600')
@@ -248,13 +251,13 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
   );
 
   // ---- My account ----
-  app.get('/', async (request, reply) => {
+  app.get('/', PAGE, async (request, reply) => {
     const session = await signedIn(request);
     if (!session) return seeOther(reply, PAGE_PATHS.login);
     return drawAccount(request, reply, session.user, 200, { notice: noticeOf(request) });
   });
 
-  app.post('/kapcsolokod', async (request, reply) => {
+  app.post('/kapcsolokod', PAGE, async (request, reply) => {
     const session = await signedIn(request);
     if (!session) return seeOther(reply, PAGE_PATHS.login);
     if (!sentCsrf(request)) {
@@ -282,7 +285,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     }
   });
 
-  app.post('/jelszo', async (request, reply) => {
+  app.post('/jelszo', PAGE, async (request, reply) => {
     const session = await signedIn(request);
     if (!session) return seeOther(reply, PAGE_PATHS.login);
     const { user } = session;
@@ -327,7 +330,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     return seeOther(reply, `${PAGE_PATHS.account}?kesz=jelszo`);
   });
 
-  app.post('/kilepes', async (request, reply) => {
+  app.post('/kilepes', PAGE, async (request, reply) => {
     const session = await signedIn(request);
     if (session && !sentCsrf(request)) {
       return drawAccount(request, reply, session.user, 403, {
@@ -339,7 +342,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     return seeOther(reply, `${PAGE_PATHS.login}?kesz=kilepes`);
   });
 
-  app.post('/kilepes-mindenhol', async (request, reply) => {
+  app.post('/kilepes-mindenhol', PAGE, async (request, reply) => {
     const session = await signedIn(request);
     if (!session) return seeOther(reply, PAGE_PATHS.login);
     if (!sentCsrf(request)) {
@@ -371,12 +374,12 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       o.headers,
     );
 
-  app.get('/belepes', async (request, reply) => {
+  app.get('/belepes', PAGE, async (request, reply) => {
     if (await signedIn(request)) return seeOther(reply, PAGE_PATHS.account);
     return drawLogin(request, reply, 200, { notice: noticeOf(request) });
   });
 
-  app.post('/belepes', async (request, reply) => {
+  app.post('/belepes', PAGE, async (request, reply) => {
     const v = fieldsOf(request.body, ['login', 'password']);
     const values = { login: v.login };
     if (!sentCsrf(request)) {
@@ -426,12 +429,12 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       o.headers,
     );
 
-  app.get('/regisztracio', async (request, reply) => {
+  app.get('/regisztracio', PAGE, async (request, reply) => {
     if (await signedIn(request)) return seeOther(reply, PAGE_PATHS.account);
     return drawRegister(request, reply, ctx.config.registration === 'closed' ? 403 : 200);
   });
 
-  app.post('/regisztracio', async (request, reply) => {
+  app.post('/regisztracio', PAGE, async (request, reply) => {
     const mode = ctx.config.registration;
     if (mode === 'closed') {
       return drawRegister(request, reply, 403, { problems: problemsOf({}, REGISTRATION_CLOSED) });
@@ -533,9 +536,9 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     o: { values?: Values; problems?: Problems; headers?: Record<string, string> } = {},
   ) => send(reply, status, resetPage({ csrf: csrfToken(request, reply), ...o }), o.headers);
 
-  app.get('/elfelejtett-jelszo', async (request, reply) => drawReset(request, reply, 200));
+  app.get('/elfelejtett-jelszo', PAGE, async (request, reply) => drawReset(request, reply, 200));
 
-  app.post('/elfelejtett-jelszo', async (request, reply) => {
+  app.post('/elfelejtett-jelszo', PAGE, async (request, reply) => {
     const v = fieldsOf(request.body, ['code', 'password', 'password2']);
     const values = { code: v.code };
     if (!sentCsrf(request)) {
