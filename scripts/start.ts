@@ -22,7 +22,11 @@ async function main(): Promise<void> {
   const serverPort = port('PORT', 8787);
   const webPort = port('WEB_PORT', 8080);
   // The server's per-request lines would bury the address to open; LOG_LEVEL=info brings them back.
-  const env: Record<string, string> = { LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' };
+  // The demo lets anyone make an account on the account pages (/fiok/); REGISTRATION says otherwise.
+  const env: Record<string, string> = {
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    REGISTRATION: process.env.REGISTRATION ?? 'open',
+  };
 
   let server: RunningServer | null = null;
   let relay: Relay | null = null;
@@ -81,6 +85,7 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(`Orlix Miner is running. Open ${relay.url} in a browser.`);
+    console.log(`New players make their account at ${running.origin}/fiok/regisztracio`);
     console.log(seeded.stdout.trim());
     console.log('Press Ctrl-C to stop.');
   } catch (error) {

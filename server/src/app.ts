@@ -34,6 +34,7 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./miner/routes.js'),
   () => import('./games/routes.js'),
   () => import('./economy/service_routes.js'),
+  () => import('./account_pages/routes.js'),
 ];
 
 export const BODY_LIMIT = 16 * 1024;

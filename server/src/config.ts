@@ -47,7 +47,14 @@ export interface Config {
   connectionTimeout: number;
   /** Open connections per process; past it new connections are closed at once, and logged. */
   maxConnections: number;
+  /** Who may make an account on the account pages: anyone, holders of an invite code, or no one. */
+  registration: Registration;
+  /** What a player types in game before a link code (the community's plug-in decides it). */
+  linkCommand: string;
 }
+
+export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
+export type Registration = (typeof REGISTRATION_MODES)[number];
 
 export class ConfigError extends Error {}
 
@@ -94,6 +101,15 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   return raw;
+}
+
+function registration(env: Env): Registration {
+  const raw = (text(env, 'REGISTRATION') ?? 'closed').toLowerCase();
+  const mode = REGISTRATION_MODES.find((m) => m === raw);
+  if (!mode) {
+    throw new ConfigError(`REGISTRATION must be open, invite or closed, got "${raw}".`);
+  }
+  return mode;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -153,5 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600),
     connectionTimeout: integer(env, 'CONNECTION_TIMEOUT', 90, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    registration: registration(env),
+    linkCommand: text(env, 'LINK_COMMAND') ?? '/orlix link',
   };
 }

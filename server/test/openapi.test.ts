@@ -41,6 +41,8 @@ describe('the OpenAPI document', () => {
     const app = await buildApp(database.config, {
       db: database.handle,
       onRoute: (route) => {
+        // Hidden on purpose: pages for people (the account pages), not calls of the interface.
+        if ((route.schema as { hide?: boolean } | undefined)?.hide) return;
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') routes.push({ method: method.toLowerCase(), url: route.url });
         }

@@ -138,22 +138,39 @@ export async function login(
   return token;
 }
 
+export const TAKEN_TEXTS = {
+  username: 'Ez a felhasználónév már foglalt.',
+  email: 'Ez az e-mail-cím már foglalt.',
+} as const;
+
+/**
+ * Creates an account. `alsoInTransaction` runs with the insert in one transaction (an invite
+ * code spent with the account it made, or neither).
+ */
 export async function addUser(
   deps: Deps,
   username: string,
   email: string,
   password: string,
+  alsoInTransaction?: (trx: Kysely<Database>, userId: number) => Promise<void>,
 ): Promise<number> {
   const { db, clock, config } = deps;
   checkUsername(username);
   checkEmail(email);
   const problem = passwordProblem(password);
   if (problem) throw new HttpError(400, problem);
-  if (await findUserByUsername(db, username))
-    throw new HttpError(409, 'Ez a felhasználónév már foglalt.');
-  if (await findUserByEmail(db, email)) throw new HttpError(409, 'Ez az e-mail-cím már foglalt.');
-  const passwordHash = await hashPassword(password, scryptParams(config));
-  return insertUser(db, { username, email, passwordHash, now: clock.now() });
+  if (await findUserByUsername(db, username)) throw new HttpError(409, TAKEN_TEXTS.username);
+  if (await findUserByEmail(db, email)) throw new HttpError(409, TAKEN_TEXTS.email);
+  const passwordHash = await hashed(deps.hashPool, () =>
+    hashPassword(password, scryptParams(config)),
+  );
+  const user = { username, email, passwordHash, now: clock.now() };
+  if (!alsoInTransaction) return insertUser(db, user);
+  return db.transaction().execute(async (trx) => {
+    const id = await insertUser(trx, user);
+    await alsoInTransaction(trx, id);
+    return id;
+  });
 }
 
 /** What ending a user's sessions also needs: the database through prepared statements. */
@@ -170,12 +187,8 @@ export async function changePassword(
   if (problem) throw new HttpError(400, problem);
   const user = await findUserByUsername(db, username);
   if (!user) throw new HttpError(404, 'Nincs ilyen felhasználó.');
-  await updatePasswordHash(
-    db,
-    user.id,
-    await hashPassword(password, scryptParams(config)),
-    clock.now(),
-  );
+  const hash = await hashed(deps.hashPool, () => hashPassword(password, scryptParams(config)));
+  await updatePasswordHash(db, user.id, hash, clock.now());
   return deleteUserSessions(deps.sql, user.id);
 }
 

@@ -175,11 +175,16 @@ export async function pruneExpiredSessions(db: Kysely<Database>, now: number): P
 
 /** The session token from a Cookie header, or null. */
 export function sessionTokenFrom(cookieHeader: string | undefined): string | null {
+  return cookieFrom(cookieHeader, SESSION_COOKIE);
+}
+
+/** A cookie's value from a Cookie header, or null when it is missing or empty. */
+export function cookieFrom(cookieHeader: string | undefined, name: string): string | null {
   if (!cookieHeader) return null;
   for (const part of cookieHeader.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === SESSION_COOKIE) {
+    if (part.slice(0, eq).trim() === name) {
       const value = part.slice(eq + 1).trim();
       return value === '' ? null : value;
     }

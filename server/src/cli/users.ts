@@ -1,4 +1,4 @@
-// user add / link / link-code / passwd / logout / list / show / disable / enable.
+// user add / link / link-code / passwd / logout / list / show / disable / enable / invite.
 import {
   checkMinecraftName,
   findUserByMinecraftUuid,
@@ -8,9 +8,10 @@ import {
 } from '../auth/accounts.js';
 import { issueLinkCode } from '../auth/codes.js';
 import { addUser, changePassword, logoutUser } from '../auth/service.js';
+import { INVITE_BATCH_MAX, createInvites } from '../account_pages/invites.js';
 import { HttpError } from '../errors.js';
 import { LIST_LIMIT, disableUser, enableUser, listUsers, showUser } from '../ops/moderation.js';
-import { command } from './command.js';
+import { UsageError, command } from './command.js';
 import { moderator, newPassword, reasonOf, say, withDatabase } from './support.js';
 
 const username = { type: 'string', value: 'U', required: true } as const;
@@ -212,4 +213,40 @@ const enable = command({
   },
 });
 
-export const userCommands = [add, link, linkCode, passwd, logout, list, show, disable, enable];
+const invite = command({
+  name: 'user invite',
+  options: { count: { type: 'string', value: 'N', required: true } },
+  help: 'N invite codes for the account pages (REGISTRATION=invite), one account each; shown once',
+  parse: (o) => {
+    const count = /^\d{1,4}$/.test(o.count.trim()) ? Number(o.count.trim()) : NaN;
+    if (!(count >= 1 && count <= INVITE_BATCH_MAX)) {
+      throw new UsageError(`--count must be a whole number from 1 to ${INVITE_BATCH_MAX}.`);
+    }
+    return count;
+  },
+  run: async (c, count) => {
+    const codes = await withDatabase(c.config, (handle) =>
+      createInvites(handle.db, count, c.clock.now()),
+    );
+    for (const code of codes) say(c.io, code);
+    if (c.config.registration !== 'invite') {
+      c.io.stderr.write(
+        `Note: REGISTRATION is ${c.config.registration}; the codes work once it is invite.\n`,
+      );
+    }
+    return 0;
+  },
+});
+
+export const userCommands = [
+  add,
+  link,
+  linkCode,
+  passwd,
+  logout,
+  list,
+  show,
+  disable,
+  enable,
+  invite,
+];

@@ -75,12 +75,26 @@ export interface AccountTables {
   account_codes: AccountCodesTable;
 }
 
+/** An operator's invite code for the account pages (REGISTRATION=invite). */
+export interface InviteCodesTable {
+  /** SHA-256 of the code as typed, upper-cased, without dashes (hex). */
+  code_hash: string;
+  created_at: number;
+  /** When an account was made with it; a code makes one account. */
+  used_at: number | null;
+  used_by: number | null;
+}
+
+export interface AccountPagesTables {
+  invite_codes: InviteCodesTable;
+}
+
 /** The test clock's offset (one row), shared by every process on the database. */
 export interface TestClockTable {
   id: number;
   offset_ms: number;
 }
 
-export interface Database extends AccountTables, EconomyTables {
+export interface Database extends AccountTables, EconomyTables, AccountPagesTables {
   test_clock: TestClockTable;
 }

@@ -10,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '0004_operations': await import('./0004_operations.js'),
   '0005_hot_path': await import('./0005_hot_path.js'),
   '0006_service_links': await import('./0006_service_links.js'),
+  '0007_account_pages': await import('./0007_account_pages.js'),
   '0008_test_clock': await import('./0008_test_clock.js'),
 };
