@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import net, { createServer } from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { DEMO, runCli } from '../src/main.js';
-import { createTestDatabase, DATABASES, signIn, type TestDatabase } from './helpers.js';
+import { createTestDatabase, DATABASES, freePort, signIn, type TestDatabase } from './helpers.js';
 
 function sink() {
   let text = '';
@@ -396,17 +396,6 @@ describe('serve --workers', () => {
     30_000,
   );
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function waitForLivez(port: number): Promise<void> {
   const deadline = Date.now() + 20_000;

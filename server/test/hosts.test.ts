@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashShares } from '../src/cluster.js';
 import { SERVER_ROOT } from '../src/config.js';
-import { createTestDatabase, DATABASES } from './helpers.js';
+import { createTestDatabase, DATABASES, freePort, until } from './helpers.js';
 
 const DAY = 24 * 3600_000;
 
@@ -80,7 +79,12 @@ describe.runIf(DATABASES.includes('postgres'))('processes on one PostgreSQL', ()
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
-      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/livez`)).ok);
+      const up = () =>
+        fetch(`http://127.0.0.1:${port}/livez`).then(
+          (r) => r.ok,
+          () => false,
+        );
+      await until(up);
       const answered = 1 + 40;
       // A fresh connection each: the cluster hands them to both workers.
       for (let i = 0; i < 40; i += 1) {
@@ -93,7 +97,7 @@ describe.runIf(DATABASES.includes('postgres'))('processes on one PostgreSQL', ()
           .find((l) => l.startsWith('orlix_http_requests_total{') && l.includes('"/livez"'));
         return Number(line?.split(' ').pop() ?? 0);
       };
-      await waitFor(async () => (await livez()) === answered);
+      await until(async () => (await livez()) === answered);
       const seen = [];
       for (let i = 0; i < 6; i += 1) seen.push(await livez());
       expect(seen).toEqual(Array(6).fill(answered));
@@ -117,24 +121,3 @@ describe('the hashing bound of a host', () => {
     expect(hashShares(workers, concurrency, queue)).toEqual(share);
   });
 });
-
-async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const ok = await check().catch(() => false);
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
