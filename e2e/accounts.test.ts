@@ -15,6 +15,7 @@ import {
   test,
   webBundle,
 } from './support/fixtures.js';
+import { createServiceClient } from '../clients/service/src/index.js';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -61,17 +62,8 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The Minecraft server's plug-in: a call of the service interface with its links token. */
-async function plugin(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${server.origin}/api/service/v1${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${pluginToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(json)}`);
-  return json;
-}
+/** The Minecraft server's plug-in: the typed service client with its links token. */
+const plugin = () => createServiceClient({ baseUrl: server.origin, token: pluginToken });
 
 /** No serious finding at the suite's size and at 320 px, and nothing wider than a 320 px phone. */
 async function expectPageAccessible(page: Page, name: string): Promise<void> {
@@ -120,7 +112,7 @@ test('a new player registers, links the Minecraft account and plays in the app',
   await expectPageAccessible(page, 'the account page with a link code');
 
   // The player types the line in game; the plug-in links the account.
-  const linked = await plugin('/links', {
+  const linked = await plugin().link({
     code,
     minecraftUuid: player.minecraftUuid,
     minecraftName: player.minecraftName,
@@ -149,9 +141,7 @@ test('a player who forgot the password sets a new one with the code from the gam
   await expect(page.getByRole('heading', { name: 'Elfelejtett jelszó' })).toBeVisible();
   await expectPageAccessible(page, 'the forgotten password page');
 
-  const { code } = (await plugin(`/players/${player.minecraftUuid}/password-reset-codes`, {})) as {
-    code: string;
-  };
+  const { code } = await plugin().passwordResetCode(player.minecraftUuid);
   const fresh = 'masodik-jelszo-2026';
   await page.getByLabel('Visszaállító kód').fill('ZZZZ-ZZZZ');
   await page.getByLabel('Új jelszó', { exact: true }).fill(fresh);
