@@ -31,6 +31,10 @@ describe('token scopes as the command line takes them', () => {
   });
 });
 
+// Each command opens its own connection and migrates first, which on a PostgreSQL shared by
+// every test file waits its turn for the migration lock: slow on a busy machine.
+const CLI_TIMEOUT = 120_000;
+
 describe.each(DATABASES)('service tokens on %s', (kind) => {
   let database: TestDatabase;
   beforeEach(async () => {
@@ -50,90 +54,105 @@ describe.each(DATABASES)('service tokens on %s', (kind) => {
     return Number(row.n);
   }
 
-  it('holds the limit of valid tokens when six operators create at once', async () => {
-    // Six processes, as six operators' commands are: each its own connection.
-    const { config } = database;
-    const env = {
-      ...process.env,
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'silent',
-      ...(config.databaseUrl
-        ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema ?? '' }
-        : { DATABASE_URL: '', SQLITE_PATH: config.sqlitePath }),
-    };
-    const runs = await Promise.all(
-      Array.from(
-        { length: 6 },
-        () =>
-          new Promise<{ code: number | null; out: string }>((resolve) => {
-            const child = execFile(
-              process.execPath,
-              [BIN, 'service-token', 'create', '--name', 'Race'],
-              { env },
-            );
-            let out = '';
-            child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-            child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-            child.on('close', (code) => resolve({ code, out }));
-          }),
-      ),
-    );
-    const made = runs.filter((r) => r.code === 0);
-    const refused = runs.filter((r) => r.code !== 0);
-    expect(made).toHaveLength(MAX_ACTIVE_TOKENS);
-    for (const r of refused) {
-      expect(r).toMatchObject({ code: 1 });
-      expect(r.out).toMatch(/^Race already has 2 valid tokens; revoke the old one first/);
-    }
-    expect(await validTokens()).toBe(MAX_ACTIVE_TOKENS);
-    const services = await database.handle.db.selectFrom('services').select('id').execute();
-    expect(services).toHaveLength(1);
-  });
+  it(
+    'holds the limit of valid tokens when six operators create at once',
+    async () => {
+      // Six processes, as six operators' commands are: each its own connection.
+      const { config } = database;
+      const env = {
+        ...process.env,
+        SCRYPT_N: '1024',
+        LOG_LEVEL: 'silent',
+        ...(config.databaseUrl
+          ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema ?? '' }
+          : { DATABASE_URL: '', SQLITE_PATH: config.sqlitePath }),
+      };
+      const runs = await Promise.all(
+        Array.from(
+          { length: 6 },
+          () =>
+            new Promise<{ code: number | null; out: string }>((resolve) => {
+              const child = execFile(
+                process.execPath,
+                [BIN, 'service-token', 'create', '--name', 'Race'],
+                { env },
+              );
+              let out = '';
+              child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+              child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+              child.on('close', (code) => resolve({ code, out }));
+            }),
+        ),
+      );
+      const made = runs.filter((r) => r.code === 0);
+      const refused = runs.filter((r) => r.code !== 0);
+      expect(made).toHaveLength(MAX_ACTIVE_TOKENS);
+      for (const r of refused) {
+        expect(r).toMatchObject({ code: 1 });
+        expect(r.out).toMatch(/^Race already has 2 valid tokens; revoke the old one first/);
+      }
+      expect(await validTokens()).toBe(MAX_ACTIVE_TOKENS);
+      const services = await database.handle.db.selectFrom('services').select('id').execute();
+      expect(services).toHaveLength(1);
+    },
+    CLI_TIMEOUT,
+  );
 
-  it('creates tokens with scopes and link codes on the command line', async () => {
-    const { config } = database;
-    const env = {
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'silent',
-      ...(config.databaseUrl
-        ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema ?? '' }
-        : { SQLITE_PATH: config.sqlitePath }),
-    };
-    const cli = async (...argv: string[]) => {
-      let out = '';
-      const sink = new Writable({
-        write(chunk, _enc, done) {
-          out += String(chunk);
-          done();
-        },
+  it(
+    'creates tokens with scopes and link codes on the command line',
+    async () => {
+      const { config } = database;
+      const env = {
+        SCRYPT_N: '1024',
+        LOG_LEVEL: 'silent',
+        ...(config.databaseUrl
+          ? { DATABASE_URL: config.databaseUrl, DATABASE_SCHEMA: config.databaseSchema ?? '' }
+          : { SQLITE_PATH: config.sqlitePath }),
+      };
+      const cli = async (...argv: string[]) => {
+        let out = '';
+        const sink = new Writable({
+          write(chunk, _enc, done) {
+            out += String(chunk);
+            done();
+          },
+        });
+        const code = await runCli(argv, { stdout: sink, stderr: sink, env });
+        return { code, out };
+      };
+      const made = await cli(
+        'service-token',
+        'create',
+        '--name',
+        'web',
+        '--scope',
+        'links,accounts',
+      );
+      expect(made.out).toContain('Service token for web, scopes accounts,links');
+      const token = made.out.trim().split('\n').at(-1) ?? '';
+      expect((await serviceOfToken(database.handle.db, token))?.scopes).toEqual([
+        'accounts',
+        'links',
+      ]);
+      expect(
+        await cli('service-token', 'create', '--name', 'web2', '--scope', 'admin'),
+      ).toMatchObject({
+        code: 1,
+        out: expect.stringContaining('unknown: admin'),
       });
-      const code = await runCli(argv, { stdout: sink, stderr: sink, env });
-      return { code, out };
-    };
-    const made = await cli('service-token', 'create', '--name', 'web', '--scope', 'links,accounts');
-    expect(made.out).toContain('Service token for web, scopes accounts,links');
-    const token = made.out.trim().split('\n').at(-1) ?? '';
-    expect((await serviceOfToken(database.handle.db, token))?.scopes).toEqual([
-      'accounts',
-      'links',
-    ]);
-    expect(
-      await cli('service-token', 'create', '--name', 'web2', '--scope', 'admin'),
-    ).toMatchObject({
-      code: 1,
-      out: expect.stringContaining('unknown: admin'),
-    });
-    await addUser(
-      { db: database.handle.db, clock: { now: () => Date.now() }, config },
-      'coder',
-      'coder@example.test',
-      'password 123',
-    );
-    const issued = await cli('user', 'link-code', '--username', 'coder');
-    expect(issued.code).toBe(0);
-    expect(issued.out).toMatch(/^Link code for coder: [2-9A-Z]{4}-[2-9A-Z]{4} \(until /);
-    expect(await cli('user', 'link-code', '--username', 'nobody')).toMatchObject({ code: 1 });
-  });
+      await addUser(
+        { db: database.handle.db, clock: { now: () => Date.now() }, config },
+        'coder',
+        'coder@example.test',
+        'password 123',
+      );
+      const issued = await cli('user', 'link-code', '--username', 'coder');
+      expect(issued.code).toBe(0);
+      expect(issued.out).toMatch(/^Link code for coder: [2-9A-Z]{4}-[2-9A-Z]{4} \(until /);
+      expect(await cli('user', 'link-code', '--username', 'nobody')).toMatchObject({ code: 1 });
+    },
+    CLI_TIMEOUT,
+  );
 
   it('takes a name in another letter case for the same service', async () => {
     const db = database.handle.db;
