@@ -8,6 +8,7 @@ import {
 } from '../auth/accounts.js';
 import type { AppContext, AreaApp, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
+import { fieldsOf, joinedRead, joinedTable } from '../db/sql.js';
 import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
 import { withPlayer } from './player.js';
 import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
@@ -21,6 +22,15 @@ import {
   type ServiceScope,
 } from './service_tokens.js';
 
+// Whether the account is disabled, read under the wallet lock: a disabling takes that lock too, so
+// no change lands after it.
+const ACCOUNT = joinedTable('users', 'svc_acct', { user: 'id', columns: ['disabled_at'] });
+const DISABLED_READ = joinedRead(
+  'service_disabled',
+  [ACCOUNT],
+  (row) => (fieldsOf(row, ACCOUNT)?.disabled_at ?? null) !== null,
+);
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -31,7 +41,6 @@ function bearerToken(request: FastifyRequest): string | null {
 interface ServicePlayer {
   id: number;
   uuid: string;
-  disabled: boolean;
 }
 
 async function playerByUuid(ctx: AppContext, raw: unknown): Promise<ServicePlayer> {
@@ -43,7 +52,7 @@ async function playerByUuid(ctx: AppContext, raw: unknown): Promise<ServicePlaye
   }
   const user = await findUserByMinecraftUuid(ctx.db, uuid);
   if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownPlayer);
-  return { id: Number(user.id), uuid, disabled: user.disabled_at !== null };
+  return { id: Number(user.id), uuid };
 }
 
 declare module 'fastify' {
@@ -124,7 +133,8 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
         replayed,
       });
       try {
-        const result = await withPlayer(ctx, player.id, async ({ trx, balance, now }) => {
+        const result = await withPlayer(ctx, player.id, DISABLED_READ, async (scope) => {
+          const { trx, balance, now, read: disabled } = scope;
           const earlier = await findServiceTransaction(trx, service.id, key);
           if (earlier) {
             if (
@@ -138,7 +148,7 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
           }
           // A disabled account's balance is frozen here (a change made before still replays);
           // the operator's balance adjust still works.
-          if (player.disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
+          if (disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
           if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
           const after = await applyDelta(
             trx,
