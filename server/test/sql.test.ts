@@ -139,7 +139,8 @@ describe.each(DATABASES)('joined reads on %s', (kind) => {
     expect(hub.runner?.runsToday).toBe(3);
     expect(hub.clicker).toBeNull();
     const locked = await t.handle.sql.transaction((tx) => lockWallet(tx, id, RIG_READ));
-    expect(locked).toEqual({ balance: 42, read: null });
+    // PostgreSQL locks in a second statement while the rig's row is missing, and says so.
+    expect(locked).toEqual({ balance: 42, read: null, later: kind === 'postgres' });
     // The statements built on first use keep to the same rule.
     expectNoValueInText();
   });

@@ -103,19 +103,20 @@ function heldBalance(tx: Tx, userId: number, balance: number): void {
 /**
  * Locks the player's wallet for the rest of the transaction and reads the balance, so that
  * concurrent actions of one player queue up behind each other, with `read`'s rows in the same
- * statement (on PostgreSQL once they exist). Null when there is no wallet yet.
+ * statement (on PostgreSQL once they exist). Null when there is no wallet yet. `later` says the
+ * lock was taken by a statement after the first, because a joined row did not exist yet.
  */
 export async function lockWallet<T>(
   tx: Tx,
   userId: number,
   read: JoinedRead<T>,
-): Promise<{ balance: number; read: T } | null> {
+): Promise<{ balance: number; read: T; later: boolean } | null> {
   const statements = lockStatements(read);
   const row = await tx.row(statements.locked, { userId });
   if (row) {
     const balance = Number(row.wallet_balance);
     heldBalance(tx, userId, balance);
-    return { balance, read: read.read(row) };
+    return { balance, read: read.read(row), later: false };
   }
   if (tx.dialect === 'sqlite' || read === NO_READ) return null;
   // PostgreSQL finds nothing while one of the joined rows does not exist yet: in two steps.
@@ -124,7 +125,7 @@ export async function lockWallet<T>(
   const joined = await tx.row(statements.read, { userId });
   const balance = Number(locked.wallet_balance);
   heldBalance(tx, userId, balance);
-  return { balance, read: read.read(joined ?? {}) };
+  return { balance, read: read.read(joined ?? {}), later: true };
 }
 
 /** The balance, read with the session. */

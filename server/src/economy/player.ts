@@ -93,7 +93,10 @@ export async function withPlayerAhead<T, R, A>(
       first = await lockAndRead();
       if (first.locked === null) throw new Error(`wallet of player ${userId} was not created`);
     }
-    const { locked, found } = first as { locked: { balance: number; read: R }; found: A };
+    const { locked } = first as { locked: { balance: number; read: R; later: boolean } };
+    // `ahead` went out behind the first statement; a lock taken by a later one may have waited
+    // for a commit that read did not see.
+    const found = locked.later ? await ahead(trx) : (first.found as A);
     return action({ trx, balance: locked.balance, read: locked.read, now: ctx.clock.now() }, found);
   });
 }

@@ -54,6 +54,7 @@ const INSERT = statement('service_tx_insert', (db, p: NewServiceTransaction) =>
   }),
 );
 
+/** Sent `later`: a key that another player's transaction took meanwhile fails the commit. */
 export async function insertServiceTransaction(trx: Tx, tx: NewServiceTransaction): Promise<void> {
-  await trx.run(INSERT, tx);
+  await trx.later(INSERT, tx);
 }

@@ -9,8 +9,8 @@ import {
 import type { AppContext, AreaApp, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
 import { fieldsOf, joinedRead, joinedTable } from '../db/sql.js';
-import { LEDGER_REASONS, applyDelta, balanceOf } from './ledger.js';
-import { withPlayer } from './player.js';
+import { LEDGER_REASONS, applyDelta, balanceOf, type Tx } from './ledger.js';
+import { withPlayerAhead } from './player.js';
 import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
 import accountRoutes from './service_account_routes.js';
 import { SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
@@ -133,42 +133,48 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
         replayed,
       });
       try {
-        const result = await withPlayer(ctx, player.id, DISABLED_READ, async (scope) => {
-          const { trx, balance, now, read: disabled } = scope;
-          const earlier = await findServiceTransaction(trx, service.id, key);
-          if (earlier) {
-            if (
-              earlier.userId !== player.id ||
-              earlier.delta !== delta ||
-              earlier.reason !== reason
-            ) {
-              throw new HttpError(409, SERVICE_TEXTS.keyReused);
+        const findEarlier = (trx: Tx) => findServiceTransaction(trx, service.id, key);
+        const result = await withPlayerAhead(
+          ctx,
+          player.id,
+          DISABLED_READ,
+          findEarlier,
+          async (scope, earlier) => {
+            const { trx, balance, now, read: disabled } = scope;
+            if (earlier) {
+              if (
+                earlier.userId !== player.id ||
+                earlier.delta !== delta ||
+                earlier.reason !== reason
+              ) {
+                throw new HttpError(409, SERVICE_TEXTS.keyReused);
+              }
+              return answer(earlier.balanceAfter, true);
             }
-            return answer(earlier.balanceAfter, true);
-          }
-          // A disabled account's balance is frozen here (a change made before still replays);
-          // the operator's balance adjust still works.
-          if (disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
-          if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
-          const after = await applyDelta(
-            trx,
-            player.id,
-            delta,
-            `${LEDGER_REASONS.service}:${reason}`,
-            `${service.name}:${key}`,
-            now,
-          );
-          await insertServiceTransaction(trx, {
-            serviceId: service.id,
-            key,
-            userId: player.id,
-            delta,
-            reason,
-            balanceAfter: after,
-            now,
-          });
-          return answer(after, false);
-        });
+            // A disabled account's balance is frozen here (a change made before still replays);
+            // the operator's balance adjust still works.
+            if (disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
+            if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
+            const after = await applyDelta(
+              trx,
+              player.id,
+              delta,
+              `${LEDGER_REASONS.service}:${reason}`,
+              `${service.name}:${key}`,
+              now,
+            );
+            await insertServiceTransaction(trx, {
+              serviceId: service.id,
+              key,
+              userId: player.id,
+              delta,
+              reason,
+              balanceAfter: after,
+              now,
+            });
+            return answer(after, false);
+          },
+        );
         return reply.code(result.replayed ? 200 : 201).send(result);
       } catch (err) {
         // The same key sent at once for two players: the second insert meets the first's row.

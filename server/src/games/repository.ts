@@ -1,6 +1,7 @@
 // The games' rows. Every write runs inside a transaction that holds the player's wallet lock; the
 // reads are joined to the lock's or the session's statement (see JoinedRead).
 // The TOP 10 lists leave out disabled accounts; their rows stay for when they are enabled again.
+import { sql } from 'kysely';
 import { fieldsOf, joinedRead, joinedTable, statement, write, type JoinedRead } from '../db/sql.js';
 import { bind, writes, type Bound, type Db, type Tx } from '../economy/ledger.js';
 import { ARCADE_GAMES, type ArcadeGame } from './arcade_rules.js';
@@ -192,7 +193,7 @@ export async function arcadeStatsOrNew(
 ): Promise<ArcadeStats> {
   if (found) return statsOn(found, today);
   const stats = freshArcadeStats(today, now);
-  await trx.run(INSERT_STATS, { ...stats, userId, game });
+  await trx.later(INSERT_STATS, { ...stats, userId, game });
   return stats;
 }
 
@@ -222,40 +223,72 @@ const FORFEIT = write('arcade_runs_forfeit', (db, p: NewRun) =>
 );
 
 function insertRun(db: Pick<Db, 'insertInto'>, p: NewRun) {
-  return db
-    .insertInto('arcade_runs')
-    .values({
-      token_hash: p.tokenHash,
-      user_id: p.userId,
-      game: p.game,
-      started_at: p.startedAt,
-      status: 'open',
-      cost: p.cost,
-    })
-    .returning('id');
+  return db.insertInto('arcade_runs').values({
+    token_hash: p.tokenHash,
+    user_id: p.userId,
+    game: p.game,
+    started_at: p.startedAt,
+    status: 'open',
+    cost: p.cost,
+  });
 }
 
-const INSERT_RUN = statement('arcade_run_insert', (db, p: NewRun) => insertRun(db, p), ['sqlite']);
-// PostgreSQL: the forfeit and the new run in one statement (they touch different rows).
-const START_RUN = statement(
-  'arcade_run_start',
-  (db, p: NewRun) =>
-    insertRun(
-      db.with('f', (qc) => FORFEIT.build(qc, p)),
-      p,
+const INSERT_RUN = statement(
+  'arcade_run_insert',
+  (db, p: NewRun) => insertRun(db, p).returning('id'),
+  ['sqlite'],
+);
+
+const NEXT_RUN_ID = statement(
+  'arcade_run_next_id',
+  (db) =>
+    db.selectNoFrom(
+      sql<string>`nextval(pg_get_serial_sequence(${'arcade_runs'}, ${'id'}))`.as('id'),
     ),
   ['postgres'],
 );
+// PostgreSQL: the forfeit and the new run, under an id taken ahead, in one statement (they touch
+// different rows).
+const START_RUN = statement(
+  'arcade_run_start',
+  (db, p: NewRun & { id: number }) =>
+    db
+      .with('f', (qc) => FORFEIT.build(qc, p))
+      .insertInto('arcade_runs')
+      .values({
+        id: p.id,
+        token_hash: p.tokenHash,
+        user_id: p.userId,
+        game: p.game,
+        started_at: p.startedAt,
+        status: 'open',
+        cost: p.cost,
+      }),
+  ['postgres'],
+);
 
-/** A new run; it forfeits the player's open run of the same game. Returns the run's id. */
-export async function startRun(trx: Tx, run: NewRun): Promise<number> {
-  let row: { id: number } | undefined;
-  if (trx.dialect === 'postgres') {
-    row = await trx.row(START_RUN, run);
-  } else {
-    await trx.run(FORFEIT.statement, run);
-    row = await trx.row(INSERT_RUN, run);
+/**
+ * The next run's id, read with the wallet lock on PostgreSQL; SQLite numbers the run when it is
+ * written. A start refused after this leaves a gap in the ids, as a rolled-back insert would.
+ */
+export async function nextRunId(trx: Tx): Promise<number | null> {
+  if (trx.dialect !== 'postgres') return null;
+  const row = await trx.row(NEXT_RUN_ID, {});
+  if (!row) throw new Error('the run sequence gave no id');
+  return Number(row.id);
+}
+
+/**
+ * A new run; it forfeits the player's open run of the same game. `id` is nextRunId's; on
+ * PostgreSQL the run is sent `later`. Returns the run's id.
+ */
+export async function startRun(trx: Tx, run: NewRun, id: number | null): Promise<number> {
+  if (id !== null) {
+    await trx.later(START_RUN, { ...run, id });
+    return id;
   }
+  await trx.run(FORFEIT.statement, run);
+  const row = await trx.row(INSERT_RUN, run);
   if (!row) throw new Error('the new run has no id');
   return Number(row.id);
 }

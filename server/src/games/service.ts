@@ -51,6 +51,7 @@ import {
   freshArcadeStats,
   freshClicker,
   freshWheel,
+  nextRunId,
   startRun,
   statsOn,
   wheelBoard,
@@ -206,18 +207,23 @@ export async function startGame(
 ): Promise<GameStartResult> {
   const token = randomBytes(ARCADE_RULES.tokenBytes).toString('base64url');
   const tokenHash = hashRunToken(token);
-  return withPlayer(ctx, player.id, ARCADE_READS[game], async ({ trx, balance, read, now }) => {
+  return withPlayerAhead(ctx, player.id, ARCADE_READS[game], nextRunId, async (scope, id) => {
+    const { trx, balance, read, now } = scope;
     const today = communityDay(now);
     const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
     const cost = startCost(stats.runsToday);
     if (balance < cost) throw new HttpError(400, ARCADE_TEXTS.notEnoughForRestart);
-    const runId = await startRun(trx, {
-      tokenHash,
-      userId: player.id,
-      game,
-      startedAt: now,
-      cost,
-    });
+    const runId = await startRun(
+      trx,
+      {
+        tokenHash,
+        userId: player.id,
+        game,
+        startedAt: now,
+        cost,
+      },
+      id,
+    );
     const runNumberToday = stats.runsToday + 1;
     const write = arcadeStatsWrite(player.id, game, { ...stats, runsToday: runNumberToday });
     let after = balance;
