@@ -60,6 +60,8 @@ declare module 'fastify' {
     service: ServiceIdentity | null;
     /** The player of the route's :uuid, looked up before the body is checked. */
     servicePlayer: ServicePlayer | null;
+    /** That lookup, started beside the token's. */
+    servicePlayerLookup: Promise<ServicePlayer> | null;
   }
   interface FastifyContextConfig {
     /** The scope a service token needs for the route; a route without one is refused. */
@@ -75,10 +77,19 @@ function servicePlayerOf(request: FastifyRequest): ServicePlayer {
 const serviceRoutes: AreaRoutes = async (parent, ctx) => {
   parent.decorateRequest('service', null);
   parent.decorateRequest('servicePlayer', null);
+  parent.decorateRequest('servicePlayerLookup', null);
   // The token check is a hook of this plugin alone, so it runs for exactly the routes below,
   // whatever spelling of their path the router matched.
   await parent.register(async (app) => {
     app.addHook('onRequest', async (request) => {
+      // The player of :uuid is looked up on another connection while the token is: one wait
+      // for both. Its answer is used only once the token has passed.
+      const params = request.params as { uuid?: unknown };
+      if ('uuid' in params) {
+        const lookup = playerByUuid(ctx, params.uuid);
+        lookup.catch(() => {});
+        request.servicePlayerLookup = lookup;
+      }
       const token = bearerToken(request);
       const service = token ? await serviceOfToken(ctx.db, token) : null;
       if (!service)
@@ -93,10 +104,8 @@ const serviceRoutes: AreaRoutes = async (parent, ctx) => {
     await app.register(async (economy) => {
       // A malformed UUID (400) and an unknown player (404) answer before a malformed body does.
       economy.addHook('preValidation', async (request) => {
-        request.servicePlayer = await playerByUuid(
-          ctx,
-          (request.params as { uuid?: unknown }).uuid,
-        );
+        request.servicePlayer = await (request.servicePlayerLookup ??
+          playerByUuid(ctx, (request.params as { uuid?: unknown }).uuid));
       });
       await routes(economy, ctx);
     });
