@@ -222,20 +222,20 @@ const FORFEIT = write('arcade_runs_forfeit', (db, p: NewRun) =>
     .where('status', '=', 'open'),
 );
 
-function insertRun(db: Pick<Db, 'insertInto'>, p: NewRun) {
-  return db.insertInto('arcade_runs').values({
+function runColumns(p: NewRun) {
+  return {
     token_hash: p.tokenHash,
     user_id: p.userId,
     game: p.game,
     started_at: p.startedAt,
     status: 'open',
     cost: p.cost,
-  });
+  };
 }
 
 const INSERT_RUN = statement(
   'arcade_run_insert',
-  (db, p: NewRun) => insertRun(db, p).returning('id'),
+  (db, p: NewRun) => db.insertInto('arcade_runs').values(runColumns(p)).returning('id'),
   ['sqlite'],
 );
 
@@ -255,15 +255,7 @@ const START_RUN = statement(
     db
       .with('f', (qc) => FORFEIT.build(qc, p))
       .insertInto('arcade_runs')
-      .values({
-        id: p.id,
-        token_hash: p.tokenHash,
-        user_id: p.userId,
-        game: p.game,
-        started_at: p.startedAt,
-        status: 'open',
-        cost: p.cost,
-      }),
+      .values({ id: p.id, ...runColumns(p) }),
   ['postgres'],
 );
 
