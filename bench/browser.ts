@@ -425,6 +425,12 @@ export async function browserSection(): Promise<Section> {
           target: '< 4 ms',
           met: traces[game].tickTaskP99 < 4,
         })),
+        ...games.map((game) => ({
+          name: `${game}: components rendered per tick`,
+          figure: String(renders[game].rendersPerTick),
+          target: '≤ 5',
+          met: renders[game].rendersPerTick <= 5,
+        })),
         {
           name: `heap growth, minute 1 to ${PLAY_MINUTES}`,
           figure: `${(growth * 100).toFixed(1)} %`,

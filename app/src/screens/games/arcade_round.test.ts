@@ -285,27 +285,4 @@ describe('steering', () => {
     state.dragUpdate(20);
     expect(versions()).toEqual([page, field + 3, drone + 2]);
   });
-
-  it('redraws the list of items only when an item appears', async () => {
-    await open({ [START_PATH]: { json: { token: 't' } } });
-    await state.startRound();
-    state._random = () => 0.01;
-    const list = () => state.itemList.getVersion();
-    const before = list();
-
-    // The first item drops on the tenth tick; the ticks before move nothing into or out of the list.
-    jest.advanceTimersByTime(50 * 9);
-    expect([state._items.length, list()]).toEqual([0, before]);
-    jest.advanceTimersByTime(50);
-    expect([state._items.length, list()]).toEqual([1, before + 1]);
-    const dropped = state._items[0]!.id;
-    jest.advanceTimersByTime(50 * 3);
-    expect(list()).toBe(before + 1);
-
-    // An item at the bottom edge leaves on the next tick: its view is parked, not redrawn.
-    state._items = [{ id: dropped - 1, x: 0.06, y: 1.079, coin: true }, ...state._items];
-    state._playerX = 0.94;
-    jest.advanceTimersByTime(50);
-    expect([state._items.map((item) => item.id), list()]).toEqual([[dropped], before + 1]);
-  });
 });

@@ -84,9 +84,6 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
    */
   readonly field = new PartRedraw();
 
-  /** Told when an item appears: only then does the list of items redraw. */
-  readonly itemList = new PartRedraw();
-
   /** Puts the game's own fields back to the start of a run. Called inside a redraw. */
   protected abstract resetRun(): void;
 
@@ -133,11 +130,9 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
 
   tick(): void {
     if (!this._running || !this.mounted) return;
-    const before = this._items;
     const hit = this.step();
-    if (arrived(before, this._items)) this.itemList.notify();
     this.fieldChanged();
-    // Both redraws land in the same commit: React batches updates made in one task.
+    // The end's redraw lands in the same commit: React batches updates made in one task.
     if (hit) this.gameOver();
   }
 
@@ -188,10 +183,4 @@ export abstract class ArcadeRoundState<W extends ArcadeScreenProps> extends Scre
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
-}
-
-/** Whether a tick dropped an item: new ones come last, with a larger id. */
-function arrived(before: readonly { id: number }[], after: readonly { id: number }[]): boolean {
-  if (after.length === 0) return false;
-  return before.length === 0 || after[after.length - 1].id > before[before.length - 1].id;
 }

@@ -35,6 +35,17 @@ export function reaches(a: number, edge: number): boolean {
   return a >= edge - EDGE_EPSILON;
 }
 
+/**
+ * The most items a game can have on the field at once: one drops every `spawnSeconds` (on the first
+ * tick that reaches it) and each stays until it falls from `SPAWN_Y` past `REMOVE_Y`, at `slowest`
+ * field heights a second at the least.
+ */
+export function mostOnField(spawnSeconds: number, slowest: number): number {
+  const spawnTicks = Math.ceil(spawnSeconds / TICK_SECONDS - EDGE_EPSILON);
+  const stayTicks = Math.ceil((REMOVE_Y - SPAWN_Y) / (slowest * TICK_SECONDS) + EDGE_EPSILON);
+  return Math.ceil(stayTicks / spawnTicks);
+}
+
 /** What both games drop down the field: a coin to pick up or something to avoid. */
 export interface ArcadeItem {
   readonly y: number;

@@ -4,6 +4,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentProps,
   type ComponentType,
@@ -15,7 +16,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import type { GameFinishResult } from '../../models/game_models';
 import { AppCard } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
-import type { PartRedraw } from '../screen_state';
+import { useRedraw, type PartRedraw } from '../screen_state';
 import { Place, PlacedView } from './arcade_place';
 import {
   arcadeTexts,
@@ -24,6 +25,7 @@ import {
   type ArcadeRoundState,
   type ArcadeScreenProps,
 } from './arcade_round';
+import { ItemPool } from './item_pool';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -222,8 +224,12 @@ function CountValue(props: Omit<RunCountProps, 'label'>) {
   return useCount(props);
 }
 
-/** The two counters above the field, side by side and equally wide. */
-export function ArcadeStats({ s }: { s: ArcadeRoundState<ArcadeScreenProps> }) {
+/** The two counters above the field, side by side and equally wide; a count redraws alone. */
+export const ArcadeStats = memo(function ArcadeStats({
+  s,
+}: {
+  s: ArcadeRoundState<ArcadeScreenProps>;
+}) {
   return (
     <View style={styles.stats}>
       <ArcadeStat label={arcadeTexts.scoreLabel} s={s} count="score" />
@@ -231,7 +237,7 @@ export function ArcadeStats({ s }: { s: ArcadeRoundState<ArcadeScreenProps> }) {
       <ArcadeStat label={arcadeTexts.coinsLabel} s={s} count="coins" />
     </View>
   );
-}
+});
 
 /** The OrlixBit coin both games drop on the field (`_CoinWidget`). */
 export const ArcadeCoin = memo(function ArcadeCoin() {
@@ -241,41 +247,6 @@ export const ArcadeCoin = memo(function ArcadeCoin() {
     </View>
   );
 });
-
-/** Far outside any field. */
-const PARKED = -100_000;
-
-/** Each falling item's place by its id, while the item is on the field. */
-export class ItemPlaces {
-  private readonly places = new Map<number, Place>();
-
-  at(id: number): Place {
-    let place = this.places.get(id);
-    if (place === undefined) {
-      place = new Place();
-      this.places.set(id, place);
-    }
-    return place;
-  }
-
-  /**
-   * Hands each item its place to move to. An item gone is parked outside the field, which clips it,
-   * and forgotten: its view goes with the list's next redraw, so leaving costs no render.
-   */
-  placeAll<T extends { readonly id: number }>(
-    items: readonly T[],
-    where: (item: T, place: Place) => void,
-  ): void {
-    for (const item of items) where(item, this.at(item.id));
-    if (this.places.size === items.length) return;
-    const kept = new Set(items.map((item) => item.id));
-    for (const [id, place] of this.places) {
-      if (kept.has(id)) continue;
-      place.moveTo(PARKED, PARKED);
-      this.places.delete(id);
-    }
-  }
-}
 
 /**
  * Runs `place` after each render (a new run, new sizes) and on every notice of `part`, outside React:
@@ -291,10 +262,10 @@ export function usePlacement(part: PartRedraw, place: () => void): void {
 }
 
 /**
- * One falling item: a coin or the game's hazard. The tick moves it by transform through its place:
- * moving an item neither renders it nor lays anything out again.
+ * One falling item's view: a coin or the game's hazard. The tick moves it by transform through its
+ * place: moving an item neither renders it nor lays anything out again.
  */
-export const ArcadeItem = memo(function ArcadeItem(props: {
+const ArcadeItem = memo(function ArcadeItem(props: {
   place: Place;
   coin: boolean;
   /** What the player avoids; a component made once, so the memo holds. */
@@ -305,6 +276,35 @@ export const ArcadeItem = memo(function ArcadeItem(props: {
     <PlacedView place={props.place} style={styles.item}>
       {props.coin ? <ArcadeCoin /> : <Hazard />}
     </PlacedView>
+  );
+});
+
+/** The pool of a field's item views, made once per screen. */
+export function useItemPool(size: number): ItemPool<Place> {
+  const [pool] = useState(() => new ItemPool(() => new Place(), size));
+  return pool;
+}
+
+/**
+ * The pool's item views, in a layer of their own under the player's piece: stacked by the items'
+ * order within it. Redrawn only when the pool grows.
+ */
+export const ArcadeItems = memo(function ArcadeItems(props: {
+  pool: ItemPool<Place>;
+  /** What the player avoids; a component made once, so the memo holds. */
+  hazard: ComponentType;
+}) {
+  const { pool, hazard } = props;
+  useRedraw(pool.grown);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {pool.coins.map((place, i) => (
+        <ArcadeItem key={`c${i}`} place={place} coin hazard={hazard} />
+      ))}
+      {pool.hazards.map((place, i) => (
+        <ArcadeItem key={`h${i}`} place={place} coin={false} hazard={hazard} />
+      ))}
+    </View>
   );
 });
 

@@ -4,23 +4,31 @@ import { PanResponder, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ruleFigures } from '../../models/rule_figures';
-import { PartRedraw, useRedraw, useScreenState } from '../screen_state';
+import { PartRedraw, useScreenState } from '../screen_state';
 import { Place } from './arcade_place';
 import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
   ArcadeGradient,
-  ArcadeItem,
+  ArcadeItems,
   ArcadeOverlay,
   ArcadePlayer,
   ArcadeSnackbar,
   ArcadeStats,
   arcadeStyles,
-  ItemPlaces,
   playerClearance,
+  useItemPool,
   usePlacement,
   type ArcadePlayerLook,
 } from './arcade_view';
-import { cloudDashTick, CLOUD_PLAYER_Y, steer, type _FallingItem } from './cloud_dash_rules';
+import { mostOnField } from './arcade_rules';
+import {
+  CLOUD_PLAYER_Y,
+  CLOUD_SPAWN_SECONDS,
+  cloudDashSpeed,
+  cloudDashTick,
+  steer,
+  type _FallingItem,
+} from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
 
 export type { _FallingItem } from './cloud_dash_rules';
@@ -46,6 +54,7 @@ export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps
   protected resetRun(): void {
     this._playerX = 0.5;
     this._items = [];
+    this.drone.notify();
   }
 
   protected step(): boolean {
@@ -167,19 +176,19 @@ interface FieldPartProps {
   height: number;
 }
 
-/** Redrawn when an item appears or leaves (and with the page); a tick moves the items. */
-function FallingItems({ s, width, height }: FieldPartProps) {
-  useRedraw(s.itemList);
-  const [places] = useState(() => new ItemPlaces());
+/** As many views of each kind as the field can hold items. */
+const POOL_SIZE = mostOnField(CLOUD_SPAWN_SECONDS, cloudDashSpeed(0));
+
+/** Redrawn with new sizes only: a tick moves the items, and appearing or leaving draws nothing. */
+const FallingItems = memo(function FallingItems({ s, width, height }: FieldPartProps) {
+  const pool = useItemPool(POOL_SIZE);
   usePlacement(s.field, () =>
-    places.placeAll(s._items, (item, place) =>
+    pool.placeAll(s._items, (item, place) =>
       place.moveTo(item.x * width - 22, item.y * height - 22),
     ),
   );
-  return s._items.map((item) => (
-    <ArcadeItem key={item.id} place={places.at(item.id)} coin={item.coin} hazard={StormCloud} />
-  ));
-}
+  return <ArcadeItems pool={pool} hazard={StormCloud} />;
+});
 
 const droneLook: ArcadePlayerLook = {
   testID: 'cloud-dash-drone',
@@ -190,12 +199,12 @@ const droneLook: ArcadePlayerLook = {
 };
 
 /** Moved by each drag step and put back by a new run; drawn once. */
-function Drone({ s, width, height }: FieldPartProps) {
+const Drone = memo(function Drone({ s, width, height }: FieldPartProps) {
   const [place] = useState(() => new Place());
   const placeDrone = () => place.moveTo(s._playerX * width - 26, CLOUD_PLAYER_Y * height - 26);
   usePlacement(s.drone, placeDrone);
   return <ArcadePlayer look={droneLook} place={place} />;
-}
+});
 
 const StormCloud = memo(function StormCloud() {
   return <MaterialIcons name="cloud" size={48} color="rgba(255, 255, 255, 0.7)" />;

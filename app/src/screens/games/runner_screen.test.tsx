@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
 import { FakeHttp, settle, signedInApi, type Answer } from '../../../test/support/fake_server';
 import { FakePageStack, withProviders } from '../../../test/support/render';
 import { _RunnerScreenState, RunnerScreen } from './runner_screen';
 import type { SwipeAxis } from './runner_rules';
+import { PARKED } from './item_pool';
 
 const finished = { score: 300, coins: 2, reward: 2, bestScore: 1200 };
 
@@ -188,6 +190,60 @@ describe('the runner screen', () => {
       jest.advanceTimersByTime(3_000);
     });
     expect(screen.queryByText(price)).toBeNull();
+  });
+
+  it('moves a dropped obstacle down its lane in a view made before the run, and parks it after', async () => {
+    const { http } = await show({
+      [START_PATH]: { json: { token: 'r' } },
+      [FINISH_PATH]: { json: finished },
+    });
+    await fireEvent.layout(screen.getByTestId('runner-field'), {
+      x: 0,
+      y: 0,
+      width: 300,
+      height: 500,
+    });
+    // Every view moved by transform but the miner: the item views, placed or parked.
+    const items = () =>
+      screen.container
+        .queryAll((node) => node.props.testID !== 'runner-miner')
+        .map((node) => StyleSheet.flatten(node.props.style)?.transform)
+        .filter(
+          (t): t is [{ translateX: number }, { translateY: number }] =>
+            Array.isArray(t) && t.length === 2 && 'translateX' in t[0] && 'translateY' in t[1],
+        )
+        .map(([x, y]) => [x.translateX, y.translateY]);
+    const shown = () => items().filter(([x]) => x !== PARKED);
+    const views = items().length;
+    expect(views).toBeGreaterThan(0);
+    expect(shown()).toEqual([]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
+    await act(settle);
+    // The first item drops on the ninth tick, in the middle lane.
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 9);
+    });
+    const [[x, y]] = shown() as [[number, number]];
+    expect(x).toBe(100 + 50 - 22);
+    expect(y).toBeCloseTo(-0.066 * 500 - 22, 0);
+    // Eight ticks on, the next one not yet dropped.
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 8);
+    });
+    expect(shown()).toEqual([[x, expect.closeTo(y + 8 * 0.0141 * 500, 0)]]);
+    expect(items()).toHaveLength(views);
+
+    // The miner meets it; a new run starts with the field empty.
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 60);
+      await settle();
+    });
+    expect(http.bodies(FINISH_PATH)).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'ÚJRAKEZDÉS · 100 OrlixBit' }));
+    await act(settle);
+    expect(shown()).toEqual([]);
+    expect(items()).toHaveLength(views);
   });
 
   it('draws the lanes, the miner in its lane and the miner lifted in a jump', async () => {

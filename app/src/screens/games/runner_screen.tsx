@@ -4,19 +4,19 @@ import { PanResponder, StyleSheet, View, type LayoutChangeEvent } from 'react-na
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRedraw, useScreenState } from '../screen_state';
+import { useScreenState } from '../screen_state';
 import { Place } from './arcade_place';
 import { arcadeAction, ArcadeRoundState, type ArcadeScreenProps } from './arcade_round';
 import {
   ArcadeGradient,
-  ArcadeItem,
+  ArcadeItems,
   ArcadeOverlay,
   ArcadePlayer,
   ArcadeSnackbar,
   ArcadeStats,
   arcadeStyles,
-  ItemPlaces,
   playerClearance,
+  useItemPool,
   usePlacement,
   type ArcadePlayerLook,
 } from './arcade_view';
@@ -26,12 +26,15 @@ import {
   laneAfterMove,
   RUNNER_JUMP_TICKS,
   RUNNER_PLAYER_Y,
+  RUNNER_SPAWN_SECONDS,
+  runnerSpeed,
   runnerSwipe,
   runnerTick,
   swipeAxis,
   type _RunnerItem,
   type SwipeAxis,
 } from './runner_rules';
+import { mostOnField } from './arcade_rules';
 import { touchStyles } from '../../widgets/touch_target';
 
 export type { _RunnerItem } from './runner_rules';
@@ -243,23 +246,23 @@ interface FieldPartProps {
   height: number;
 }
 
-/** Redrawn when an item appears or leaves (and with the page); a tick moves the items. */
-function RunnerItems({ s, width, height }: FieldPartProps) {
-  useRedraw(s.itemList);
-  const [places] = useState(() => new ItemPlaces());
+/** As many views of each kind as the field can hold items. */
+const POOL_SIZE = mostOnField(RUNNER_SPAWN_SECONDS, runnerSpeed(0));
+
+/** Redrawn with new sizes only: a tick moves the items, and appearing or leaving draws nothing. */
+const RunnerItems = memo(function RunnerItems({ s, width, height }: FieldPartProps) {
+  const pool = useItemPool(POOL_SIZE);
   const laneW = width / 3;
   usePlacement(s.field, () =>
-    places.placeAll(s._items, (item, place) =>
+    pool.placeAll(s._items, (item, place) =>
       place.moveTo(item.lane * laneW + laneW / 2 - 22, item.y * height - 22),
     ),
   );
-  return s._items.map((item) => (
-    <ArcadeItem key={item.id} place={places.at(item.id)} coin={item.coin} hazard={Obstacle} />
-  ));
-}
+  return <ArcadeItems pool={pool} hazard={Obstacle} />;
+});
 
 /** Moved by the controls and each tick of a jump, drawn once. */
-function Miner({ s, width, height }: FieldPartProps) {
+const Miner = memo(function Miner({ s, width, height }: FieldPartProps) {
   const [place] = useState(() => new Place());
   const laneW = width / 3;
   usePlacement(s.field, () =>
@@ -269,7 +272,7 @@ function Miner({ s, width, height }: FieldPartProps) {
     ),
   );
   return <ArcadePlayer look={minerLook} place={place} />;
-}
+});
 
 const Obstacle = memo(function Obstacle() {
   return (
