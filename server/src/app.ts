@@ -25,6 +25,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
 import { OPENAPI_BASE } from './openapi.js';
 import { metrics, observeApp } from './ops/metrics.js';
+import { requestLogger } from './ops/request_logger.js';
 import { StoredTestClock } from './ops/test_clock.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
@@ -226,6 +227,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? testClock ?? systemClock;
 
   const app: FastifyInstance = Fastify(serverOptions(config, deps));
+  app.setChildLoggerFactory(requestLogger);
   watchConnectionCap(app, config.maxConnections);
   let closing = false;
   app.addHook('preClose', async () => {
