@@ -337,6 +337,10 @@ export const metrics = {
   unavailable(cause: string): void {
     unavailable.inc({ cause });
   },
+  /** An answer, counted and timed under its route's pattern (never its URL). */
+  answered(route: string, method: string, status: number, seconds: number): void {
+    seriesOf(route, method, status).answered(seconds);
+  },
   /** How many password hashes wait for a worker; null when there is no queue. */
   setHashQueueProbe(probe: (() => number) | null): void {
     probes.hashQueue = probe;
@@ -374,7 +378,10 @@ export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: 
   tally = null;
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the URL: ids and query strings would make a series per request.
-    seriesOf(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode).answered(
+    metrics.answered(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
       reply.elapsedTime / 1000,
     );
     done();
