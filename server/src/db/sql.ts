@@ -231,10 +231,11 @@ export function fieldsOf<T extends keyof Database, C extends ColumnOf<T>>(
   row: JoinedRow,
   table: TypedJoinedTable<T, C>,
 ): Pick<Selectable<Database[T]>, C> | null {
-  const [, present] = table.selected[0];
-  if (row[present] === null || row[present] === undefined) return null;
+  const selected = table.selected;
+  const present = row[selected[0][1]];
+  if (present === null || present === undefined) return null;
   const fields: Record<string, unknown> = {};
-  for (const [column, as] of table.selected) fields[column] = row[as];
+  for (let i = 0; i < selected.length; i++) fields[selected[i][0]] = row[selected[i][1]];
   return fields as Pick<Selectable<Database[T]>, C>;
 }
 
