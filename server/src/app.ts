@@ -47,15 +47,20 @@ function isUnstorable(text: string): boolean {
 
 /** True when a text anywhere in the value (a key too) holds a character no database takes. */
 export function holdsUnstorableText(value: unknown): boolean {
-  // A loop, not recursion: a 16 KiB body can nest thousands deep.
-  const pending: unknown[] = [value];
+  if (typeof value === 'string') return isUnstorable(value);
+  if (typeof value !== 'object' || value === null) return false;
+  // A loop, not recursion: a 16 KiB body can nest thousands deep. Keys are walked in place, not
+  // copied out: this runs on every request.
+  const pending: object[] = [value];
   while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item === 'string') {
-      if (isUnstorable(item)) return true;
-    } else if (typeof item === 'object' && item !== null) {
-      for (const [key, inner] of Object.entries(item)) {
-        if (isUnstorable(key)) return true;
+    const item = pending.pop() as Record<string, unknown>;
+    for (const key in item) {
+      if (!Object.hasOwn(item, key)) continue;
+      if (isUnstorable(key)) return true;
+      const inner = item[key];
+      if (typeof inner === 'string') {
+        if (isUnstorable(inner)) return true;
+      } else if (typeof inner === 'object' && inner !== null) {
         pending.push(inner);
       }
     }

@@ -29,10 +29,14 @@ interface Series {
 // key): an answer adds to its series' own count and to its route's own buckets, both handed to
 // prom-client's output when it is read. Route patterns, methods and statuses are few, so are the
 // series.
-const series = new Map<
-  string,
-  Series & { labels: Record<'route' | 'method' | 'status', string>; unread: number }
->();
+type CountedSeries = Series & {
+  labels: Record<'route' | 'method' | 'status', string>;
+  unread: number;
+};
+const series: CountedSeries[] = [];
+// Found by route, method and status in turn: the route and method are the same strings on every
+// answer, so no key is built per answer.
+const seriesByRoute = new Map<string, Map<string, Map<number, CountedSeries>>>();
 
 new client.Counter({
   name: 'orlix_http_requests_total',
@@ -40,7 +44,7 @@ new client.Counter({
   labelNames: ['route', 'method', 'status'] as const,
   registers: [registry],
   collect() {
-    for (const s of series.values()) {
+    for (const s of series) {
       if (s.unread === 0) continue;
       this.inc(s.labels, s.unread);
       s.unread = 0;
@@ -348,11 +352,20 @@ export const metrics = {
 };
 
 function seriesOf(route: string, method: string, status: number): Series {
-  const key = `${method} ${status} ${route}`;
-  let found = series.get(key);
+  let byMethod = seriesByRoute.get(route);
+  if (!byMethod) {
+    byMethod = new Map();
+    seriesByRoute.set(route, byMethod);
+  }
+  let byStatus = byMethod.get(method);
+  if (!byStatus) {
+    byStatus = new Map();
+    byMethod.set(method, byStatus);
+  }
+  let found = byStatus.get(status);
   if (!found) {
     const timing = timingOf(route, method);
-    const made = {
+    const made: CountedSeries = {
       labels: { route, method, status: String(status) },
       unread: 0,
       answered(seconds: number) {
@@ -361,7 +374,8 @@ function seriesOf(route: string, method: string, status: number): Series {
       },
     };
     found = made;
-    series.set(key, made);
+    byStatus.set(status, made);
+    series.push(made);
   }
   return found;
 }
