@@ -504,7 +504,8 @@ export class SqliteSqlPool implements SqlPool {
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    await this.mutex.lock();
+    // A free connection is taken without waiting a turn for an already settled promise.
+    if (!this.mutex.tryLock()) await this.mutex.lock();
     try {
       this.inside.control('begin');
       try {
