@@ -25,6 +25,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { HttpError, TEXTS } from './errors.js';
 import { OPENAPI_BASE } from './openapi.js';
 import { metrics, observeApp } from './ops/metrics.js';
+import { requestLogger } from './ops/request_logger.js';
 import { StoredTestClock } from './ops/test_clock.js';
 
 export type { AppContext, AreaRoutes } from './context.js';
@@ -46,15 +47,20 @@ function isUnstorable(text: string): boolean {
 
 /** True when a text anywhere in the value (a key too) holds a character no database takes. */
 export function holdsUnstorableText(value: unknown): boolean {
-  // A loop, not recursion: a 16 KiB body can nest thousands deep.
-  const pending: unknown[] = [value];
+  if (typeof value === 'string') return isUnstorable(value);
+  if (typeof value !== 'object' || value === null) return false;
+  // A loop, not recursion: a 16 KiB body can nest thousands deep. Keys are walked in place, not
+  // copied out: this runs on every request.
+  const pending: object[] = [value];
   while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item === 'string') {
-      if (isUnstorable(item)) return true;
-    } else if (typeof item === 'object' && item !== null) {
-      for (const [key, inner] of Object.entries(item)) {
-        if (isUnstorable(key)) return true;
+    const item = pending.pop() as Record<string, unknown>;
+    for (const key in item) {
+      if (!Object.hasOwn(item, key)) continue;
+      if (isUnstorable(key)) return true;
+      const inner = item[key];
+      if (typeof inner === 'string') {
+        if (isUnstorable(inner)) return true;
+      } else if (typeof inner === 'object' && inner !== null) {
         pending.push(inner);
       }
     }
@@ -226,6 +232,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? testClock ?? systemClock;
 
   const app: FastifyInstance = Fastify(serverOptions(config, deps));
+  app.setChildLoggerFactory(requestLogger);
   watchConnectionCap(app, config.maxConnections);
   let closing = false;
   app.addHook('preClose', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, preHandlerHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { HashPool } from './auth/hash_pool.js';
 import type { Clock } from './clock.js';
@@ -18,7 +18,7 @@ export interface AppContext {
   /** The bound on password hashing that every login shares. */
   hashPool: HashPool;
   /** The player routes' guard, run before their input is checked: 401 without a live session, else sets request.user. */
-  requireSession: preHandlerAsyncHookHandler;
+  requireSession: preHandlerHookHandler;
 }
 
 /** An area's scope: its routes' types come from their TypeBox schemas. */

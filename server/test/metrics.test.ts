@@ -1,7 +1,14 @@
 // The Prometheus listener: the names the dashboard reads, and counters that follow the traffic.
+import client from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceToken } from '../src/economy/service_tokens.js';
-import { communityDayStart, startMetricsServer, type MetricsServer } from '../src/ops/metrics.js';
+import {
+  communityDayStart,
+  metrics,
+  registry,
+  startMetricsServer,
+  type MetricsServer,
+} from '../src/ops/metrics.js';
 import { communityDay } from '../src/clock.js';
 import { wheelRandom } from '../src/games/service.js';
 import { LOGIN_LIMITS, WHEEL_DRAW_OF } from './stated_rules.js';
@@ -174,5 +181,45 @@ describe('503s by cause', () => {
       await app.close();
       await database.close().catch(() => {});
     }
+  });
+});
+
+describe('the latency histogram', () => {
+  const NAME = 'orlix_http_request_duration_seconds';
+  // Only the routes of this test: the registry holds the whole file's answers.
+  const ours = (text: string) =>
+    text.split('\n').filter((line) => line.startsWith(NAME) && line.includes('"/latency/'));
+  const json = async (r: client.Registry) =>
+    (await r.getMetricsAsJSON()).filter((m) => m.name === NAME);
+
+  it("writes a prom-client histogram's lines, in one process and summed over workers", async () => {
+    const reference = new client.Registry();
+    const histogram = new client.Histogram({
+      name: NAME,
+      help: 'Time from receiving a request to its answer, by route pattern.',
+      labelNames: ['route', 'method'] as const,
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+      registers: [reference],
+    });
+    // On a bound, just past one, past the last, and two statuses of one route and method.
+    const answers: [string, string, number, number][] = [
+      ['/latency/a', 'GET', 200, 0],
+      ['/latency/a', 'GET', 200, 0.005],
+      ['/latency/a', 'GET', 400, 0.0051],
+      ['/latency/a', 'GET', 200, 7.5],
+      ['/latency/a', 'POST', 200, 0.3],
+      ['/latency/:id', 'GET', 200, 1],
+    ];
+    for (const [route, method, status, seconds] of answers) {
+      metrics.answered(route, method, status, seconds);
+      histogram.observe({ route, method }, seconds);
+    }
+    expect(ours(await registry.metrics())).toEqual(ours(await reference.metrics()));
+    expect(ours(await registry.metrics())).toHaveLength(2 * 13 + 13);
+    const summed = async (r: client.Registry) => {
+      const figures = await json(r);
+      return ours(await client.AggregatorRegistry.aggregate([figures, figures]).metrics());
+    };
+    expect(await summed(registry)).toEqual(await summed(reference));
   });
 });

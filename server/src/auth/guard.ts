@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Clock } from '../clock.js';
 import { NO_READ, type JoinedRead, type SqlRunner } from '../db/sql.js';
 import { HttpError, TEXTS } from '../errors.js';
@@ -55,13 +55,17 @@ export function requireSession(
     sql: SqlRunner;
     clock: Clock;
   } & SessionLifetime,
-): preHandlerAsyncHookHandler {
-  return async function requireSessionHandler(request) {
+): preHandlerHookHandler {
+  // A callback, not async: it runs on every player request, and an async hook costs a promise
+  // and a turn more.
+  return function requireSessionHandler(request, _reply, done) {
     const read = request.routeOptions.config.sessionRead ?? NO_READ;
-    const found = await sessionOf(request, deps.sql, deps.clock, deps, read);
-    if (!found) throw new HttpError(401, TEXTS.noSession);
-    request.user = found.user;
-    request.sessionRead = { read, value: found.read };
+    sessionOf(request, deps.sql, deps.clock, deps, read).then((found) => {
+      if (!found) return done(new HttpError(401, TEXTS.noSession));
+      request.user = found.user;
+      request.sessionRead = { read, value: found.read };
+      done();
+    }, done);
   };
 }
 

@@ -231,10 +231,11 @@ export function fieldsOf<T extends keyof Database, C extends ColumnOf<T>>(
   row: JoinedRow,
   table: TypedJoinedTable<T, C>,
 ): Pick<Selectable<Database[T]>, C> | null {
-  const [, present] = table.selected[0];
-  if (row[present] === null || row[present] === undefined) return null;
+  const selected = table.selected;
+  const present = row[selected[0][1]];
+  if (present === null || present === undefined) return null;
   const fields: Record<string, unknown> = {};
-  for (const [column, as] of table.selected) fields[column] = row[as];
+  for (let i = 0; i < selected.length; i++) fields[selected[i][0]] = row[selected[i][1]];
   return fields as Pick<Selectable<Database[T]>, C>;
 }
 
@@ -361,6 +362,27 @@ export class ConnectionMutex {
 interface Prepared {
   readonly statement: BetterSqlite3.Statement;
   readonly values: Compiled['values'];
+  /** A reader's column names: its rows come as arrays and are named here. */
+  readonly columns: readonly string[] | null;
+}
+
+/**
+ * A reader that hands its rows over as arrays: better-sqlite3 otherwise looks up every column's
+ * name anew for each row and builds a dictionary-mode object, the dearest part of the hot reads.
+ */
+function arrayRows(statement: BetterSqlite3.Statement): readonly string[] | null {
+  if (!statement.reader) return null;
+  const columns = statement.columns().map((c) => c.name);
+  // Two columns of one name leave the row as better-sqlite3 builds it.
+  if (new Set(columns).size !== columns.length) return null;
+  statement.raw(true);
+  return columns;
+}
+
+function named(columns: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row;
 }
 
 class SqliteRunner implements SqlRunner {
@@ -390,20 +412,23 @@ class SqliteRunner implements SqlRunner {
     let prepared = this.prepared.get(s);
     if (!prepared) {
       const compiled = compiledFor(s, 'sqlite');
-      prepared = { statement: this.raw.prepare(compiled.text), values: compiled.values };
+      const statement = this.raw.prepare(compiled.text);
+      prepared = { statement, values: compiled.values, columns: arrayRows(statement) };
       this.prepared.set(s, prepared);
     }
     return prepared;
   }
 
   rowsNow<P, R>(s: Statement<P, R>, values: P): R[] {
-    const { statement: prepared, values: parameters } = this.prepare(s);
-    return prepared.all(...parameters(values)) as R[];
+    const { statement: prepared, values: parameters, columns } = this.prepare(s);
+    const rows = prepared.all(...parameters(values));
+    return (columns ? (rows as unknown[][]).map((r) => named(columns, r)) : rows) as R[];
   }
 
   rowNow<P, R>(s: Statement<P, R>, values: P): R | undefined {
-    const { statement: prepared, values: parameters } = this.prepare(s);
-    return prepared.get(...parameters(values)) as R | undefined;
+    const { statement: prepared, values: parameters, columns } = this.prepare(s);
+    const row = prepared.get(...parameters(values));
+    return (columns && row !== undefined ? named(columns, row as unknown[]) : row) as R | undefined;
   }
 
   runNow<P>(s: Statement<P, unknown>, values: P): number {
@@ -479,7 +504,8 @@ export class SqliteSqlPool implements SqlPool {
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    await this.mutex.lock();
+    // A free connection is taken without waiting a turn for an already settled promise.
+    if (!this.mutex.tryLock()) await this.mutex.lock();
     try {
       this.inside.control('begin');
       try {

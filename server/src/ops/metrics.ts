@@ -25,13 +25,18 @@ const probes: Probes = { pool: null, hashQueue: null, ledger: null };
 interface Series {
   answered(seconds: number): void;
 }
-// prom-client hashes the labels at every inc and observe: an answer adds to its series' own count,
-// handed to the counter when it is read, and observes on a histogram child bound once. Route
-// patterns, methods and statuses are few, so are the series.
-const series = new Map<
-  string,
-  Series & { labels: Record<'route' | 'method' | 'status', string>; unread: number }
->();
+// prom-client hashes the labels at every inc and observe (and turns the histogram's bound into a
+// key): an answer adds to its series' own count and to its route's own buckets, both handed to
+// prom-client's output when it is read. Route patterns, methods and statuses are few, so are the
+// series.
+type CountedSeries = Series & {
+  labels: Record<'route' | 'method' | 'status', string>;
+  unread: number;
+};
+const series: CountedSeries[] = [];
+// Found by route, method and status in turn: the route and method are the same strings on every
+// answer, so no key is built per answer.
+const seriesByRoute = new Map<string, Map<string, Map<number, CountedSeries>>>();
 
 new client.Counter({
   name: 'orlix_http_requests_total',
@@ -39,7 +44,7 @@ new client.Counter({
   labelNames: ['route', 'method', 'status'] as const,
   registers: [registry],
   collect() {
-    for (const s of series.values()) {
+    for (const s of series) {
       if (s.unread === 0) continue;
       this.inc(s.labels, s.unread);
       s.unread = 0;
@@ -47,13 +52,110 @@ new client.Counter({
   },
 });
 
-const latency = new client.Histogram({
+const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5] as const;
+
+/** One route and method's answers: a count per bucket (not cumulative), their sum and number. */
+interface Timing {
+  readonly key: string;
+  readonly labels: Record<'route' | 'method', string>;
+  readonly counts: number[];
+  sum: number;
+  count: number;
+}
+const timings = new Map<string, Timing>();
+
+function timingOf(route: string, method: string): Timing {
+  const key = `${method} ${route}`;
+  let found = timings.get(key);
+  if (!found) {
+    found = {
+      key,
+      labels: { route, method },
+      counts: LATENCY_BUCKETS.map(() => 0),
+      sum: 0,
+      count: 0,
+    };
+    timings.set(key, found);
+  }
+  return found;
+}
+
+function observe(timing: Timing, seconds: number): void {
+  // Out of the output since a reset, as a prom-client histogram's would be, until its next answer.
+  if (timing.count === 0) timings.set(timing.key, timing);
+  timing.sum += seconds;
+  timing.count += 1;
+  for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+    if (seconds <= LATENCY_BUCKETS[i]) {
+      timing.counts[i] += 1;
+      return;
+    }
+  }
+}
+
+type LatencyLine = {
+  labels: Record<string, string | number>;
+  sharedLabels: Record<string, string>;
+  value: number;
+  metricName: string;
+  exemplar?: null;
+};
+
+/** The lines a prom-client histogram of these buckets gives, in its order and shape. */
+function latencyLines(name: string): LatencyLine[] {
+  const lines: LatencyLine[] = [];
+  const line = (metric: string, labels: LatencyLine['labels'], value: number, t: Timing) =>
+    lines.push({
+      labels,
+      sharedLabels: t.labels,
+      value,
+      metricName: `${name}_${metric}`,
+      ...(metric === 'bucket' ? { exemplar: null } : {}),
+    });
+  for (const t of timings.values()) {
+    let below = 0;
+    LATENCY_BUCKETS.forEach((le, i) => {
+      below += t.counts[i];
+      line('bucket', { le }, below, t);
+    });
+    line('bucket', { le: '+Inf' }, t.count, t);
+    line('sum', {}, t.sum, t);
+    line('count', {}, t.count, t);
+  }
+  return lines;
+}
+
+const LATENCY = {
   name: 'orlix_http_request_duration_seconds',
   help: 'Time from receiving a request to its answer, by route pattern.',
-  labelNames: ['route', 'method'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-  registers: [registry],
-});
+  type: 'histogram',
+  aggregator: 'sum',
+  async getForPromString() {
+    return this.with(latencyLines(this.name));
+  },
+  // As JSON (a worker's figures for the primary): each line's labels in one object.
+  async get() {
+    return this.with(
+      latencyLines(this.name).map(({ labels, sharedLabels, ...rest }) => ({
+        ...rest,
+        labels: { ...labels, ...sharedLabels },
+      })),
+    );
+  },
+  with<V>(values: V[]) {
+    const { name, help, type, aggregator } = this;
+    return { name, help, type, values, aggregator };
+  },
+  reset() {
+    for (const t of timings.values()) {
+      t.counts.fill(0);
+      t.sum = 0;
+      t.count = 0;
+    }
+    timings.clear();
+  },
+};
+registry.registerMetric(LATENCY as unknown as client.Metric);
 
 new client.Gauge({
   name: 'orlix_db_pool_in_use',
@@ -239,6 +341,10 @@ export const metrics = {
   unavailable(cause: string): void {
     unavailable.inc({ cause });
   },
+  /** An answer, counted and timed under its route's pattern (never its URL). */
+  answered(route: string, method: string, status: number, seconds: number): void {
+    seriesOf(route, method, status).answered(seconds);
+  },
   /** How many password hashes wait for a worker; null when there is no queue. */
   setHashQueueProbe(probe: (() => number) | null): void {
     probes.hashQueue = probe;
@@ -246,20 +352,30 @@ export const metrics = {
 };
 
 function seriesOf(route: string, method: string, status: number): Series {
-  const key = `${method} ${status} ${route}`;
-  let found = series.get(key);
+  let byMethod = seriesByRoute.get(route);
+  if (!byMethod) {
+    byMethod = new Map();
+    seriesByRoute.set(route, byMethod);
+  }
+  let byStatus = byMethod.get(method);
+  if (!byStatus) {
+    byStatus = new Map();
+    byMethod.set(method, byStatus);
+  }
+  let found = byStatus.get(status);
   if (!found) {
-    const time = latency.labels({ route, method });
-    const made = {
+    const timing = timingOf(route, method);
+    const made: CountedSeries = {
       labels: { route, method, status: String(status) },
       unread: 0,
       answered(seconds: number) {
         made.unread += 1;
-        time.observe(seconds);
+        observe(timing, seconds);
       },
     };
     found = made;
-    series.set(key, made);
+    byStatus.set(status, made);
+    series.push(made);
   }
   return found;
 }
@@ -276,7 +392,10 @@ export function observeApp(app: FastifyInstance, handle: DatabaseHandle, clock: 
   tally = null;
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, never the URL: ids and query strings would make a series per request.
-    seriesOf(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode).answered(
+    metrics.answered(
+      request.routeOptions.url ?? 'unmatched',
+      request.method,
+      reply.statusCode,
       reply.elapsedTime / 1000,
     );
     done();
