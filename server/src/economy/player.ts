@@ -1,5 +1,5 @@
 // One player action: a short transaction that first locks the player's wallet.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { NO_READ, type JoinedRead } from '../db/sql.js';
@@ -101,7 +101,20 @@ export async function withPlayerAhead<T, R, A>(
   });
 }
 
-/** A hook for routes only a linked player may call: the refusals of linkedPlayer, up front. */
-export async function requireLinkedPlayer(request: FastifyRequest): Promise<void> {
-  linkedPlayer(request);
+/**
+ * A hook for routes only a linked player may call: the refusals of linkedPlayer, up front. A
+ * callback, as it runs on every player request and an async hook costs a promise and a turn.
+ */
+export function requireLinkedPlayer(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  try {
+    linkedPlayer(request);
+  } catch (err) {
+    done(err as Error);
+    return;
+  }
+  done();
 }
