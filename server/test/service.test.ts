@@ -94,6 +94,13 @@ describe.each(DATABASES)('the balance service interface on %s', (kind) => {
     expect(await call('GET', url, undefined, token)).toEqual(unauthorized);
     expect(await call('GET', url, undefined, `Basic ${token}`)).toEqual(unauthorized);
     expect(await tx({ delta: 5, reason: 'mine', idempotencyKey: 'k' }, null)).toEqual(unauthorized);
+    // The player is looked up beside the token, but an unknown or malformed one never answers first.
+    for (const other of ['00000000-0000-0000-0000-000000000000', 'not-a-uuid']) {
+      const path = `/api/service/v1/players/${other}/balance`;
+      expect(await call('GET', path, undefined, `Bearer ${token.slice(0, -1)}x`)).toEqual(
+        unauthorized,
+      );
+    }
     // a player's session is no service token
     const res = await t.app.inject({ method: 'GET', url, headers: { cookie: p.cookie } });
     expect(res.statusCode).toBe(401);
