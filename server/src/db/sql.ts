@@ -362,27 +362,32 @@ export class ConnectionMutex {
 interface Prepared {
   readonly statement: BetterSqlite3.Statement;
   readonly values: Compiled['values'];
-  /** A reader's column names: its rows come as arrays and are named here. */
-  readonly columns: readonly string[] | null;
+  /** A reader's rows come as arrays and are named by this. */
+  readonly named: RowNamer | null;
 }
+
+type RowNamer = (values: readonly unknown[]) => Record<string, unknown>;
 
 /**
  * A reader that hands its rows over as arrays: better-sqlite3 otherwise looks up every column's
  * name anew for each row and builds a dictionary-mode object, the dearest part of the hot reads.
  */
-function arrayRows(statement: BetterSqlite3.Statement): readonly string[] | null {
+function arrayRows(statement: BetterSqlite3.Statement): RowNamer | null {
   if (!statement.reader) return null;
   const columns = statement.columns().map((c) => c.name);
   // Two columns of one name leave the row as better-sqlite3 builds it.
   if (new Set(columns).size !== columns.length) return null;
   statement.raw(true);
-  return columns;
-}
-
-function named(columns: readonly string[], values: readonly unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-  return row;
+  // Each row a copy of one template whose columns are then overwritten: adding the columns one
+  // by one took V8's slow path for a new key, on every row of every statement.
+  const template = JSON.parse(
+    JSON.stringify(Object.fromEntries(columns.map((c) => [c, null]))),
+  ) as Record<string, unknown>;
+  return (values) => {
+    const row = { ...template };
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  };
 }
 
 class SqliteRunner implements SqlRunner {
@@ -413,22 +418,22 @@ class SqliteRunner implements SqlRunner {
     if (!prepared) {
       const compiled = compiledFor(s, 'sqlite');
       const statement = this.raw.prepare(compiled.text);
-      prepared = { statement, values: compiled.values, columns: arrayRows(statement) };
+      prepared = { statement, values: compiled.values, named: arrayRows(statement) };
       this.prepared.set(s, prepared);
     }
     return prepared;
   }
 
   rowsNow<P, R>(s: Statement<P, R>, values: P): R[] {
-    const { statement: prepared, values: parameters, columns } = this.prepare(s);
+    const { statement: prepared, values: parameters, named } = this.prepare(s);
     const rows = prepared.all(...parameters(values));
-    return (columns ? (rows as unknown[][]).map((r) => named(columns, r)) : rows) as R[];
+    return (named ? (rows as unknown[][]).map(named) : rows) as R[];
   }
 
   rowNow<P, R>(s: Statement<P, R>, values: P): R | undefined {
-    const { statement: prepared, values: parameters, columns } = this.prepare(s);
+    const { statement: prepared, values: parameters, named } = this.prepare(s);
     const row = prepared.get(...parameters(values));
-    return (columns && row !== undefined ? named(columns, row as unknown[]) : row) as R | undefined;
+    return (named && row !== undefined ? named(row as unknown[]) : row) as R | undefined;
   }
 
   runNow<P>(s: Statement<P, unknown>, values: P): number {
