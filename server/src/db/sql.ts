@@ -196,6 +196,8 @@ export interface JoinedTable {
   readonly match: Readonly<Record<string, SqlValue>>;
   /** Each column and the name it is read as. */
   readonly selected: readonly (readonly [string, string])[];
+  /** The table's columns, each null: what its fields are copied from. */
+  readonly fields: Readonly<Record<string, unknown>>;
 }
 
 /** A JoinedTable that knows its row's type. */
@@ -223,6 +225,7 @@ export function joinedTable<T extends keyof Database, C extends ColumnOf<T>>(
     user: spec.user,
     match: (spec.match ?? {}) as Record<string, SqlValue>,
     selected: columns.map((c) => [c, `${alias}_${c}`] as const),
+    fields: fastTemplate(columns),
   };
 }
 
@@ -234,7 +237,7 @@ export function fieldsOf<T extends keyof Database, C extends ColumnOf<T>>(
   const selected = table.selected;
   const present = row[selected[0][1]];
   if (present === null || present === undefined) return null;
-  const fields: Record<string, unknown> = {};
+  const fields: Record<string, unknown> = { ...table.fields };
   for (let i = 0; i < selected.length; i++) fields[selected[i][0]] = row[selected[i][1]];
   return fields as Pick<Selectable<Database[T]>, C>;
 }
@@ -366,6 +369,16 @@ interface Prepared {
   readonly named: RowNamer | null;
 }
 
+/**
+ * An object of these keys, each null, in V8's fast shape: a copy of it takes its keys' values
+ * without adding a key, which on a key at a time is V8's slow path.
+ */
+export function fastTemplate(keys: readonly string[]): Readonly<Record<string, unknown>> {
+  // JSON.parse builds an object of many keys in the fast shape; adding them one by one may not.
+  const source = JSON.stringify(Object.fromEntries(keys.map((k) => [k, null])));
+  return JSON.parse(source) as Record<string, unknown>;
+}
+
 type RowNamer = (values: readonly unknown[]) => Record<string, unknown>;
 
 /**
@@ -380,9 +393,7 @@ function arrayRows(statement: BetterSqlite3.Statement): RowNamer | null {
   statement.raw(true);
   // Each row a copy of one template whose columns are then overwritten: adding the columns one
   // by one took V8's slow path for a new key, on every row of every statement.
-  const template = JSON.parse(
-    JSON.stringify(Object.fromEntries(columns.map((c) => [c, null]))),
-  ) as Record<string, unknown>;
+  const template = fastTemplate(columns);
   return (values) => {
     const row = { ...template };
     for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];

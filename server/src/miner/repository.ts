@@ -44,11 +44,14 @@ const RIGS = joinedTable('rigs', 'rigs', {
   columns: RIG_FIELDS.map(([c]) => c),
 });
 
+// A rig read is a copy of a new one, so that every rig has one shape wherever it came from.
+const RIG_SHAPE = newRig(0);
+
 /** The rig, read with the wallet's lock or the session. Null before the player's first rig. */
 export const RIG_READ: JoinedRead<Rig | null> = joinedRead('rig', [RIGS], (row) => {
   const found = fieldsOf(row, RIGS);
   if (!found) return null;
-  const rig = {} as Rig;
+  const rig = { ...RIG_SHAPE };
   for (const [column, field] of RIG_FIELDS) rig[field] = Number(found[column]);
   return rig;
 });

@@ -13,8 +13,8 @@ const minerRoutes: AreaRoutes = async (app, ctx) => {
   app.get(
     '/api/orlixbit/state',
     { ...MINER_ROUTES.state, config: { sessionRead: RIG_STATE_READ } },
-    async (request) =>
-      minerState(ctx, linkedPlayer(request), readWithSession(request, RIG_STATE_READ)),
+    // Not async: the state is usually ready at once, and an async handler waits a turn for it.
+    (request) => minerState(ctx, linkedPlayer(request), readWithSession(request, RIG_STATE_READ)),
   );
 
   app.post('/api/orlixbit/upgrade', MINER_ROUTES.upgrade, async (request) =>

@@ -4,7 +4,6 @@ import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
-import { readOf } from '../db/sql.js';
 import { RIG_READ, RIG_STATE_READ, rigOrNew, rigWrite, saveRig } from './repository.js';
 import {
   accrue,
@@ -30,16 +29,14 @@ function refuse(refusal: string | null): void {
 }
 
 /**
- * The state; `seen` is the rig and balance when the caller has read them already (with the
- * session), else they are read here.
+ * The state from what the session's read found: at once when the rig exists (a read changes
+ * nothing, since accrual is computed, not stored), else from a transaction that makes it.
  */
-export async function minerState(
+export function minerState(
   ctx: Ctx,
   player: Player,
-  seen?: { rig: Rig | null; balance: number },
-): Promise<MinerStateJson> {
-  // A read changes nothing: accrual is computed, not stored, so no lock is needed once the rig exists.
-  const found = seen ?? (await readOf(ctx.sql, RIG_STATE_READ, player.id));
+  found: { rig: Rig | null; balance: number },
+): MinerStateJson | Promise<MinerStateJson> {
   if (found.rig) {
     return minerStateJson(accrue(found.rig, ctx.clock.now()), found.balance, player.uuid);
   }
