@@ -50,7 +50,7 @@ export function withPlayer<T, R>(
   read: JoinedRead<R>,
   action: (scope: PlayerScope<R>) => Promise<T>,
 ): Promise<T>;
-export async function withPlayer<T, R>(
+export function withPlayer<T, R>(
   ctx: Ctx,
   userId: number,
   ...args:
@@ -60,7 +60,7 @@ export async function withPlayer<T, R>(
     JoinedRead<R>,
     (scope: PlayerScope<R>) => Promise<T>,
   ];
-  return withPlayerAhead(ctx, userId, read, noRead, (scope) => action(scope));
+  return withPlayerAhead(ctx, userId, read, noRead, action);
 }
 
 const noRead = (): Promise<null> => Promise.resolve(null);
@@ -69,7 +69,7 @@ const noRead = (): Promise<null> => Promise.resolve(null);
  * withPlayer with `ahead`, a read sent right behind the locking one (on PostgreSQL in the same
  * round trip): it runs once the lock is held, so it sees what the last holder committed.
  */
-export async function withPlayerAhead<T, R, A>(
+export function withPlayerAhead<T, R, A>(
   ctx: Ctx,
   userId: number,
   read: JoinedRead<R>,
@@ -79,6 +79,8 @@ export async function withPlayerAhead<T, R, A>(
   return ctx.sql.transaction(async (trx) => {
     const lockAndRead = async () => {
       const locking = lockWallet(trx, userId, read);
+      // Most actions read nothing ahead: their lock is all there is to wait for.
+      if ((ahead as unknown) === noRead) return { locked: await locking, found: null as A };
       const reading = ahead(trx);
       // Both are waited for, so that a failure of either is not left unhandled.
       const [locked, found] = await Promise.allSettled([locking, reading]);

@@ -17,19 +17,19 @@ const minerRoutes: AreaRoutes = async (app, ctx) => {
     (request) => minerState(ctx, linkedPlayer(request), readWithSession(request, RIG_STATE_READ)),
   );
 
-  app.post('/api/orlixbit/upgrade', MINER_ROUTES.upgrade, async (request) =>
+  app.post('/api/orlixbit/upgrade', MINER_ROUTES.upgrade, (request) =>
     upgradeComponent(ctx, linkedPlayer(request), request.body.type),
   );
 
-  app.post('/api/orlixbit/skill', MINER_ROUTES.skill, async (request) =>
+  app.post('/api/orlixbit/skill', MINER_ROUTES.skill, (request) =>
     upgradeSkill(ctx, linkedPlayer(request), request.body.type),
   );
 
-  app.post('/api/orlixbit/overclock', MINER_ROUTES.overclock, async (request) =>
+  app.post('/api/orlixbit/overclock', MINER_ROUTES.overclock, (request) =>
     overclock(ctx, linkedPlayer(request)),
   );
 
-  app.post('/api/orlixbit/claim', MINER_ROUTES.claim, async (request) =>
+  app.post('/api/orlixbit/claim', MINER_ROUTES.claim, (request) =>
     claim(ctx, linkedPlayer(request)),
   );
 };

@@ -46,7 +46,7 @@ export function minerState(
   });
 }
 
-export async function upgradeComponent(
+export function upgradeComponent(
   ctx: Ctx,
   player: Player,
   component: Component,
@@ -68,7 +68,7 @@ export async function upgradeComponent(
   });
 }
 
-export async function upgradeSkill(
+export function upgradeSkill(
   ctx: Ctx,
   player: Player,
   branch: Branch,
@@ -82,7 +82,7 @@ export async function upgradeSkill(
   });
 }
 
-export async function overclock(
+export function overclock(
   ctx: Ctx,
   player: Player,
 ): Promise<{ reward: number; state: MinerStateJson }> {
@@ -108,7 +108,7 @@ export async function overclock(
   });
 }
 
-export async function claim(
+export function claim(
   ctx: Ctx,
   player: Player,
 ): Promise<{ claimed: number; state: MinerStateJson }> {
