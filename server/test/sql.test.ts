@@ -20,6 +20,7 @@ import { RIG_READ } from '../src/miner/repository.js';
 import { applyDelta, InsufficientBalance, lockWallet } from '../src/economy/ledger.js';
 import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { sql, type Kysely } from 'kysely';
 
 function expectNoValueInText(): void {
   for (const s of BUILT.values()) {
@@ -143,6 +144,41 @@ describe.each(DATABASES)('joined reads on %s', (kind) => {
     expect(locked).toEqual({ balance: 42, read: null, later: kind === 'postgres' });
     // The statements built on first use keep to the same rule.
     expectNoValueInText();
+  });
+});
+
+// One statement's text on two databases whose table has another column type in each: a row
+// description read once must not parse the other database's rows.
+const PROBE = statement('test_probe', (db) =>
+  (db as unknown as Kysely<{ shape_probe: { v: unknown } }>).selectFrom('shape_probe').select('v'),
+);
+
+describe.each(DATABASES)('rows of one statement in two shapes on %s', (kind) => {
+  const dbs: TestDatabase[] = [];
+  beforeAll(async () => {
+    for (const type of ['bigint', 'text']) {
+      const t = await createTestDatabase(kind);
+      await sql`create table shape_probe (v ${sql.raw(type)})`.execute(t.handle.db);
+      await sql`insert into shape_probe (v) values (${type === 'bigint' ? 12 : 'tizenkettő'})`.execute(
+        t.handle.db,
+      );
+      dbs.push(t);
+    }
+  });
+  afterAll(async () => {
+    for (const t of dbs) await t.close();
+  });
+
+  it('parses each row by its own columns, read again and in turn', async () => {
+    const [numbers, texts] = dbs;
+    const read = async (t: TestDatabase) => (await t.handle.sql.rows(PROBE, {}))[0]?.v;
+    for (let i = 0; i < 3; i++) {
+      expect(await read(numbers)).toBe(12);
+      expect(await read(numbers)).toBe(12);
+      expect(await read(texts)).toBe('tizenkettő');
+    }
+    // A statement of its own pool's transaction reads the same way.
+    expect(await numbers.handle.sql.transaction((tx) => tx.row(PROBE, {}))).toEqual({ v: 12 });
   });
 });
 

@@ -20,7 +20,7 @@ import {
   type Selectable,
   type StringReference,
 } from 'kysely';
-import type pg from 'pg';
+import pg from 'pg';
 import type { Dialect } from './index.js';
 import type { Database } from './schema.js';
 
@@ -538,7 +538,73 @@ export class SqliteSqlPool implements SqlPool {
   }
 }
 
-type PgQueryable = Pick<pg.PoolClient, 'query'> | Pick<pg.Pool, 'query'>;
+type PgQueryable = pg.PoolClient | pg.Pool;
+
+interface FieldDescription {
+  name: string;
+  dataTypeID: number;
+  format: string;
+}
+
+/** What pg's Query builds from a row description: the fields, their parsers and an empty row. */
+interface DescribedFields {
+  fields: FieldDescription[];
+  _parsers: unknown[];
+  _prebuiltEmptyResultObject: unknown;
+}
+
+/** The parts of pg's Query (pg 8) that handling a row description touches. */
+interface QueryInternals {
+  text: string;
+  callback?: unknown;
+  _result: DescribedFields;
+  _accumulateRows: boolean;
+  _checkForMultirow(): void;
+  listeners(event: 'row'): unknown[];
+}
+
+const describedFields = new Map<string, DescribedFields>();
+
+function sameFields(a: readonly FieldDescription[], b: readonly FieldDescription[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.name !== y.name || x.dataTypeID !== y.dataTypeID || x.format !== y.format) return false;
+  }
+  return true;
+}
+
+const describe = (pg.Query.prototype as unknown as { handleRowDescription(msg: unknown): void })
+  .handleRowDescription;
+
+/**
+ * A statement's query that builds its row's parsers once per row description seen: pg builds a
+ * parser and an empty row of every column on each execution, the dearest step of a hot read
+ * (a statement's text and the schema decide its columns; a different description is built anew).
+ */
+class DescribedQuery extends pg.Query {
+  handleRowDescription(msg: { fields: FieldDescription[] }): void {
+    const query = this as unknown as QueryInternals;
+    const known = describedFields.get(query.text);
+    if (!known || !sameFields(known.fields, msg.fields)) {
+      describe.call(this, msg);
+      const { fields, _parsers, _prebuiltEmptyResultObject } = query._result;
+      describedFields.set(query.text, { fields, _parsers, _prebuiltEmptyResultObject });
+      return;
+    }
+    query._checkForMultirow();
+    query._result.fields = known.fields;
+    query._result._parsers = known._parsers;
+    query._result._prebuiltEmptyResultObject = known._prebuiltEmptyResultObject;
+    query._accumulateRows = Boolean(query.callback) || query.listeners('row').length === 0;
+  }
+}
+
+type QueryWithCallback = (
+  query: pg.Query,
+  done: (err: Error | undefined, result: pg.QueryResult) => void,
+) => void;
 
 class PgRunner implements SqlRunner {
   readonly dialect = 'postgres' as const;
@@ -547,10 +613,15 @@ class PgRunner implements SqlRunner {
 
   protected query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
     const compiled = compiledFor(s, 'postgres');
-    return this.target.query({
+    const query = new DescribedQuery({
       name: s.name,
       text: compiled.text,
       values: compiled.values(values),
+    });
+    // With a callback, both a pool (which then releases its client) and a client take a Query.
+    const send = this.target.query as unknown as QueryWithCallback;
+    return new Promise((resolve, reject) => {
+      send.call(this.target, query, (err, result) => (err ? reject(err) : resolve(result)));
     });
   }
 

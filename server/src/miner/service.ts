@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
-import { RIG_READ, RIG_STATE_READ, rigOrNew, rigWrite, saveRig } from './repository.js';
+import { RIG_READ, rigOrNew, rigWrite, saveRig } from './repository.js';
 import {
   accrue,
   applyClaim,
