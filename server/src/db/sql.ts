@@ -229,14 +229,29 @@ export function joinedTable<T extends keyof Database, C extends ColumnOf<T>>(
   };
 }
 
+/** Whether the join found the player's row of the table. */
+export function foundIn(row: JoinedRow, table: JoinedTable): boolean {
+  const present = row[table.selected[0][1]];
+  return present !== null && present !== undefined;
+}
+
+/** The name a joined row holds the table's column under. */
+export function joinedColumn<T extends keyof Database, C extends ColumnOf<T>>(
+  table: TypedJoinedTable<T, C>,
+  column: C,
+): string {
+  const found = table.selected.find(([c]) => c === column);
+  if (!found) throw new Error(`${table.alias} does not read ${column}`);
+  return found[1];
+}
+
 /** The table's columns as the join read them, or null when the player has no row in it. */
 export function fieldsOf<T extends keyof Database, C extends ColumnOf<T>>(
   row: JoinedRow,
   table: TypedJoinedTable<T, C>,
 ): Pick<Selectable<Database[T]>, C> | null {
+  if (!foundIn(row, table)) return null;
   const selected = table.selected;
-  const present = row[selected[0][1]];
-  if (present === null || present === undefined) return null;
   const fields: Record<string, unknown> = { ...table.fields };
   for (let i = 0; i < selected.length; i++) fields[selected[i][0]] = row[selected[i][1]];
   return fields as Pick<Selectable<Database[T]>, C>;

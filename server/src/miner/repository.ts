@@ -2,7 +2,8 @@ import type { Updateable } from 'kysely';
 import type { RigsTable } from '../economy/schema.js';
 import {
   combinedRead,
-  fieldsOf,
+  foundIn,
+  joinedColumn,
   joinedRead,
   joinedTable,
   statement,
@@ -46,13 +47,16 @@ const RIGS = joinedTable('rigs', 'rigs', {
 
 // A rig read is a copy of a new one, so that every rig has one shape wherever it came from.
 const RIG_SHAPE = newRig(0);
+// Each field and the name the joined row holds its column under: read straight from the row.
+const RIG_FROM_ROW = RIG_FIELDS.map(
+  ([column, field]) => [field, joinedColumn(RIGS, column)] as const,
+);
 
 /** The rig, read with the wallet's lock or the session. Null before the player's first rig. */
 export const RIG_READ: JoinedRead<Rig | null> = joinedRead('rig', [RIGS], (row) => {
-  const found = fieldsOf(row, RIGS);
-  if (!found) return null;
+  if (!foundIn(row, RIGS)) return null;
   const rig = { ...RIG_SHAPE };
-  for (const [column, field] of RIG_FIELDS) rig[field] = Number(found[column]);
+  for (const [field, column] of RIG_FROM_ROW) rig[field] = Number(row[column]);
   return rig;
 });
 
