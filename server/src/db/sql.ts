@@ -385,11 +385,10 @@ interface Prepared {
 }
 
 /**
- * An object of these keys, each null, in V8's fast shape: a copy of it takes its keys' values
- * without adding a key, which on a key at a time is V8's slow path.
+ * An object of these keys, each null, in V8's fast shape (JSON.parse builds it so): a copy of it
+ * takes its keys' values without adding a key, which a key at a time is V8's slow path.
  */
-export function fastTemplate(keys: readonly string[]): Readonly<Record<string, unknown>> {
-  // JSON.parse builds an object of many keys in the fast shape; adding them one by one may not.
+function fastTemplate(keys: readonly string[]): Readonly<Record<string, unknown>> {
   const source = JSON.stringify(Object.fromEntries(keys.map((k) => [k, null])));
   return JSON.parse(source) as Record<string, unknown>;
 }
@@ -590,8 +589,9 @@ function sameFields(a: readonly FieldDescription[], b: readonly FieldDescription
   return true;
 }
 
-const describe = (pg.Query.prototype as unknown as { handleRowDescription(msg: unknown): void })
-  .handleRowDescription;
+const buildDescribed = (
+  pg.Query.prototype as unknown as { handleRowDescription(msg: unknown): void }
+).handleRowDescription;
 
 /**
  * A statement's query that builds its row's parsers once per row description seen: pg builds a
@@ -603,7 +603,7 @@ class DescribedQuery extends pg.Query {
     const query = this as unknown as QueryInternals;
     const known = describedFields.get(query.text);
     if (!known || !sameFields(known.fields, msg.fields)) {
-      describe.call(this, msg);
+      buildDescribed.call(this, msg);
       const { fields, _parsers, _prebuiltEmptyResultObject } = query._result;
       describedFields.set(query.text, { fields, _parsers, _prebuiltEmptyResultObject });
       return;

@@ -33,6 +33,11 @@ const RIG_FIELDS = [
 ] as const satisfies readonly (readonly [keyof RigsTable, keyof Rig])[];
 
 type RigColumn = (typeof RIG_FIELDS)[number][0];
+// Every field of a rig has its column: a rig read starts as a copy of a new rig, so a field left
+// out would keep the new rig's value instead of the stored one.
+const EVERY_FIELD: Exclude<keyof Rig, (typeof RIG_FIELDS)[number][1]> extends never ? true : never =
+  true;
+void EVERY_FIELD;
 
 function rigColumns(rig: Rig): Required<Pick<Updateable<RigsTable>, RigColumn>> {
   const columns = {} as Record<RigColumn, number>;
