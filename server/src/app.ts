@@ -28,8 +28,6 @@ import { metrics, observeApp } from './ops/metrics.js';
 import { requestLogger } from './ops/request_logger.js';
 import { StoredTestClock } from './ops/test_clock.js';
 
-export type { AppContext, AreaRoutes } from './context.js';
-
 const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),

@@ -1,26 +1,26 @@
-import { type FieldsOf, flag, int, type JsonObject, readFields, text } from './json_read';
+import { type FieldsOf, type JsonObject, readFields, readFlag, readInt, text } from './json_read';
 import { record } from './record';
 
 // Each record's fields, in the server's order: a field is named once, with how it is read.
 
 const GAME_HUB_FIELDS = {
-  balance: int,
-  restartCost: int,
-  paidSpinCost: int,
-  wheelFreeAvailable: flag,
-  wheelBonusSpins: int,
-  wheelLifetimeWinnings: int,
-  clickerPickaxeLevel: int,
-  clickerCartLevel: int,
-  clickerStoredPoints: int,
-  clickerLifetimeTaps: int,
-  clickerDailyReward: int,
-  clickerDailyCap: int,
-  clickerPower: int,
-  clickerPickaxeUpgradeCost: int,
-  clickerCartUpgradeCost: int,
-  cloudRunsToday: int,
-  runnerRunsToday: int,
+  balance: readInt,
+  restartCost: readInt,
+  paidSpinCost: readInt,
+  wheelFreeAvailable: readFlag,
+  wheelBonusSpins: readInt,
+  wheelLifetimeWinnings: readInt,
+  clickerPickaxeLevel: readInt,
+  clickerCartLevel: readInt,
+  clickerStoredPoints: readInt,
+  clickerLifetimeTaps: readInt,
+  clickerDailyReward: readInt,
+  clickerDailyCap: readInt,
+  clickerPower: readInt,
+  clickerPickaxeUpgradeCost: readInt,
+  clickerCartUpgradeCost: readInt,
+  cloudRunsToday: readInt,
+  runnerRunsToday: readInt,
 };
 export type GameHubStateFields = FieldsOf<typeof GAME_HUB_FIELDS>;
 
@@ -32,17 +32,17 @@ export class GameHubState extends record<GameHubStateFields>() {
 }
 
 const CLICKER_RESULT_FIELDS = {
-  reward: int,
-  balance: int,
-  storedPoints: int,
-  lifetimeTaps: int,
-  dailyReward: int,
-  dailyCap: int,
-  clickPower: int,
-  pickaxeLevel: int,
-  cartLevel: int,
-  pickaxeUpgradeCost: int,
-  cartUpgradeCost: int,
+  reward: readInt,
+  balance: readInt,
+  storedPoints: readInt,
+  lifetimeTaps: readInt,
+  dailyReward: readInt,
+  dailyCap: readInt,
+  clickPower: readInt,
+  pickaxeLevel: readInt,
+  cartLevel: readInt,
+  pickaxeUpgradeCost: readInt,
+  cartUpgradeCost: readInt,
 };
 export type ClickerResultFields = FieldsOf<typeof CLICKER_RESULT_FIELDS>;
 
@@ -53,7 +53,7 @@ export class ClickerResult extends record<ClickerResultFields>() {
   }
 }
 
-const GAME_START_RESULT_FIELDS = { token: text(''), cost: int };
+const GAME_START_RESULT_FIELDS = { token: text(''), cost: readInt };
 export type GameStartResultFields = FieldsOf<typeof GAME_START_RESULT_FIELDS>;
 
 /** The answer to the start of an arcade run. */
@@ -63,7 +63,12 @@ export class GameStartResult extends record<GameStartResultFields>() {
   }
 }
 
-const GAME_FINISH_RESULT_FIELDS = { score: int, coins: int, reward: int, bestScore: int };
+const GAME_FINISH_RESULT_FIELDS = {
+  score: readInt,
+  coins: readInt,
+  reward: readInt,
+  bestScore: readInt,
+};
 export type GameFinishResultFields = FieldsOf<typeof GAME_FINISH_RESULT_FIELDS>;
 
 /** The answer to the report of an arcade run. */
@@ -74,11 +79,11 @@ export class GameFinishResult extends record<GameFinishResultFields>() {
 }
 
 const LEADERBOARD_ENTRY_FIELDS = {
-  rank: int,
+  rank: readInt,
   name: text('Játékos'),
-  score: int,
-  runs: int,
-  coins: int,
+  score: readInt,
+  runs: readInt,
+  coins: readInt,
 };
 export type LeaderboardEntryFields = FieldsOf<typeof LEADERBOARD_ENTRY_FIELDS>;
 
@@ -92,13 +97,13 @@ export class LeaderboardEntry extends record<LeaderboardEntryFields>() {
 const WHEEL_RESULT_FIELDS = {
   code: text(''),
   label: text(''),
-  bonusSpin: flag,
-  paid: flag,
-  cost: int,
-  balance: int,
-  freeAvailable: flag,
-  bonusSpins: int,
-  lifetimeWinnings: int,
+  bonusSpin: readFlag,
+  paid: readFlag,
+  cost: readInt,
+  balance: readInt,
+  freeAvailable: readFlag,
+  bonusSpins: readInt,
+  lifetimeWinnings: readInt,
 };
 export type WheelResultFields = FieldsOf<typeof WHEEL_RESULT_FIELDS>;
 

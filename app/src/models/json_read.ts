@@ -57,8 +57,7 @@ export function textForm(value: unknown): string {
 /** How one field of a record is read from the JSON key of its name. */
 export type FieldReader<T> = (object: JsonObject, key: string) => T;
 
-export const int: FieldReader<number> = readInt;
-export const flag: FieldReader<boolean> = readFlag;
+/** A text field with its fallback (readInt and readFlag read the other fields). */
 export function text(fallback: string): FieldReader<string> {
   return (object, key) => readText(object, key, fallback);
 }

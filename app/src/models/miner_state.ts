@@ -1,4 +1,4 @@
-import { type FieldsOf, int, type JsonObject, readFields } from './json_read';
+import { type FieldsOf, type JsonObject, readFields, readInt } from './json_read';
 import { record } from './record';
 
 /** The miner record's numbers, in the server's order; each is read from the JSON key of its name. */
@@ -29,8 +29,8 @@ export const MINER_STATE_KEYS = [
   'coolingUpgradeCost',
 ] as const;
 
-const MINER_STATE_FIELDS = Object.fromEntries(MINER_STATE_KEYS.map((key) => [key, int])) as {
-  [K in (typeof MINER_STATE_KEYS)[number]]: typeof int;
+const MINER_STATE_FIELDS = Object.fromEntries(MINER_STATE_KEYS.map((key) => [key, readInt])) as {
+  [K in (typeof MINER_STATE_KEYS)[number]]: typeof readInt;
 };
 export type MinerStateFields = FieldsOf<typeof MINER_STATE_FIELDS>;
 
