@@ -32,7 +32,7 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),
   () => import('./games/routes.js'),
-  () => import('./economy/service_routes.js'),
+  () => import('./service_api/routes.js'),
   () => import('./account_pages/routes.js'),
 ];
 
