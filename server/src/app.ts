@@ -260,6 +260,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionRead', null);
+  app.decorateRequest('player', null);
   if (testClock) app.addHook('onClose', async () => testClock.stop());
   if (ownsDb) app.addHook('onClose', async () => handle.close());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
