@@ -5,7 +5,7 @@
 //   npm run drill [-- sqlite|postgres|outage|flood|hosts ...]   (hosts: root only, only when named)
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import { createServiceToken } from '../server/src/economy/service_tokens.js';
+import { createServiceToken } from '../server/src/service_api/tokens.js';
 import { TEXTS } from '../server/src/errors.js';
 import { postgresForBench, startThrowawayPg, type ThrowawayPg } from './lib/pg.js';
 import {

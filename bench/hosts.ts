@@ -17,7 +17,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createServiceToken } from '../server/src/economy/service_tokens.js';
+import { createServiceToken } from '../server/src/service_api/tokens.js';
 import { COMPONENTS, upgradeCost } from '../server/src/miner/rules.js';
 import {
   check,

@@ -1,6 +1,6 @@
 // npm run bench -- latency: each player action and a service transaction, one at a time, with a
 // fixed delay between the server and PostgreSQL; round trips counted at the proxy in between.
-import { createServiceToken } from '../server/src/economy/service_tokens.js';
+import { createServiceToken } from '../server/src/service_api/tokens.js';
 import { startDelayProxy, type DelayProxy } from './lib/delay_proxy.js';
 import { openDb } from './lib/drill_kit.js';
 import { postgresForBench } from './lib/pg.js';

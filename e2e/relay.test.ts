@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
-import { chooseEncoding, startRelay, type Relay } from '../app/web/relay.js';
+import { startRelay, type Relay } from '../app/web/relay.js';
 
 interface Seen {
   method: string;
@@ -277,17 +277,23 @@ test('serves the bundle, routes unknown pages to the app and keeps out of other 
 });
 
 test.describe('compression and caching', () => {
-  test('chooses brotli, then gzip, as the client accepts them', () => {
+  test('chooses brotli, then gzip, as the client accepts them', async () => {
     const cases = [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0, gzip;q=0.5', 'gzip'],
-      ['*', 'br'],
+      // Any encoding: the file server's first choice, gzip, which every browser reads.
+      ['*', 'gzip'],
       ['identity', 'identity'],
       ['', 'identity'],
     ] as const;
-    for (const [accept, encoding] of cases)
-      expect([accept, chooseEncoding(accept)]).toEqual([accept, encoding]);
+    for (const [accept, encoding] of cases) {
+      const answer = await raw(`/${BUNDLE_PATH}`, { headers: { 'accept-encoding': accept } });
+      expect([accept, answer.headers['content-encoding'] ?? 'identity']).toEqual([
+        accept,
+        encoding,
+      ]);
+    }
   });
 
   const decoders = {

@@ -61,6 +61,7 @@ export function webSourceHash(appDir: string, rootDir: string, baseUrl: string):
     'package.json',
     'babel.config.js',
     'metro.config.js',
+    'web/relay_path.ts',
   ]) {
     const path = join(appDir, name);
     if (existsSync(path)) files.push(path);

@@ -16,9 +16,14 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-
-export const RELAY_PATH = '/__relay';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { Type, type Static } from 'typebox';
+import { RELAY_PATH } from './relay_path.js';
 
 export interface RelayOptions {
   /** The exported web bundle (index.html and _expo/…); null serves no pages. */
@@ -46,14 +51,17 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-interface Envelope {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-}
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
-const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const EnvelopeSchema = Type.Object({
+  method: Type.Union(METHODS.map((method) => Type.Literal(method))),
+  url: Type.String(),
+  headers: Type.Record(Type.String(), Type.String()),
+  body: Type.Optional(
+    Type.Union([Type.String({ pattern: '^[A-Za-z0-9+/]*={0,2}$' }), Type.Null()]),
+  ),
+});
+type Envelope = Static<typeof EnvelopeSchema>;
 
 // Set by the relay or meaningless across it.
 const DROPPED_REQUEST_HEADERS = new Set([
@@ -112,23 +120,6 @@ const COMPRESSIBLE = new Set([
   '.otf',
   '.txt',
 ]);
-
-export type Encoding = 'br' | 'gzip' | 'identity';
-
-/** The best encoding the client accepts: brotli, then gzip, else none (q=0 refuses one). */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    accepted.set(name, q === undefined ? 1 : Number(q));
-  }
-  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (allows('br')) return 'br';
-  if (allows('gzip')) return 'gzip';
-  return 'identity';
-}
 
 /**
  * Exported names that carry a hash of their content never change meaning: Metro's bundles under
@@ -237,25 +228,51 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const app = Fastify({
     forceCloseConnections: true,
     frameworkErrors: (_error, _request, reply) => text(reply, 400, TEXTS.badPath),
+    // An envelope is taken as sent: a header given as a number is a bad envelope, not a string.
+    ajv: { customOptions: { coerceTypes: false } },
   });
-  // The relay reads its own envelope, with its own cap; the bundle's answers take no body.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  app.all(RELAY_PATH, (request, reply) => {
-    reply.hijack();
-    handleRelay(request.raw, reply.raw).catch((error: unknown) => {
-      const status = error instanceof RelayError ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof RelayError) || status >= 500) log(`relay: ${status} ${message}`);
-      answerJson(reply.raw, status, {
-        error: error instanceof RelayError ? message : TEXTS.unexpected,
-      });
-    });
+
+  function relayError(
+    error: FastifyError | RelayError,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const refusal = error instanceof RelayError ? error : relayRefusal(error);
+    if (refusal.status >= 500) log(`relay: ${refusal.status} ${error.message}`);
+    return answerJson(reply, refusal.status, { error: refusal.message });
+  }
+  // Anything but POST is refused before its body is read.
+  app.route({
+    method: METHODS.filter((method) => method !== 'POST'),
+    url: RELAY_PATH,
+    onRequest: async (request) => {
+      checkCaller(request);
+      throw new RelayError(405, TEXTS.postOnly);
+    },
+    errorHandler: relayError,
+    handler: async () => undefined,
   });
+  app.post(
+    RELAY_PATH,
+    {
+      bodyLimit: maxRequestBytes,
+      schema: { body: EnvelopeSchema },
+      onRequest: async (request) => {
+        checkCaller(request);
+        const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/json') throw new RelayError(415, TEXTS.jsonOnly);
+      },
+      errorHandler: relayError,
+    },
+    async (request, reply) => {
+      const answer = await handleRelay(request.body as Envelope);
+      return answerJson(reply, 200, answer);
+    },
+  );
   await serveBundle(app, staticDir, log);
 
   // A page on some other site, or a hostname rebound to 127.0.0.1, must not drive the relay.
-  function checkCaller(req: http.IncomingMessage): void {
+  function checkCaller(req: FastifyRequest): void {
     const host = req.headers.host ?? '';
     const ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     if (!ownHosts.includes(host.toLowerCase())) {
@@ -267,16 +284,9 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     }
   }
 
-  async function handleRelay(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    checkCaller(req);
-    if (req.method !== 'POST') throw new RelayError(405, TEXTS.postOnly);
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') {
-      throw new RelayError(415, TEXTS.jsonOnly);
-    }
-    const raw = await readCapped(req, maxRequestBytes);
-    const envelope = parseEnvelope(raw);
-
+  async function handleRelay(
+    envelope: Envelope,
+  ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
     let target: URL;
     try {
       target = new URL(envelope.url);
@@ -291,11 +301,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     for (const [name, value] of Object.entries(envelope.headers)) {
       if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) headers[name] = value;
     }
-    const body = envelope.body === undefined ? undefined : Buffer.from(envelope.body, 'base64');
+    const body =
+      typeof envelope.body === 'string' ? Buffer.from(envelope.body, 'base64') : undefined;
     if (body !== undefined) headers['content-length'] = String(body.length);
 
-    const answer = await forward(envelope.method, target.pathname + target.search, headers, body);
-    answerJson(res, 200, answer);
+    return forward(envelope.method, target.pathname + target.search, headers, body);
   }
 
   function forward(
@@ -456,71 +466,49 @@ function isFile(path: string): boolean {
   }
 }
 
-function parseEnvelope(raw: Buffer): Envelope {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new RelayError(400, TEXTS.notJson);
+/** Fastify's refusal of a relay request (its body cap, JSON parser or schema), in the relay's words. */
+function relayRefusal(error: FastifyError): RelayError {
+  const [first] = error.validation ?? [];
+  if (first !== undefined) {
+    const bad = (what: string) => new RelayError(400, `${TEXTS.badEnvelope} ${what}.`);
+    const field =
+      first.keyword === 'required'
+        ? String((first.params as { missingProperty?: unknown }).missingProperty)
+        : first.instancePath.split('/')[1];
+    switch (field) {
+      case undefined:
+      case '':
+        return bad('nem objektum');
+      case 'method':
+        return bad('nincs ismert metódus');
+      case 'url':
+        return bad('nincs cím (url)');
+      case 'headers':
+        return bad(
+          first.instancePath === '/headers'
+            ? 'nincsenek fejlécek (headers)'
+            : 'egy fejléc nem szöveg',
+        );
+      default:
+        return bad(
+          error.validation?.some((e) => e.keyword === 'pattern')
+            ? 'a törzs nem base64'
+            : 'hibás a törzs',
+        );
+    }
   }
-  const bad = (what: string) => new RelayError(400, `${TEXTS.badEnvelope} ${what}.`);
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw bad('nem objektum');
-  const { method, url, headers, body } = value as Record<string, unknown>;
-  if (typeof method !== 'string' || !METHODS.has(method)) throw bad('nincs ismert metódus');
-  if (typeof url !== 'string') throw bad('nincs cím (url)');
-  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
-    throw bad('nincsenek fejlécek (headers)');
-  }
-  const clean: Record<string, string> = {};
-  for (const [name, v] of Object.entries(headers)) {
-    if (typeof v !== 'string') throw bad('egy fejléc nem szöveg');
-    clean[name] = v;
-  }
-  if (body !== undefined && body !== null && typeof body !== 'string') throw bad('hibás a törzs');
-  if (typeof body === 'string' && !/^[A-Za-z0-9+/]*={0,2}$/.test(body)) {
-    throw bad('a törzs nem base64');
-  }
-  return { method, url, headers: clean, body: typeof body === 'string' ? body : undefined };
+  if (error.statusCode === 413) return new RelayError(413, TEXTS.tooLarge);
+  if (error.statusCode === 415) return new RelayError(415, TEXTS.jsonOnly);
+  if (error.statusCode === 400) return new RelayError(400, TEXTS.notJson);
+  return new RelayError(500, TEXTS.unexpected);
 }
 
-// Reads at most `cap` bytes; beyond that it keeps draining a little so the 413 reaches the caller,
-// then cuts the connection.
-function readCapped(req: http.IncomingMessage, cap: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = Number.isFinite(declared) && declared > cap;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > cap) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-      else if (size > cap * 4) {
-        reject(new RelayError(413, TEXTS.tooLarge));
-        req.destroy();
-      }
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      if (tooLarge) reject(new RelayError(413, TEXTS.tooLarge));
-      else resolvePromise(Buffer.concat(chunks));
-    });
-  });
-}
-
-function answerJson(res: http.ServerResponse, status: number, value: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
+function answerJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(JSON.stringify(value));
 }
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {

@@ -13,14 +13,8 @@ import { loadConfig } from '../../server/src/config.js';
 import { openDatabase, parsePgInteger } from '../../server/src/db/index.js';
 import { runCli } from '../../server/src/main.js';
 import { StoredTestClock } from '../../server/src/ops/test_clock.js';
-import {
-  accrue,
-  applyClaim,
-  checkClaim,
-  minerStateJson,
-  newRig,
-  type Rig,
-} from '../../server/src/miner/rules.js';
+import { accrue, applyClaim, checkClaim, newRig, type Rig } from '../../server/src/miner/rules.js';
+import { minerStateJson } from '../../server/src/miner/schemas.js';
 
 const workers = Number(process.env.WORKERS ?? 1);
 if (cluster.isPrimary) {

@@ -28,13 +28,11 @@ import { metrics, observeApp } from './ops/metrics.js';
 import { requestLogger } from './ops/request_logger.js';
 import { StoredTestClock } from './ops/test_clock.js';
 
-export type { AppContext, AreaRoutes } from './context.js';
-
 const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./auth/routes.js'),
   () => import('./miner/routes.js'),
   () => import('./games/routes.js'),
-  () => import('./economy/service_routes.js'),
+  () => import('./service_api/routes.js'),
   () => import('./account_pages/routes.js'),
 ];
 
@@ -262,6 +260,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionRead', null);
+  app.decorateRequest('player', null);
   if (testClock) app.addHook('onClose', async () => testClock.stop());
   if (ownsDb) app.addHook('onClose', async () => handle.close());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);

@@ -8,9 +8,6 @@ const { version } = JSON.parse(fs.readFileSync(path.join(SERVER_ROOT, 'package.j
   version: string;
 };
 
-/** Where `npm run -w server openapi` writes the document. */
-export const OPENAPI_FILE = path.join(SERVER_ROOT, 'openapi.json');
-
 export const OPENAPI_BASE = {
   openapi: '3.1.0',
   info: {
@@ -41,27 +38,3 @@ export const OPENAPI_BASE = {
     },
   },
 };
-
-/** The document as it is committed: stable key order, two-space indent, a final newline. */
-export function openApiText(document: unknown): string {
-  return `${JSON.stringify(document, null, 2)}\n`;
-}
-
-/** The document of a server with the default settings, built on a throwaway SQLite file. */
-export async function generateOpenApi(): Promise<unknown> {
-  const { buildApp } = await import('./app.js');
-  const { loadConfig } = await import('./config.js');
-  const os = await import('node:os');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlix-openapi-'));
-  try {
-    const config = loadConfig({ SQLITE_PATH: path.join(dir, 'doc.sqlite'), LOG_LEVEL: 'silent' });
-    const app = await buildApp(config);
-    try {
-      return app.swagger();
-    } finally {
-      await app.close();
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}

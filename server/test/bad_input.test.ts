@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
-import { createServiceToken } from '../src/economy/service_tokens.js';
+import { createServiceToken } from '../src/service_api/tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { createTestApp, DATABASES, type TestApp } from './helpers.js';
 

@@ -3,7 +3,7 @@
 // come out exactly as often as the rules allow, and the ledger must still add up.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
-import { createServiceToken } from '../src/economy/service_tokens.js';
+import { createServiceToken } from '../src/service_api/tokens.js';
 import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
 import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';

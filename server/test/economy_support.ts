@@ -1,10 +1,8 @@
 // Shared set-up for the economy's suites: a test app, a signed-in linked player and small
 // request helpers.
-import type { Kysely } from 'kysely';
 import type { AppDeps } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
-import type { Database } from '../src/db/schema.js';
-import { LEDGER_REASONS, type Tx } from '../src/economy/ledger.js';
+import { LEDGER_REASONS } from '../src/economy/ledger.js';
 import { applyDelta, auditLedger } from '../src/economy/ledger.js';
 import { withPlayer } from '../src/economy/player.js';
 import type { Dialect } from '../src/db/index.js';
@@ -92,5 +90,3 @@ export async function economyTest(
     },
   };
 }
-
-export type { Database, Kysely, Tx };

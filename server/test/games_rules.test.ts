@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { communityDay } from '../src/clock.js';
-import {
-  isArcadeGame,
-  isRunOpenable,
-  plausibleResult,
-  runReward,
-  startCost,
-} from '../src/games/arcade_rules.js';
+import { isRunOpenable, plausibleResult, runReward, startCost } from '../src/games/arcade_rules.js';
+import { isArcadeGame } from '../src/games/catalogue.js';
 import {
   CLICKER_TEXTS,
   acceptedTaps,

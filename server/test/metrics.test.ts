@@ -1,7 +1,7 @@
 // The Prometheus listener: the names the dashboard reads, and counters that follow the traffic.
 import client from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceToken } from '../src/economy/service_tokens.js';
+import { createServiceToken } from '../src/service_api/tokens.js';
 import {
   communityDayStart,
   metrics,

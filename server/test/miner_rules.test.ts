@@ -15,7 +15,6 @@ import {
   maxEnergy,
   maxHeat,
   minerLevel,
-  minerStateJson,
   newRig,
   productionPerMinute,
   storedRewardOf,
@@ -23,6 +22,7 @@ import {
   upgradeCost,
   type Rig,
 } from '../src/miner/rules.js';
+import { minerStateJson } from '../src/miner/schemas.js';
 
 const MIN = 60_000;
 const rig = (patch: Partial<Rig> = {}): Rig => ({ ...newRig(0), ...patch });

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { createServiceToken } from '../src/economy/service_tokens.js';
-import { OPENAPI_FILE, generateOpenApi, openApiText } from '../src/openapi.js';
+import { createServiceToken } from '../src/service_api/tokens.js';
+import { OPENAPI_FILE, generateOpenApi, openApiText } from '../src/openapi_file.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES, createTestDatabase, createUser, sessionCookieFor } from './helpers.js';
 

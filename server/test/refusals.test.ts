@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_MAX, LOGIN_TEXTS } from '../src/auth/service.js';
 import { PLAYER_TEXTS } from '../src/economy/player.js';
-import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
-import { createServiceToken } from '../src/economy/service_tokens.js';
+import { SERVICE_TEXTS } from '../src/service_api/rules.js';
+import { createServiceToken } from '../src/service_api/tokens.js';
 import { TEXTS } from '../src/errors.js';
 import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
 import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';

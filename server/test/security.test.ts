@@ -1,7 +1,7 @@
 // Attacks on the service interface: odd spellings of its paths, retries across a token rotation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
-import { createServiceToken, revokeServiceTokens } from '../src/economy/service_tokens.js';
+import { SERVICE_TEXTS } from '../src/service_api/rules.js';
+import { createServiceToken, revokeServiceTokens } from '../src/service_api/tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { DATABASES } from './helpers.js';
 

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import prettier from 'prettier';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceError, createServiceClient } from '@orlix/service-client';
-import { OPENAPI_FILE } from '../src/openapi.js';
+import { OPENAPI_FILE } from '../src/openapi_file.js';
 
 const CLIENT = path.resolve(import.meta.dirname, '..', '..', 'clients', 'service');
 

@@ -16,7 +16,7 @@ import {
   parseScopes,
   revokeServiceTokens,
   serviceOfToken,
-} from '../src/economy/service_tokens.js';
+} from '../src/service_api/tokens.js';
 import { DATABASES, createTestDatabase, type TestDatabase } from './helpers.js';
 
 const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'orlix-server.mjs');

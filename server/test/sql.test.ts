@@ -11,7 +11,7 @@ import {
 } from '../src/db/sql.js';
 // Every module that builds statements, so that BUILT holds all of them.
 import '../src/auth/sessions.js';
-import '../src/economy/service_repository.js';
+import '../src/service_api/repository.js';
 import '../src/games/service.js';
 import '../src/miner/service.js';
 import '../src/ops/moderation.js';

@@ -1,164 +1,115 @@
-import { type JsonObject, readFlag, readInt, readText } from './json_read';
+import { type FieldsOf, type JsonObject, readFields, readFlag, readInt, text } from './json_read';
 import { record } from './record';
 
-export interface GameHubStateFields {
-  readonly balance: number;
-  readonly restartCost: number;
-  readonly paidSpinCost: number;
-  readonly wheelFreeAvailable: boolean;
-  readonly wheelBonusSpins: number;
-  readonly wheelLifetimeWinnings: number;
-  readonly clickerPickaxeLevel: number;
-  readonly clickerCartLevel: number;
-  readonly clickerStoredPoints: number;
-  readonly clickerLifetimeTaps: number;
-  readonly clickerDailyReward: number;
-  readonly clickerDailyCap: number;
-  readonly clickerPower: number;
-  readonly clickerPickaxeUpgradeCost: number;
-  readonly clickerCartUpgradeCost: number;
-  readonly cloudRunsToday: number;
-  readonly runnerRunsToday: number;
-}
+// Each record's fields, in the server's order: a field is named once, with how it is read.
+
+const GAME_HUB_FIELDS = {
+  balance: readInt,
+  restartCost: readInt,
+  paidSpinCost: readInt,
+  wheelFreeAvailable: readFlag,
+  wheelBonusSpins: readInt,
+  wheelLifetimeWinnings: readInt,
+  clickerPickaxeLevel: readInt,
+  clickerCartLevel: readInt,
+  clickerStoredPoints: readInt,
+  clickerLifetimeTaps: readInt,
+  clickerDailyReward: readInt,
+  clickerDailyCap: readInt,
+  clickerPower: readInt,
+  clickerPickaxeUpgradeCost: readInt,
+  clickerCartUpgradeCost: readInt,
+  cloudRunsToday: readInt,
+  runnerRunsToday: readInt,
+};
+export type GameHubStateFields = FieldsOf<typeof GAME_HUB_FIELDS>;
 
 /** The player's state across all games. */
 export class GameHubState extends record<GameHubStateFields>() {
   static fromJson(object: JsonObject): GameHubState {
-    return new GameHubState({
-      balance: readInt(object, 'balance'),
-      restartCost: readInt(object, 'restartCost'),
-      paidSpinCost: readInt(object, 'paidSpinCost'),
-      wheelFreeAvailable: readFlag(object, 'wheelFreeAvailable'),
-      wheelBonusSpins: readInt(object, 'wheelBonusSpins'),
-      wheelLifetimeWinnings: readInt(object, 'wheelLifetimeWinnings'),
-      clickerPickaxeLevel: readInt(object, 'clickerPickaxeLevel'),
-      clickerCartLevel: readInt(object, 'clickerCartLevel'),
-      clickerStoredPoints: readInt(object, 'clickerStoredPoints'),
-      clickerLifetimeTaps: readInt(object, 'clickerLifetimeTaps'),
-      clickerDailyReward: readInt(object, 'clickerDailyReward'),
-      clickerDailyCap: readInt(object, 'clickerDailyCap'),
-      clickerPower: readInt(object, 'clickerPower'),
-      clickerPickaxeUpgradeCost: readInt(object, 'clickerPickaxeUpgradeCost'),
-      clickerCartUpgradeCost: readInt(object, 'clickerCartUpgradeCost'),
-      cloudRunsToday: readInt(object, 'cloudRunsToday'),
-      runnerRunsToday: readInt(object, 'runnerRunsToday'),
-    });
+    return new GameHubState(readFields(object, GAME_HUB_FIELDS));
   }
 }
 
-export interface ClickerResultFields {
-  readonly reward: number;
-  readonly balance: number;
-  readonly storedPoints: number;
-  readonly lifetimeTaps: number;
-  readonly dailyReward: number;
-  readonly dailyCap: number;
-  readonly clickPower: number;
-  readonly pickaxeLevel: number;
-  readonly cartLevel: number;
-  readonly pickaxeUpgradeCost: number;
-  readonly cartUpgradeCost: number;
-}
+const CLICKER_RESULT_FIELDS = {
+  reward: readInt,
+  balance: readInt,
+  storedPoints: readInt,
+  lifetimeTaps: readInt,
+  dailyReward: readInt,
+  dailyCap: readInt,
+  clickPower: readInt,
+  pickaxeLevel: readInt,
+  cartLevel: readInt,
+  pickaxeUpgradeCost: readInt,
+  cartUpgradeCost: readInt,
+};
+export type ClickerResultFields = FieldsOf<typeof CLICKER_RESULT_FIELDS>;
 
 /** The answer to a batch of clicker taps or to a clicker upgrade. */
 export class ClickerResult extends record<ClickerResultFields>() {
   static fromJson(object: JsonObject): ClickerResult {
-    return new ClickerResult({
-      reward: readInt(object, 'reward'),
-      balance: readInt(object, 'balance'),
-      storedPoints: readInt(object, 'storedPoints'),
-      lifetimeTaps: readInt(object, 'lifetimeTaps'),
-      dailyReward: readInt(object, 'dailyReward'),
-      dailyCap: readInt(object, 'dailyCap'),
-      clickPower: readInt(object, 'clickPower'),
-      pickaxeLevel: readInt(object, 'pickaxeLevel'),
-      cartLevel: readInt(object, 'cartLevel'),
-      pickaxeUpgradeCost: readInt(object, 'pickaxeUpgradeCost'),
-      cartUpgradeCost: readInt(object, 'cartUpgradeCost'),
-    });
+    return new ClickerResult(readFields(object, CLICKER_RESULT_FIELDS));
   }
 }
 
-export interface GameStartResultFields {
-  readonly token: string;
-  readonly cost: number;
-}
+const GAME_START_RESULT_FIELDS = { token: text(''), cost: readInt };
+export type GameStartResultFields = FieldsOf<typeof GAME_START_RESULT_FIELDS>;
 
 /** The answer to the start of an arcade run. */
 export class GameStartResult extends record<GameStartResultFields>() {
   static fromJson(object: JsonObject): GameStartResult {
-    return new GameStartResult({
-      token: readText(object, 'token', ''),
-      cost: readInt(object, 'cost'),
-    });
+    return new GameStartResult(readFields(object, GAME_START_RESULT_FIELDS));
   }
 }
 
-export interface GameFinishResultFields {
-  readonly score: number;
-  readonly coins: number;
-  readonly reward: number;
-  readonly bestScore: number;
-}
+const GAME_FINISH_RESULT_FIELDS = {
+  score: readInt,
+  coins: readInt,
+  reward: readInt,
+  bestScore: readInt,
+};
+export type GameFinishResultFields = FieldsOf<typeof GAME_FINISH_RESULT_FIELDS>;
 
 /** The answer to the report of an arcade run. */
 export class GameFinishResult extends record<GameFinishResultFields>() {
   static fromJson(object: JsonObject): GameFinishResult {
-    return new GameFinishResult({
-      score: readInt(object, 'score'),
-      coins: readInt(object, 'coins'),
-      reward: readInt(object, 'reward'),
-      bestScore: readInt(object, 'bestScore'),
-    });
+    return new GameFinishResult(readFields(object, GAME_FINISH_RESULT_FIELDS));
   }
 }
 
-export interface LeaderboardEntryFields {
-  readonly rank: number;
-  readonly name: string;
-  readonly score: number;
-  readonly runs: number;
-  readonly coins: number;
-}
+const LEADERBOARD_ENTRY_FIELDS = {
+  rank: readInt,
+  name: text('Játékos'),
+  score: readInt,
+  runs: readInt,
+  coins: readInt,
+};
+export type LeaderboardEntryFields = FieldsOf<typeof LEADERBOARD_ENTRY_FIELDS>;
 
 /** One row of a TOP 10 list. */
 export class LeaderboardEntry extends record<LeaderboardEntryFields>() {
   static fromJson(object: JsonObject): LeaderboardEntry {
-    return new LeaderboardEntry({
-      rank: readInt(object, 'rank'),
-      name: readText(object, 'name', 'Játékos'),
-      score: readInt(object, 'score'),
-      runs: readInt(object, 'runs'),
-      coins: readInt(object, 'coins'),
-    });
+    return new LeaderboardEntry(readFields(object, LEADERBOARD_ENTRY_FIELDS));
   }
 }
 
-export interface WheelResultFields {
-  readonly code: string;
-  readonly label: string;
-  readonly bonusSpin: boolean;
-  readonly paid: boolean;
-  readonly cost: number;
-  readonly balance: number;
-  readonly freeAvailable: boolean;
-  readonly bonusSpins: number;
-  readonly lifetimeWinnings: number;
-}
+const WHEEL_RESULT_FIELDS = {
+  code: text(''),
+  label: text(''),
+  bonusSpin: readFlag,
+  paid: readFlag,
+  cost: readInt,
+  balance: readInt,
+  freeAvailable: readFlag,
+  bonusSpins: readInt,
+  lifetimeWinnings: readInt,
+};
+export type WheelResultFields = FieldsOf<typeof WHEEL_RESULT_FIELDS>;
 
 /** The answer to a wheel spin. */
 export class WheelResult extends record<WheelResultFields>() {
   static fromJson(object: JsonObject): WheelResult {
-    return new WheelResult({
-      code: readText(object, 'code', ''),
-      label: readText(object, 'label', ''),
-      bonusSpin: readFlag(object, 'bonusSpin'),
-      paid: readFlag(object, 'paid'),
-      cost: readInt(object, 'cost'),
-      balance: readInt(object, 'balance'),
-      freeAvailable: readFlag(object, 'freeAvailable'),
-      bonusSpins: readInt(object, 'bonusSpins'),
-      lifetimeWinnings: readInt(object, 'lifetimeWinnings'),
-    });
+    return new WheelResult(readFields(object, WHEEL_RESULT_FIELDS));
   }
 }

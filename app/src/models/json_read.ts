@@ -53,3 +53,26 @@ export function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value) ?? String(value);
 }
+
+/** How one field of a record is read from the JSON key of its name. */
+export type FieldReader<T> = (object: JsonObject, key: string) => T;
+
+/** A text field with its fallback (readInt and readFlag read the other fields). */
+export function text(fallback: string): FieldReader<string> {
+  return (object, key) => readText(object, key, fallback);
+}
+
+/** A record's fields as its key list says them: each key with the type its reader gives. */
+export type FieldsOf<S extends Record<string, FieldReader<unknown>>> = {
+  readonly [K in keyof S]: ReturnType<S[K]>;
+};
+
+/** Reads every field of a key list, each from the JSON key of its name. */
+export function readFields<S extends Record<string, FieldReader<unknown>>>(
+  object: JsonObject,
+  fields: S,
+): FieldsOf<S> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(fields)) out[key] = fields[key](object, key);
+  return out as FieldsOf<S>;
+}

@@ -1,4 +1,4 @@
-import { type JsonObject, readInt } from './json_read';
+import { type FieldsOf, type JsonObject, readFields, readInt } from './json_read';
 import { record } from './record';
 
 /** The miner record's numbers, in the server's order; each is read from the JSON key of its name. */
@@ -29,13 +29,15 @@ export const MINER_STATE_KEYS = [
   'coolingUpgradeCost',
 ] as const;
 
-export type MinerStateFields = { readonly [K in (typeof MINER_STATE_KEYS)[number]]: number };
+const MINER_STATE_FIELDS = Object.fromEntries(MINER_STATE_KEYS.map((key) => [key, readInt])) as {
+  [K in (typeof MINER_STATE_KEYS)[number]]: typeof readInt;
+};
+export type MinerStateFields = FieldsOf<typeof MINER_STATE_FIELDS>;
 
 /** The player's mining rig as the server last reported it; never changed, only replaced. */
 export class MinerState extends record<MinerStateFields>() {
   static fromJson(object: JsonObject): MinerState {
-    const fields = Object.fromEntries(MINER_STATE_KEYS.map((key) => [key, readInt(object, key)]));
-    return new MinerState(fields as MinerStateFields);
+    return new MinerState(readFields(object, MINER_STATE_FIELDS));
   }
 
   /** Mirrors the server's own check so the button is only offered when the server would accept. */

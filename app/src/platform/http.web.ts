@@ -1,9 +1,8 @@
 // The browser cannot send Cookie nor read Set-Cookie, so every request goes through the relay on
 // the page's own origin (app/web/relay.ts), which performs it from Node and hands back the raw
 // answer. ApiClient sees the same status, headers and bytes as on the phone.
+import { RELAY_PATH } from '../../web/relay_path';
 import type { HttpClient, HttpRequest, HttpResponse } from './types';
-
-const RELAY_PATH = '/__relay';
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';

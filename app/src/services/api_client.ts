@@ -19,7 +19,6 @@ import type { HttpClient, HttpRequest, HttpResponse, SecureStorage } from '../pl
 import { charsetOf, decodeStrict, encodeUtf8 } from './charset';
 
 export { DecodingError } from './charset';
-export { JsonTypeError } from '../models/json_read';
 export type { JsonObject } from '../models/json_read';
 
 /** The one error the client raises itself; its text form is the message alone. */

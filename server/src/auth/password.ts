@@ -7,7 +7,6 @@ export interface ScryptParams {
   p: number;
 }
 
-export const DEFAULT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 

@@ -1,5 +1,5 @@
 // board remove-run: one result off its TOP 10 list.
-import { isArcadeGame } from '../games/arcade_rules.js';
+import { ARCADE_GAMES, isArcadeGame } from '../games/catalogue.js';
 import { removeRun as removeRunOf } from '../ops/moderation.js';
 import { UsageError, command } from './command.js';
 import { moderator, reasonOf, say, withDatabase } from './support.js';
@@ -7,14 +7,14 @@ import { moderator, reasonOf, say, withDatabase } from './support.js';
 const removeRun = command({
   name: 'board remove-run',
   options: {
-    game: { type: 'string', value: 'cloud|runner', required: true },
+    game: { type: 'string', value: ARCADE_GAMES.join('|'), required: true },
     run: { type: 'string', value: 'ID', required: true },
     reason: { type: 'string', value: 'R', required: true },
     refund: { type: 'boolean' },
   },
   help: 'take one result off its list (--refund: its reward too)',
   parse: (o) => {
-    if (!isArcadeGame(o.game)) throw new UsageError('--game must be cloud or runner.');
+    if (!isArcadeGame(o.game)) throw new UsageError(`--game must be ${ARCADE_GAMES.join(' or ')}.`);
     if (!/^[1-9]\d{0,14}$/.test(o.run)) throw new UsageError('--run must be a run id.');
     return { game: o.game, run: Number(o.run), reason: reasonOf(o.reason), refund: !!o.refund };
   },

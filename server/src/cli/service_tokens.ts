@@ -5,7 +5,7 @@ import {
   createServiceToken,
   parseScopes,
   revokeServiceTokens,
-} from '../economy/service_tokens.js';
+} from '../service_api/tokens.js';
 import { command, type CommandContext } from './command.js';
 import { say, withDatabase } from './support.js';
 

@@ -4,10 +4,10 @@ import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Driver 
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { ConnectionMutex, PgSqlPool, SqliteSqlPool, type SqlPool } from './sql.js';
+import { ConnectionMutex, PgSqlPool, SqliteSqlPool, type Dialect, type SqlPool } from './sql.js';
 import { cachedSqlite, checkpointInBackground, openSqliteFile } from './sqlite.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export interface DatabaseHandle {
   db: Kysely<Database>;

@@ -21,8 +21,9 @@ import {
   type StringReference,
 } from 'kysely';
 import pg from 'pg';
-import type { Dialect } from './index.js';
 import type { Database } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 export type SqlValue = string | number | null;
 

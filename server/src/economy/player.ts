@@ -1,7 +1,7 @@
 // One player action: a short transaction that first locks the player's wallet.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from '../context.js';
-import { HttpError } from '../errors.js';
+import { HttpError, TEXTS } from '../errors.js';
 import { NO_READ, type JoinedRead } from '../db/sql.js';
 import { ensureWallet, lockWallet, type Tx } from './ledger.js';
 
@@ -15,12 +15,17 @@ export interface Player {
   name: string;
 }
 
-/** The signed-in player; an account without a Minecraft link may not play (409). */
-export function linkedPlayer(request: FastifyRequest): Player {
-  const user = request.user;
-  if (!user) throw new HttpError(401, 'Nincs aktív bejelentkezés.');
-  if (!user.minecraftUuid) throw new HttpError(409, PLAYER_TEXTS.notLinked);
-  return { id: user.id, uuid: user.minecraftUuid, name: user.minecraftName ?? user.username };
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by requireLinkedPlayer; null on routes without it. */
+    player: Player | null;
+  }
+}
+
+/** The player requireLinkedPlayer found, for the routes behind it. */
+export function playerOf(request: FastifyRequest): Player {
+  if (!request.player) throw new Error(`route ${request.routeOptions.url} has no player hook`);
+  return request.player;
 }
 
 export interface PlayerScope<R = null> {
@@ -104,19 +109,21 @@ export function withPlayerAhead<T, R, A>(
 }
 
 /**
- * A hook for routes only a linked player may call: the refusals of linkedPlayer, up front. A
- * callback, as it runs on every player request and an async hook costs a promise and a turn.
+ * A hook for routes only a linked player may call, behind the session guard: an account without a
+ * Minecraft link may not play (409). It works the player out once, for the handler (`playerOf`).
  */
 export function requireLinkedPlayer(
   request: FastifyRequest,
   _reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  try {
-    linkedPlayer(request);
-  } catch (err) {
-    done(err as Error);
-    return;
-  }
+  const user = request.user;
+  if (!user) return done(new HttpError(401, TEXTS.noSession));
+  if (!user.minecraftUuid) return done(new HttpError(409, PLAYER_TEXTS.notLinked));
+  request.player = {
+    id: user.id,
+    uuid: user.minecraftUuid,
+    name: user.minecraftName ?? user.username,
+  };
   done();
 }

@@ -1,10 +1,6 @@
 // The arcade runs' rules (cloud, runner): prices, the plausibility cut and the daily reward cap.
 
-export const ARCADE_GAMES = ['cloud', 'runner'] as const;
-export type ArcadeGame = (typeof ARCADE_GAMES)[number];
-export function isArcadeGame(value: unknown): value is ArcadeGame {
-  return typeof value === 'string' && (ARCADE_GAMES as readonly string[]).includes(value);
-}
+import type { ArcadeGame } from './catalogue.js';
 
 export const ARCADE_RULES = {
   restartCost: 100,

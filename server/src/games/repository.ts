@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { fieldsOf, joinedRead, joinedTable, statement, write, type JoinedRead } from '../db/sql.js';
 import { bind, writes, type Bound, type Db, type Tx } from '../economy/ledger.js';
-import { ARCADE_GAMES, type ArcadeGame } from './arcade_rules.js';
+import { ARCADE_GAMES, type ArcadeGame } from './catalogue.js';
 import { newClicker, type Clicker } from './clicker_rules.js';
 
 export interface StoredClicker extends Clicker {

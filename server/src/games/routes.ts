@@ -1,6 +1,6 @@
 import { readWithSession } from '../auth/guard.js';
 import type { AreaRoutes } from '../context.js';
-import { linkedPlayer, requireLinkedPlayer } from '../economy/player.js';
+import { playerOf, requireLinkedPlayer } from '../economy/player.js';
 import {
   HUB_READ,
   clickerTap,
@@ -21,24 +21,24 @@ const gamesRoutes: AreaRoutes = async (app, ctx) => {
   app.get(
     '/api/orlixbit/games/state',
     { ...R.state, config: { sessionRead: HUB_READ } },
-    async (request) => gameHubState(ctx, linkedPlayer(request), readWithSession(request, HUB_READ)),
+    async (request) => gameHubState(ctx, playerOf(request), readWithSession(request, HUB_READ)),
   );
 
   app.post('/api/orlixbit/clicker/tap', R.tap, async (request) =>
-    clickerTap(ctx, linkedPlayer(request), request.body.taps, request.body.elapsedMs),
+    clickerTap(ctx, playerOf(request), request.body.taps, request.body.elapsedMs),
   );
 
   app.post('/api/orlixbit/clicker/upgrade', R.clickerUpgrade, async (request) =>
-    clickerUpgrade(ctx, linkedPlayer(request), request.body.type),
+    clickerUpgrade(ctx, playerOf(request), request.body.type),
   );
 
   app.post('/api/orlixbit/games/start', R.start, async (request) =>
-    startGame(ctx, linkedPlayer(request), request.body.game),
+    startGame(ctx, playerOf(request), request.body.game),
   );
 
   app.post('/api/orlixbit/games/finish', R.finish, async (request) => {
     const { game, token, score, coins } = request.body;
-    return finishGame(ctx, linkedPlayer(request), game, token, score, coins);
+    return finishGame(ctx, playerOf(request), game, token, score, coins);
   });
 
   app.get('/api/orlixbit/games/leaderboard', R.leaderboard, async (request) =>
@@ -46,7 +46,7 @@ const gamesRoutes: AreaRoutes = async (app, ctx) => {
   );
 
   app.post('/api/orlixbit/wheel/spin', R.spin, async (request) =>
-    wheelSpin(ctx, linkedPlayer(request)),
+    wheelSpin(ctx, playerOf(request)),
   );
 };
 

@@ -8,9 +8,9 @@ import {
   playerErrors,
   type Refusals,
 } from '../api_schema.js';
-import { ARCADE_GAMES, ARCADE_TEXTS } from './arcade_rules.js';
+import { ARCADE_TEXTS } from './arcade_rules.js';
+import { ARCADE_GAMES, LEADERBOARD_GAMES } from './catalogue.js';
 import { CLICKER_RULES, CLICKER_TEXTS, CLICKER_UPGRADES } from './clicker_rules.js';
-import { LEADERBOARD_GAMES } from './service.js';
 import { WHEEL_RULES, WHEEL_TEXTS } from './wheel_rules.js';
 
 /** Longer than any token we hand out; refused before it is hashed. */

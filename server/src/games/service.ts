@@ -16,15 +16,14 @@ import {
 import { withPlayer, withPlayerAhead, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import {
-  ARCADE_GAMES,
   ARCADE_RULES,
   ARCADE_TEXTS,
   isRunOpenable,
   plausibleResult,
   runReward,
   startCost,
-  type ArcadeGame,
 } from './arcade_rules.js';
+import type { ArcadeGame, LeaderboardGame } from './catalogue.js';
 import {
   applyBatch,
   applyClickerUpgrade,
@@ -317,8 +316,6 @@ export async function finishGame(
   );
 }
 
-export const LEADERBOARD_GAMES = ['clicker', ...ARCADE_GAMES, 'wheel'] as const;
-export type LeaderboardGame = (typeof LEADERBOARD_GAMES)[number];
 export async function leaderboard(
   ctx: Ctx,
   game: LeaderboardGame,

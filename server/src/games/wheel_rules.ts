@@ -22,7 +22,6 @@ export const WHEEL_TEXTS = {
 } as const;
 
 export type WheelSegment = (typeof WHEEL_RULES.segments)[number];
-export type WheelCode = WheelSegment['code'];
 
 /** A source of whole numbers in [0, max). */
 export type RandomInt = (max: number) => number;

@@ -1,6 +1,6 @@
 import { readWithSession } from '../auth/guard.js';
 import type { AreaRoutes } from '../context.js';
-import { linkedPlayer, requireLinkedPlayer } from '../economy/player.js';
+import { playerOf, requireLinkedPlayer } from '../economy/player.js';
 import { RIG_STATE_READ } from './repository.js';
 import { MINER_ROUTES } from './schemas.js';
 import { claim, minerState, overclock, upgradeComponent, upgradeSkill } from './service.js';
@@ -14,24 +14,22 @@ const minerRoutes: AreaRoutes = async (app, ctx) => {
     '/api/orlixbit/state',
     { ...MINER_ROUTES.state, config: { sessionRead: RIG_STATE_READ } },
     // Not async: the state is usually ready at once, and an async handler waits a turn for it.
-    (request) => minerState(ctx, linkedPlayer(request), readWithSession(request, RIG_STATE_READ)),
+    (request) => minerState(ctx, playerOf(request), readWithSession(request, RIG_STATE_READ)),
   );
 
   app.post('/api/orlixbit/upgrade', MINER_ROUTES.upgrade, (request) =>
-    upgradeComponent(ctx, linkedPlayer(request), request.body.type),
+    upgradeComponent(ctx, playerOf(request), request.body.type),
   );
 
   app.post('/api/orlixbit/skill', MINER_ROUTES.skill, (request) =>
-    upgradeSkill(ctx, linkedPlayer(request), request.body.type),
+    upgradeSkill(ctx, playerOf(request), request.body.type),
   );
 
   app.post('/api/orlixbit/overclock', MINER_ROUTES.overclock, (request) =>
-    overclock(ctx, linkedPlayer(request)),
+    overclock(ctx, playerOf(request)),
   );
 
-  app.post('/api/orlixbit/claim', MINER_ROUTES.claim, (request) =>
-    claim(ctx, linkedPlayer(request)),
-  );
+  app.post('/api/orlixbit/claim', MINER_ROUTES.claim, (request) => claim(ctx, playerOf(request)));
 };
 
 export default minerRoutes;

@@ -1,9 +1,5 @@
 // The rig's rules: pure functions of a rig record and the server's time. Every number that a
 // community may want to tune lives in MINER_RULES, so tuning is one edit here.
-import type { MinerStateJson } from './schemas.js';
-
-export type { MinerStateJson };
-
 export const MINER_RULES = {
   minComponentLevel: 1,
   maxComponentLevel: 20,
@@ -305,35 +301,4 @@ export function checkSkill(rig: Rig, branch: Branch): Refusal | null {
 export function applySkill(rig: Rig, branch: Branch): Rig {
   const field = branchField[branch];
   return { ...rig, [field]: rig[field] + 1, skillPointsSpent: rig.skillPointsSpent + 1 };
-}
-
-/** The record the app reads, in its field order, plus the player's UUID. */
-export function minerStateJson(rig: Rig, balance: number, uuid: string): MinerStateJson {
-  return {
-    balance,
-    rigLevel: rig.rigLevel,
-    speedLevel: rig.speedLevel,
-    storageLevel: rig.storageLevel,
-    batteryLevel: rig.batteryLevel,
-    coolingLevel: rig.coolingLevel,
-    skillOutputLevel: rig.skillOutputLevel,
-    skillStorageLevel: rig.skillStorageLevel,
-    skillOverclockLevel: rig.skillOverclockLevel,
-    unspentSkillPoints: unspentSkillPoints(rig),
-    energy: energyOf(rig),
-    maxEnergy: maxEnergy(rig),
-    heat: heatOf(rig),
-    maxHeat: maxHeat(rig),
-    xp: rig.xp,
-    minerLevel: minerLevel(rig.xp),
-    lifetimeMined: rig.lifetimeMined,
-    productionPerMinute: productionPerMinute(rig),
-    storedReward: storedRewardOf(rig),
-    rigUpgradeCost: upgradeCost('rig', rig.rigLevel),
-    speedUpgradeCost: upgradeCost('speed', rig.speedLevel),
-    storageUpgradeCost: upgradeCost('storage', rig.storageLevel),
-    batteryUpgradeCost: upgradeCost('battery', rig.batteryLevel),
-    coolingUpgradeCost: upgradeCost('cooling', rig.coolingLevel),
-    uuid,
-  };
 }

@@ -1,7 +1,21 @@
 // The rig's routes: what each takes and answers, and how it refuses what it does not take.
 import { Type, type Static, type TProperties } from 'typebox';
 import { SESSION_SECURITY, object, oneOf, playerErrors, type Refusals } from '../api_schema.js';
-import { BRANCHES, COMPONENTS, MINER_TEXTS } from './rules.js';
+import {
+  BRANCHES,
+  COMPONENTS,
+  MINER_TEXTS,
+  energyOf,
+  heatOf,
+  maxEnergy,
+  maxHeat,
+  minerLevel,
+  productionPerMinute,
+  storedRewardOf,
+  unspentSkillPoints,
+  upgradeCost,
+  type Rig,
+} from './rules.js';
 
 const n = Type.Integer();
 
@@ -37,6 +51,37 @@ export const minerStateSchema = object(
   "The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level.",
 );
 export type MinerStateJson = Static<typeof minerStateSchema>;
+
+/** A rig and balance as that record. */
+export function minerStateJson(rig: Rig, balance: number, uuid: string): MinerStateJson {
+  return {
+    balance,
+    rigLevel: rig.rigLevel,
+    speedLevel: rig.speedLevel,
+    storageLevel: rig.storageLevel,
+    batteryLevel: rig.batteryLevel,
+    coolingLevel: rig.coolingLevel,
+    skillOutputLevel: rig.skillOutputLevel,
+    skillStorageLevel: rig.skillStorageLevel,
+    skillOverclockLevel: rig.skillOverclockLevel,
+    unspentSkillPoints: unspentSkillPoints(rig),
+    energy: energyOf(rig),
+    maxEnergy: maxEnergy(rig),
+    heat: heatOf(rig),
+    maxHeat: maxHeat(rig),
+    xp: rig.xp,
+    minerLevel: minerLevel(rig.xp),
+    lifetimeMined: rig.lifetimeMined,
+    productionPerMinute: productionPerMinute(rig),
+    storedReward: storedRewardOf(rig),
+    rigUpgradeCost: upgradeCost('rig', rig.rigLevel),
+    speedUpgradeCost: upgradeCost('speed', rig.speedLevel),
+    storageUpgradeCost: upgradeCost('storage', rig.storageLevel),
+    batteryUpgradeCost: upgradeCost('battery', rig.batteryLevel),
+    coolingUpgradeCost: upgradeCost('cooling', rig.coolingLevel),
+    uuid,
+  };
+}
 
 function action<A extends TProperties>(summary: string, answer: A, refusals: string[]) {
   const response = {

@@ -15,12 +15,11 @@ import {
   checkOverclock,
   checkSkill,
   checkUpgrade,
-  minerStateJson,
   type Branch,
   type Component,
-  type MinerStateJson,
   type Rig,
 } from './rules.js';
+import { minerStateJson, type MinerStateJson } from './schemas.js';
 
 type Ctx = Pick<AppContext, 'sql' | 'clock'>;
 

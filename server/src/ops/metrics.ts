@@ -9,6 +9,12 @@ import { sql } from 'kysely';
 import { communityDay, type Clock } from '../clock.js';
 import type { DatabaseHandle } from '../db/index.js';
 import { LEDGER_REASONS, type Db } from '../economy/ledger.js';
+import {
+  ARCADE_GAMES,
+  PAYOUT_SOURCES,
+  type ArcadeGame,
+  type PayoutSource,
+} from '../games/catalogue.js';
 
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry });
@@ -199,11 +205,10 @@ const unavailable = new client.Counter({
 });
 
 /** The games (and the rig) whose payouts of the community day are counted. */
-export const PAYOUT_SOURCES = ['miner', 'clicker', 'cloud', 'runner', 'wheel'] as const;
 
 interface LedgerFigures {
   circulation: number;
-  paidToday: Record<(typeof PAYOUT_SOURCES)[number], number>;
+  paidToday: Record<PayoutSource, number>;
 }
 let figures: { at: number; value: Promise<LedgerFigures> } | null = null;
 
@@ -305,8 +310,10 @@ async function countLedger(db: Db, now: number): Promise<LedgerFigures> {
     paidToday: {
       miner: byReason(LEDGER_REASONS.claim) + byReason(LEDGER_REASONS.overclock),
       clicker: total(clicker),
-      cloud: byGame('cloud'),
-      runner: byGame('runner'),
+      ...(Object.fromEntries(ARCADE_GAMES.map((game) => [game, byGame(game)])) as Record<
+        ArcadeGame,
+        number
+      >),
       wheel: byReason(LEDGER_REASONS.wheelWin),
     },
   };

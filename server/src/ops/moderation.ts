@@ -9,7 +9,7 @@ import { readOf, statement } from '../db/sql.js';
 import { LEDGER_REASONS, applyDelta, balanceOf, type Db, type Tx } from '../economy/ledger.js';
 import { withPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
-import { ARCADE_GAMES, type ArcadeGame } from '../games/arcade_rules.js';
+import { ARCADE_GAMES, type ArcadeGame } from '../games/catalogue.js';
 import { ARCADE_READS, CLICKER_READ, WHEEL_READ, statsOn } from '../games/repository.js';
 
 export const MODERATION_ACTIONS = {

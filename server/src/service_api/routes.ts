@@ -1,46 +1,26 @@
 // The interface through which the platform's services read and change a player's balance:
 // /api/service/v1, a bearer token per service, idempotent transactions.
 import type { FastifyRequest } from 'fastify';
-import {
-  findUserByMinecraftUuid,
-  isUniqueViolation,
-  normalizeMinecraftUuid,
-} from '../auth/accounts.js';
+import { findUserByMinecraftUuid, normalizeMinecraftUuid } from '../auth/accounts.js';
 import type { AppContext, AreaApp, AreaRoutes } from '../context.js';
 import { HttpError } from '../errors.js';
-import { fieldsOf, joinedRead, joinedTable } from '../db/sql.js';
-import { LEDGER_REASONS, applyDelta, balanceOf, type Tx } from './ledger.js';
-import { withPlayerAhead } from './player.js';
-import { findServiceTransaction, insertServiceTransaction } from './service_repository.js';
-import accountRoutes from './service_account_routes.js';
-import { SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
-import { SERVICE_ROUTES } from './service_schemas.js';
+import { balanceOf } from '../economy/ledger.js';
+import accountRoutes from './account_routes.js';
+import { SERVICE_TEXTS, outOfScopeText } from './rules.js';
+import { SERVICE_ROUTES } from './schemas.js';
+import { serviceTransaction, type ServicePlayer } from './transactions.js';
 import {
   SERVICE_SCOPES,
   serviceOfToken,
   type ServiceIdentity,
   type ServiceScope,
-} from './service_tokens.js';
-
-// Whether the account is disabled, read under the wallet lock: a disabling takes that lock too, so
-// no change lands after it.
-const ACCOUNT = joinedTable('users', 'svc_acct', { user: 'id', columns: ['disabled_at'] });
-const DISABLED_READ = joinedRead(
-  'service_disabled',
-  [ACCOUNT],
-  (row) => (fieldsOf(row, ACCOUNT)?.disabled_at ?? null) !== null,
-);
+} from './tokens.js';
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : null;
-}
-
-interface ServicePlayer {
-  id: number;
-  uuid: string;
 }
 
 async function playerByUuid(ctx: AppContext, raw: unknown): Promise<ServicePlayer> {
@@ -132,64 +112,8 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
       const service = request.service;
       if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
       const player = servicePlayerOf(request);
-      const { delta, reason, idempotencyKey: key } = request.body;
-      const answer = (balance: number, replayed: boolean) => ({
-        uuid: player.uuid,
-        delta,
-        reason,
-        idempotencyKey: key,
-        balance,
-        replayed,
-      });
-      try {
-        const findEarlier = (trx: Tx) => findServiceTransaction(trx, service.id, key);
-        const result = await withPlayerAhead(
-          ctx,
-          player.id,
-          DISABLED_READ,
-          findEarlier,
-          async (scope, earlier) => {
-            const { trx, balance, now, read: disabled } = scope;
-            if (earlier) {
-              if (
-                earlier.userId !== player.id ||
-                earlier.delta !== delta ||
-                earlier.reason !== reason
-              ) {
-                throw new HttpError(409, SERVICE_TEXTS.keyReused);
-              }
-              return answer(earlier.balanceAfter, true);
-            }
-            // A disabled account's balance is frozen here (a change made before still replays);
-            // the operator's balance adjust still works.
-            if (disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
-            if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
-            const after = await applyDelta(
-              trx,
-              player.id,
-              delta,
-              `${LEDGER_REASONS.service}:${reason}`,
-              `${service.name}:${key}`,
-              now,
-            );
-            await insertServiceTransaction(trx, {
-              serviceId: service.id,
-              key,
-              userId: player.id,
-              delta,
-              reason,
-              balanceAfter: after,
-              now,
-            });
-            return answer(after, false);
-          },
-        );
-        return reply.code(result.replayed ? 200 : 201).send(result);
-      } catch (err) {
-        // The same key sent at once for two players: the second insert meets the first's row.
-        if (isUniqueViolation(err)) throw new HttpError(409, SERVICE_TEXTS.keyReused);
-        throw err;
-      }
+      const result = await serviceTransaction(ctx, service, player, request.body);
+      return reply.code(result.replayed ? 200 : 201).send(result);
     },
   );
 }

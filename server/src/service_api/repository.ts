@@ -1,5 +1,5 @@
 import { statement } from '../db/sql.js';
-import type { Tx } from './ledger.js';
+import type { Tx } from '../economy/ledger.js';
 
 export interface StoredServiceTransaction {
   userId: number;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { PostgresAdapter } from 'kysely';
 import { hashToken } from '../auth/sessions.js';
-import type { Db } from './ledger.js';
+import type { Db } from '../economy/ledger.js';
 
 export const SERVICE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 /** Valid tokens a service may hold at once: the old and the new one during a rotation. */

@@ -20,8 +20,8 @@ import { hashToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import type { Database, UsersTable } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { SERVICE_TEXTS } from './service_rules.js';
-import type { ServiceIdentity } from './service_tokens.js';
+import { SERVICE_TEXTS } from './rules.js';
+import type { ServiceIdentity } from './tokens.js';
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'hashPool'>;
 type Trx = Transaction<Database>;

@@ -2,7 +2,7 @@
 import { Type } from 'typebox';
 import { errors, object, type Refusals } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
-import { SERVICE_RULES, SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
+import { SERVICE_RULES, SERVICE_TEXTS, outOfScopeText } from './rules.js';
 
 // The player is looked up (and a malformed UUID refused) before the rest is checked.
 const uuidParam = object({

@@ -5,16 +5,10 @@ import { serviceActor } from '../auth/account_actions.js';
 import { issueLinkCode, issuePasswordResetCode, redeemLinkCode } from '../auth/codes.js';
 import type { AppContext, AreaApp } from '../context.js';
 import { HttpError } from '../errors.js';
-import {
-  accountIdOf,
-  disableAccount,
-  putAccount,
-  renamePlayer,
-  unlinkPlayer,
-} from './service_accounts.js';
-import { SERVICE_ACCOUNT_ROUTES as R } from './service_account_schemas.js';
-import { SERVICE_TEXTS } from './service_rules.js';
-import type { ServiceIdentity } from './service_tokens.js';
+import { accountIdOf, disableAccount, putAccount, renamePlayer, unlinkPlayer } from './accounts.js';
+import { SERVICE_ACCOUNT_ROUTES as R } from './account_schemas.js';
+import { SERVICE_TEXTS } from './rules.js';
+import type { ServiceIdentity } from './tokens.js';
 
 function serviceOf(request: FastifyRequest): ServiceIdentity {
   if (!request.service) throw new HttpError(401, SERVICE_TEXTS.badToken);

@@ -14,8 +14,8 @@ import { IMPORTED_TEXTS } from '../auth/imported_hash.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../auth/password.js';
 import { LOGIN_TEXTS } from '../auth/service.js';
 import { TEXTS } from '../errors.js';
-import { SERVICE_TEXTS, outOfScopeText } from './service_rules.js';
-import type { ServiceScope } from './service_tokens.js';
+import { SERVICE_TEXTS, outOfScopeText } from './rules.js';
+import type { ServiceScope } from './tokens.js';
 
 const BAD_USERNAME =
   'A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás.';

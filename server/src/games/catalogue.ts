@@ -1,0 +1,31 @@
+// Every game the server knows, in the hub's order. The arcade games share one rule set and one table
+// of runs; the clicker and the wheel each have their own. The TOP 10 lists, the payout metrics and
+// the commands' help follow from this list.
+
+export const GAMES = [
+  { key: 'clicker', kind: 'clicker' },
+  { key: 'cloud', kind: 'arcade' },
+  { key: 'runner', kind: 'arcade' },
+  { key: 'wheel', kind: 'wheel' },
+] as const;
+
+type Game = (typeof GAMES)[number];
+export type GameKey = Game['key'];
+export type ArcadeGame = Extract<Game, { kind: 'arcade' }>['key'];
+
+function isArcade(game: Game): game is Extract<Game, { kind: 'arcade' }> {
+  return game.kind === 'arcade';
+}
+
+export const ARCADE_GAMES: readonly ArcadeGame[] = GAMES.filter(isArcade).map((game) => game.key);
+export function isArcadeGame(value: unknown): value is ArcadeGame {
+  return typeof value === 'string' && (ARCADE_GAMES as readonly string[]).includes(value);
+}
+
+/** Every game keeps a TOP 10 list. */
+export const LEADERBOARD_GAMES: readonly GameKey[] = GAMES.map((game) => game.key);
+export type LeaderboardGame = GameKey;
+
+/** Where OrlixBit is paid from: the rig, and each game. */
+export const PAYOUT_SOURCES = ['miner', ...LEADERBOARD_GAMES] as const;
+export type PayoutSource = 'miner' | GameKey;
