@@ -49,6 +49,24 @@ export function documentedSchema(schema: unknown): unknown {
   );
 }
 
+/**
+ * A route's schema as its operation in the document. A service route's needed scope is said
+ * from the route's own setting, the one its token check reads, so the two cannot disagree.
+ */
+export function documentedOperation(
+  schema: unknown,
+  config: { serviceScope?: string } | undefined,
+): unknown {
+  const documented = documentedSchema(schema);
+  const scope = config?.serviceScope;
+  if (scope === undefined || typeof documented !== 'object' || documented === null) {
+    return documented;
+  }
+  const { description } = documented as { description?: string };
+  const needs = `Scope: ${scope} (a service token without it is answered 403).`;
+  return { ...documented, description: description ? `${needs} ${description}` : needs };
+}
+
 /** An object or null, in one schema: the serialiser writes either as it is. */
 export function nullable<T extends TObject>(
   schema: T,

@@ -14,7 +14,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import { Type } from 'typebox';
-import { count, documentedSchema, errors, object, refusalOf } from './api_schema.js';
+import { count, documentedOperation, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
 import { HashPool } from './auth/hash_pool.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
@@ -269,7 +269,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   await app.register(swagger, {
     openapi: OPENAPI_BASE,
-    transform: ({ schema, url }) => ({ schema: documentedSchema(schema) as typeof schema, url }),
+    transform: ({ schema, url, route }) => ({
+      schema: documentedOperation(schema, route.config) as typeof schema,
+      url,
+    }),
   });
 
   // The app always sends "{}"; an empty body (with or without a JSON type) is read the same way.
@@ -324,14 +327,24 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const ok = object({ ok: Type.Literal(true) }, 'Up.');
   app.get(
     '/livez',
-    { schema: { tags: ['health'], summary: 'The process answers', response: { 200: ok } } },
+    {
+      schema: {
+        tags: ['health'],
+        operationId: 'checkLiveness',
+        summary: 'The process answers',
+        security: [],
+        response: { 200: ok, ...errors({ 400: [TEXTS.badText] }) },
+      },
+    },
     async () => ({ ok: true }),
   );
 
   const healthSchema = {
     tags: ['health'],
+    operationId: 'checkHealth',
     summary: 'The process answers and reaches its database',
-    response: { 200: ok, ...errors({ 503: [TEXTS.dbDown] }) },
+    security: [],
+    response: { 200: ok, ...errors({ 400: [TEXTS.badText], 503: [TEXTS.dbDown] }) },
   };
   app.get('/healthz', { schema: healthSchema }, async (request, reply) => {
     try {
@@ -369,7 +382,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   let openApiDocument: Buffer | null = null;
   app.get(
     '/api/openapi.json',
-    { schema: { tags: ['meta'], summary: 'This document (OpenAPI 3.1)' } },
+    {
+      schema: {
+        tags: ['meta'],
+        operationId: 'getOpenApiDocument',
+        summary: 'This document (OpenAPI 3.1)',
+        security: [],
+        // Sent as the bytes made once; the schema only documents them.
+        response: {
+          200: Type.Unsafe({ type: 'object', description: 'The OpenAPI 3.1 document.' }),
+          ...errors({ 400: [TEXTS.badText] }),
+        },
+      },
+    },
     async (_request, reply) => {
       openApiDocument ??= Buffer.from(JSON.stringify(app.swagger()));
       return reply.type('application/json; charset=utf-8').send(openApiDocument);

@@ -7,13 +7,39 @@ import { buildApp } from '../src/app.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
 import { OPENAPI_FILE, generateOpenApi, openApiText } from '../src/openapi_file.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, createTestDatabase, createUser, sessionCookieFor } from './helpers.js';
+import {
+  DATABASES,
+  createTestApp,
+  createTestDatabase,
+  createUser,
+  sessionCookieFor,
+} from './helpers.js';
+
+interface Operation {
+  operationId?: string;
+  description?: string;
+  tags?: string[];
+  responses: object;
+  security?: Array<Record<string, string[]>>;
+}
 
 interface OpenApiDoc {
-  paths: Record<
-    string,
-    Record<string, { description?: string; responses: object; security?: unknown }>
-  >;
+  servers?: Array<{ url: string }>;
+  tags: Array<{ name: string; description?: string }>;
+  components: { securitySchemes: Record<string, object> };
+  paths: Record<string, Record<string, Operation>>;
+}
+
+/** Every operation of the document, with its method and path. */
+function operationsOf(doc: OpenApiDoc) {
+  return Object.entries(doc.paths).flatMap(([path, methods]) =>
+    Object.entries(methods).map(([method, operation]) => ({
+      key: `${method.toUpperCase()} ${path}`,
+      method,
+      path,
+      operation,
+    })),
+  );
 }
 
 type Hook = (...args: never[]) => unknown;
@@ -105,6 +131,162 @@ describe('the OpenAPI document', () => {
   });
 });
 
+describe('the document as a generator in another language reads it', () => {
+  let doc: OpenApiDoc;
+  beforeAll(async () => {
+    doc = (await generateOpenApi()) as OpenApiDoc;
+  });
+
+  it('names every operation once, as a method name', () => {
+    const operations = operationsOf(doc);
+    expect(operations.length).toBeGreaterThan(15);
+    // A route without an operationId: generators would make its method name up from the path.
+    const unnamed = operations.filter((o) => o.operation.operationId === undefined);
+    expect(unnamed.map((o) => o.key)).toEqual([]);
+    const names = operations.map((o) => o.operation.operationId ?? '');
+    expect(names.filter((name) => !/^[a-z][a-zA-Z0-9]+$/.test(name))).toEqual([]);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    expect(
+      operations
+        .filter(
+          (o) => o.key.startsWith('POST /api/orlixbit/') || o.path.startsWith('/api/service/'),
+        )
+        .map((o) => [o.key, o.operation.operationId]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['POST /api/orlixbit/claim', 'claimMinerStorage'],
+        ['POST /api/orlixbit/wheel/spin', 'spinWheel'],
+        ['PUT /api/service/v1/accounts/{username}', 'provisionAccount'],
+        ['POST /api/service/v1/players/{uuid}/transactions', 'createTransaction'],
+      ]),
+    );
+  });
+
+  it('says the security of every operation, and only these are open', () => {
+    const operations = operationsOf(doc);
+    const undeclared = operations.filter((o) => !Array.isArray(o.operation.security));
+    expect(undeclared.map((o) => o.key)).toEqual([]);
+    const schemes = Object.keys(doc.components.securitySchemes);
+    const unknown = operations.filter((o) =>
+      o.operation.security!.some((r) => Object.keys(r).some((name) => !schemes.includes(name))),
+    );
+    expect(unknown.map((o) => o.key)).toEqual([]);
+    const open = operations.filter((o) => o.operation.security!.length === 0);
+    expect(open.map((o) => o.operation.operationId).sort()).toEqual([
+      'checkHealth',
+      'checkLiveness',
+      'getOpenApiDocument',
+      'resetPassword',
+      'signIn',
+    ]);
+    // The cookie when the client has one, so its session ends; a call without one answers too.
+    const optional = operations.filter((o) =>
+      o.operation.security!.some((r) => Object.keys(r).length === 0),
+    );
+    expect(optional.map((o) => [o.operation.operationId, o.operation.security])).toEqual([
+      ['signOut', [{ session: [] }, {}]],
+    ]);
+    for (const { path, operation } of operations) {
+      if (!path.startsWith('/api/service/')) continue;
+      const [scope] = operation.security![0].serviceToken;
+      expect(operation.description).toMatch(new RegExp(`^Scope: ${scope} `));
+    }
+  });
+
+  it('gives the servers, and a description of every tag its operations use', () => {
+    expect(doc.servers?.[0]?.url).toBe('/');
+    const used = new Set(operationsOf(doc).flatMap((o) => o.operation.tags ?? []));
+    const described = doc.tags.filter((tag) => (tag.description ?? '').length > 0);
+    expect([...used].filter((tag) => !described.some((d) => d.name === tag))).toEqual([]);
+  });
+
+  it('names no required property of a body that the body does not define', () => {
+    // Walks every schema: each `required` name is among the `properties` beside it.
+    const faults: string[] = [];
+    const walk = (node: unknown, at: string) => {
+      if (Array.isArray(node)) return node.forEach((item, i) => walk(item, `${at}/${i}`));
+      if (typeof node !== 'object' || node === null) return;
+      const { required, properties } = node as { required?: unknown; properties?: object };
+      if (Array.isArray(required)) {
+        for (const name of required) {
+          if (!properties || !(name in properties)) faults.push(`${at}: ${String(name)}`);
+        }
+      }
+      for (const [key, value] of Object.entries(node)) walk(value, `${at}/${key}`);
+    };
+    walk(doc.paths, '#/paths');
+    expect(faults).toEqual([]);
+  });
+});
+
+describe.each(DATABASES)('each operation answers a caller as its security says on %s', (kind) => {
+  it('refuses a caller without the named cookie or scope, and lets one with it through', async () => {
+    const doc = (await generateOpenApi()) as OpenApiDoc;
+    const t = await createTestApp(kind);
+    try {
+      const user = await createUser(t);
+      const cookie = await sessionCookieFor(t, user.username, user.password);
+      const tokens = new Map<string, string>();
+      for (const scope of ['economy', 'accounts', 'links'] as const) {
+        const others = (['economy', 'accounts', 'links'] as const).filter((s) => s !== scope);
+        tokens.set(scope, await createServiceToken(t.db, `only-${scope}`, t.clock.now(), [scope]));
+        tokens.set(
+          `not-${scope}`,
+          await createServiceToken(t.db, `not-${scope}`, t.clock.now(), others),
+        );
+      }
+      const call = async (method: string, path: string, headers: Record<string, string>) => {
+        const url = path
+          .replace('{uuid}', '0a0a0a0a-0000-4000-8000-00000000000a')
+          .replace('{username}', 'nobody-here');
+        const body = method === 'get' ? {} : { payload: {} };
+        const answer = await t.app.inject({
+          method: method.toUpperCase() as 'GET',
+          url,
+          headers,
+          ...body,
+        });
+        return answer.statusCode;
+      };
+      const seen: Array<[string, string, number, number]> = [];
+      // signOut last: with the cookie it ends the session.
+      const operations = operationsOf(doc).sort(
+        (a, b) =>
+          Number(a.operation.operationId === 'signOut') -
+          Number(b.operation.operationId === 'signOut'),
+      );
+      for (const { method, path, operation } of operations) {
+        const security = operation.security ?? [];
+        const id = operation.operationId ?? path;
+        const bare = await call(method, path, {});
+        if (security.length === 0 || security.some((r) => Object.keys(r).length === 0)) {
+          expect([id, bare === 401]).toEqual([id, false]);
+          continue;
+        }
+        const [requirement] = security;
+        if ('session' in requirement) {
+          seen.push([id, 'session', bare, await call(method, path, { cookie })]);
+        } else {
+          const [scope] = requirement.serviceToken;
+          const bearer = (name: string) => ({ authorization: `Bearer ${tokens.get(name)}` });
+          const outside = await call(method, path, bearer(`not-${scope}`));
+          const inside = await call(method, path, bearer(scope));
+          seen.push([id, scope, bare, outside], [id, scope, bare, inside]);
+          expect([id, outside]).toEqual([id, 403]);
+          expect([id, inside === 401 || inside === 403]).toEqual([id, false]);
+        }
+      }
+      const barred = seen.filter(([, , bare]) => bare !== 401);
+      expect(barred).toEqual([]);
+      const sessions = seen.filter(([, kind, , signed]) => kind === 'session' && signed === 401);
+      expect(sessions).toEqual([]);
+      expect(seen.length).toBeGreaterThan(20);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe.each(DATABASES)('answers serialised by their schemas on %s', (kind) => {
   let t: EconomyTest;
   // Per route: how many answers were compared with JSON.stringify of the handler's object.
@@ -152,6 +334,8 @@ describe.each(DATABASES)('answers serialised by their schemas on %s', (kind) => 
       });
     await send('GET', '/livez');
     await send('GET', '/healthz');
+    // The document itself is bytes made once; only its refusal goes through the serialiser.
+    await send('GET', '/api/openapi.json?a=%00');
 
     const user = await createUser(t, {
       minecraft: { name: 'Bytes_MC', uuid: '0d0d0d0d-0000-4000-8000-000000000004' },

@@ -40,6 +40,61 @@ describe('the service client', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(expected);
   });
 
+  it('names each call after its operationId and sends it to that operation', async () => {
+    const doc = JSON.parse(fs.readFileSync(OPENAPI_FILE, 'utf8')) as {
+      paths: Record<string, Record<string, { operationId?: string }>>;
+    };
+    const operations = new Map<string, string>();
+    for (const [route, methods] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(methods)) {
+        if (operation.operationId) operations.set(operation.operationId, `${method} ${route}`);
+      }
+    }
+    let sent = '';
+    const client = createServiceClient({
+      baseUrl: 'http://orlix.test',
+      token: 'orxs_test',
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const request = new Request(input, init);
+        // The path back in the document's form, to compare with the operation's.
+        sent = `${request.method.toLowerCase()} ${new URL(request.url).pathname
+          .replace(/\/players\/u-1/, '/players/{uuid}')
+          .replace(/\/accounts\/name-1/, '/accounts/{username}')}`;
+        return Response.json({}, { status: 200 });
+      },
+    });
+    const uuid = 'u-1';
+    const calls: Record<string, () => Promise<unknown>> = {
+      getPlayerBalance: () => client.getPlayerBalance(uuid),
+      createTransaction: () => client.createTransaction({ uuid, delta: 1, reason: 'sale' }),
+      provisionAccount: () => client.provisionAccount('name-1', { disabled: false }),
+      disableAccount: () => client.disableAccount('name-1'),
+      createLinkCode: () => client.createLinkCode('name-1'),
+      linkPlayer: () => client.linkPlayer({ code: 'c', minecraftUuid: uuid, minecraftName: 'n' }),
+      renamePlayer: () => client.renamePlayer(uuid, 'n'),
+      unlinkPlayer: () => client.unlinkPlayer(uuid),
+      createPasswordResetCode: () => client.createPasswordResetCode(uuid),
+    };
+    const former = [
+      'balance',
+      'transaction',
+      'putAccount',
+      'linkCode',
+      'link',
+      'unlink',
+      'passwordResetCode',
+    ];
+    const named = Object.keys(client).filter((key) => key !== 'raw' && !former.includes(key));
+    expect(named.sort()).toEqual(Object.keys(calls).sort());
+    const routed: Array<[string, string | undefined, string]> = [];
+    for (const [name, call] of Object.entries(calls)) {
+      sent = '';
+      await call();
+      routed.push([name, operations.get(name), sent]);
+    }
+    expect(routed.filter(([, operation, route]) => operation !== route)).toEqual([]);
+  });
+
   describe('a transaction against a server that fails on purpose', () => {
     // Answers from a script: 'drop' closes the connection without an answer.
     let script: Array<'drop' | [number, object, Record<string, string>?]> = [];

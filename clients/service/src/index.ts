@@ -1,11 +1,12 @@
 // A typed client of the Orlix Miner server's service interface (/api/service/v1): the balance and
 // its transactions (scope economy), the website's accounts (accounts) and the Minecraft server's
-// links (links). The types are generated from the server's OpenAPI document (src/schema.ts).
+// links (links). The types are generated from the server's OpenAPI document (src/schema.ts); each
+// call is named after its operation's operationId there, as other languages' generators name it.
 import { randomUUID } from 'node:crypto';
 import createClient, { type Client } from 'openapi-fetch';
 import type { paths } from './schema.js';
 
-export type { paths } from './schema.js';
+export type { operations, paths } from './schema.js';
 
 type Json<P extends keyof paths, M extends keyof paths[P]> = paths[P][M] extends {
   responses: infer R;
@@ -92,25 +93,47 @@ async function unwrap<T>(call: Promise<Outcome<T>>): Promise<T> {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export interface ServiceClient {
-  /** The openapi-fetch client underneath, for calls this wrapper does not name. */
-  readonly raw: Client<paths>;
-  balance(uuid: string): Promise<Balance>;
+/** The calls, each by its operationId. */
+export interface ServiceCalls {
+  getPlayerBalance(uuid: string): Promise<Balance>;
   /**
    * Changes a balance once. A network failure or a 503 is sent again with the same key after a
    * bounded back-off, so a change is never applied twice; a refusal (4xx) is thrown at once.
    */
-  transaction(request: TransactionRequest): Promise<Transaction>;
-  putAccount(
+  createTransaction(request: TransactionRequest): Promise<Transaction>;
+  provisionAccount(
     username: string,
     body: { email?: string; password?: string; passwordHash?: string; disabled?: boolean },
   ): Promise<Account & { created: boolean }>;
   disableAccount(username: string): Promise<Account>;
-  linkCode(username: string): Promise<IssuedCode>;
-  link(body: { code: string; minecraftUuid: string; minecraftName: string }): Promise<Link>;
+  createLinkCode(username: string): Promise<IssuedCode>;
+  linkPlayer(body: { code: string; minecraftUuid: string; minecraftName: string }): Promise<Link>;
   renamePlayer(uuid: string, minecraftName: string): Promise<PlayerLink>;
-  unlink(uuid: string): Promise<PlayerLink>;
-  passwordResetCode(uuid: string): Promise<ResetCode>;
+  unlinkPlayer(uuid: string): Promise<PlayerLink>;
+  createPasswordResetCode(uuid: string): Promise<ResetCode>;
+}
+
+/** The names the calls had before they followed the operationIds; kept for existing callers. */
+export interface FormerServiceCallNames {
+  /** @deprecated Use getPlayerBalance. */
+  balance: ServiceCalls['getPlayerBalance'];
+  /** @deprecated Use createTransaction. */
+  transaction: ServiceCalls['createTransaction'];
+  /** @deprecated Use provisionAccount. */
+  putAccount: ServiceCalls['provisionAccount'];
+  /** @deprecated Use createLinkCode. */
+  linkCode: ServiceCalls['createLinkCode'];
+  /** @deprecated Use linkPlayer. */
+  link: ServiceCalls['linkPlayer'];
+  /** @deprecated Use unlinkPlayer. */
+  unlink: ServiceCalls['unlinkPlayer'];
+  /** @deprecated Use createPasswordResetCode. */
+  passwordResetCode: ServiceCalls['createPasswordResetCode'];
+}
+
+export interface ServiceClient extends ServiceCalls, FormerServiceCallNames {
+  /** The openapi-fetch client underneath, for calls this wrapper does not name. */
+  readonly raw: Client<paths>;
 }
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
@@ -127,11 +150,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const player = (uuid: string) => ({ params: { path: { uuid } } });
   const account = (username: string) => ({ params: { path: { username } } });
 
-  return {
-    raw,
-    balance: (uuid) => unwrap(raw.GET('/api/service/v1/players/{uuid}/balance', player(uuid))),
+  const calls: ServiceCalls = {
+    getPlayerBalance: (uuid) =>
+      unwrap(raw.GET('/api/service/v1/players/{uuid}/balance', player(uuid))),
 
-    async transaction({ uuid, delta, reason, idempotencyKey }) {
+    async createTransaction({ uuid, delta, reason, idempotencyKey }) {
       const body = { delta, reason, idempotencyKey: idempotencyKey ?? randomUUID() };
       for (let attempt = 1; ; attempt += 1) {
         let wait: number;
@@ -154,7 +177,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       }
     },
 
-    async putAccount(username, body) {
+    async provisionAccount(username, body) {
       const outcome = await raw.PUT('/api/service/v1/accounts/{username}', {
         ...account(username),
         body,
@@ -164,15 +187,26 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     },
     disableAccount: (username) =>
       unwrap(raw.DELETE('/api/service/v1/accounts/{username}', account(username))),
-    linkCode: (username) =>
+    createLinkCode: (username) =>
       unwrap(raw.POST('/api/service/v1/accounts/{username}/link-codes', account(username))),
-    link: (body) => unwrap(raw.POST('/api/service/v1/links', { body })),
+    linkPlayer: (body) => unwrap(raw.POST('/api/service/v1/links', { body })),
     renamePlayer: (uuid, minecraftName) =>
       unwrap(
         raw.PUT('/api/service/v1/players/{uuid}', { ...player(uuid), body: { minecraftName } }),
       ),
-    unlink: (uuid) => unwrap(raw.DELETE('/api/service/v1/players/{uuid}/link', player(uuid))),
-    passwordResetCode: (uuid) =>
+    unlinkPlayer: (uuid) => unwrap(raw.DELETE('/api/service/v1/players/{uuid}/link', player(uuid))),
+    createPasswordResetCode: (uuid) =>
       unwrap(raw.POST('/api/service/v1/players/{uuid}/password-reset-codes', player(uuid))),
+  };
+  return {
+    raw,
+    ...calls,
+    balance: calls.getPlayerBalance,
+    transaction: calls.createTransaction,
+    putAccount: calls.provisionAccount,
+    linkCode: calls.createLinkCode,
+    link: calls.linkPlayer,
+    unlink: calls.unlinkPlayer,
+    passwordResetCode: calls.createPasswordResetCode,
   };
 }

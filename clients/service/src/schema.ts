@@ -12,29 +12,7 @@ export interface paths {
       cookie?: never;
     };
     /** The process answers */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Up. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              ok: true;
-            };
-          };
-        };
-      };
-    };
+    get: operations['checkLiveness'];
     put?: never;
     post?: never;
     delete?: never;
@@ -51,40 +29,7 @@ export interface paths {
       cookie?: never;
     };
     /** The process answers and reaches its database */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Up. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              ok: true;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
+    get: operations['checkHealth'];
     put?: never;
     post?: never;
     delete?: never;
@@ -106,92 +51,7 @@ export interface paths {
      * Sign in with a username or e-mail address
      * @description Sets the session cookie (HttpOnly, Secure). Too many failures for an account or an address answer 429 with Retry-After; while password checks are queued past their limit, 503 with Retry-After.
      */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            /** @description Username or e-mail address. */
-            login: string;
-            password: string;
-          };
-        };
-      };
-      responses: {
-        /** @description Signed in: the session cookie is set. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              ok: true;
-            };
-          };
-        };
-        /** @description "Add meg a felhasználóneved/e-mailed és a jelszavad." or "Hibás kérés." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Hibás felhasználónév vagy jelszó." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva." */
-        429: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." or "A szerver most túlterhelt. Próbáld újra néhány másodperc múlva." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
+    post: operations['signIn'];
     delete?: never;
     options?: never;
     head?: never;
@@ -206,61 +66,7 @@ export interface paths {
       cookie?: never;
     };
     /** The signed-in account */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description A live session and its account. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              authenticated: true;
-              user: {
-                username: string;
-                /** @description The linked Minecraft player, or null. */
-                minecraft: {
-                  name: string;
-                  uuid: string;
-                } | null;
-              };
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              authenticated: false;
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
+    get: operations['getSignedInAccount'];
     put?: never;
     post?: never;
     delete?: never;
@@ -282,92 +88,7 @@ export interface paths {
      * Set a new password with a reset code
      * @description The code comes from the game (the Minecraft server asks for it for a linked player) and works once within 10 minutes. Every session of the account ends; the cookie is cleared. Wrong codes count per address like failed sign-ins (5 per 15 minutes, and with them 30 per address), then 429 with Retry-After.
      */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
-        content: {
-          'application/json': {
-            /** @description As shown in chat, "ABCD-2345"; letter case and dashes are free. */
-            code: string;
-            password: string;
-          };
-        };
-      };
-      responses: {
-        /** @description The new password is set. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              ok: true;
-            };
-          };
-        };
-        /** @description "Érvénytelen kód: 8 betű és számjegy, például ABCD-2345." or "A jelszó legalább 8 karakter legyen." or "A jelszó legfeljebb 1024 karakter lehet." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen kód." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ez a kód már fel lett használva, vagy lejárt. Kérj újat." */
-        410: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Túl sok hibás kód. Próbáld újra néhány perc múlva." */
-        429: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." or "A szerver most túlterhelt. Próbáld újra néhány másodperc múlva." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
+    post: operations['resetPassword'];
     delete?: never;
     options?: never;
     head?: never;
@@ -387,40 +108,7 @@ export interface paths {
      * End the session
      * @description Answers ok with or without a live session and clears the cookie.
      */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Signed out: the cookie is cleared. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {boolean} */
-              ok: true;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
+    post: operations['signOut'];
     delete?: never;
     options?: never;
     head?: never;
@@ -435,22 +123,872 @@ export interface paths {
       cookie?: never;
     };
     /** The player's rig and balance */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
-        200: {
-          headers: {
-            [name: string]: unknown;
+    get: operations['getMinerState'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/upgrade': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Buy the next level of a component */
+    post: operations['upgradeMinerComponent'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/skill': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Spend a skill point on a branch */
+    post: operations['upgradeMinerSkill'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/overclock': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Overclock the rig for an instant reward */
+    post: operations['overclockMiner'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/claim': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Move the stored output to the balance */
+    post: operations['claimMinerStorage'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/games/state': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** The games hub: balance, prices and every game's counters */
+    get: operations['getGamesState'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/clicker/tap': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Send a batch of clicker taps
+     * @description Taps beyond what the elapsed time makes possible are not paid.
+     */
+    post: operations['tapClicker'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/clicker/upgrade': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Buy the next pickaxe or cart level */
+    post: operations['upgradeClicker'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/games/start': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Start an arcade run; the day's first run of a game is free
+     * @description A new start forfeits the player's open run of the same game.
+     */
+    post: operations['startGame'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/games/finish': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Report the result of an arcade run
+     * @description Score and coins are cut to what the run's duration makes possible. Sending the same result again answers it again; a different result for a reported run is refused with 409.
+     */
+    post: operations['finishGame'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/games/leaderboard': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** A TOP 10 list */
+    get: operations['getLeaderboard'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/orlixbit/wheel/spin': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** Spin the fortune wheel: the free daily spin, then bonus spins, then paid ones */
+    post: operations['spinWheel'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/players/{uuid}/balance': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /**
+     * A player's OrlixBit balance
+     * @description Scope: economy (a service token without it is answered 403). Idempotency: a read that changes nothing, so any number of repeats is safe; every answer is the balance at that moment (Cache-Control: no-store). Errors: 400 for a malformed UUID, 401 for a missing, unknown or revoked token (with WWW-Authenticate: Bearer), 403 for a token without the economy scope, 404 for a UUID no account is linked to, 503 while the database cannot be reached.
+     */
+    get: operations['getPlayerBalance'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/players/{uuid}/transactions': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Change a player's balance once
+     * @description Scope: economy (a service token without it is answered 403). Idempotency: idempotencyKey names the change within the calling service (the token's service). The first request with a key applies the delta through the ledger and answers 201. Any later request with the same key, player, delta and reason applies nothing and answers 200 with replayed true and the balance just after the first application, so a caller that lost an answer sends the same request again. The same key with another player, delta or reason is refused with 409; keys do not expire. Errors: 400 for a malformed UUID, delta, reason or key, or for a change that would take the balance below 0 (nothing is applied and the key stays unused); 401 for a missing, unknown or revoked token; 403 for a token without the economy scope, or for a disabled account, whose balance is frozen (a change applied before still replays); 404 for a UUID no account is linked to; 409 for a key reused for another change; 503 while the database cannot be reached (whether the change was applied is then unknown: send it again with the same key).
+     */
+    post: operations['createTransaction'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/accounts/{username}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    /**
+     * Create or update a web account (scope accounts)
+     * @description Scope: accounts (a service token without it is answered 403). The community's website provisions its accounts. Without an account of that name (any letter case) it is created (201; email and password or passwordHash required); otherwise the given fields are set (200) and the name keeps its spelling. A name is never changed: a new name with an address already in use is refused (409). passwordHash takes the website's bcrypt ($2a$, $2b$, $2y$, cost 4 to 13) or argon2id hash (up to 128 MiB, t 10); the first sign-in replaces it with the server's own. A new password or a disabling ends every session. Every change writes a moderation_actions row naming the service. Idempotency: the same body again changes nothing and answers 200 with an empty changed, also after the first sign-in replaced an imported hash. Errors: 400 for a malformed name, address, password or hash (or one past the cost bound) or an unknown field, 401 for a missing or revoked token, 403 outside the token's scopes, 409 for an address or name another account holds, 503 while the database or password hashing cannot take it.
+     */
+    put: operations['provisionAccount'];
+    post?: never;
+    /**
+     * Disable a web account (scope accounts)
+     * @description Scope: accounts (a service token without it is answered 403). The account can no longer sign in, its sessions end and it leaves every TOP 10; its ledger rows and balance stay (frozen: transactions answer 403). Idempotency: disabling a disabled account changes nothing (200, changed empty). Errors: 400 for a malformed name, 401, 403 outside the scopes, 404 for no such account, 503.
+     */
+    delete: operations['disableAccount'];
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/accounts/{username}/link-codes': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * A link code for a web account (scope accounts)
+     * @description Scope: accounts (a service token without it is answered 403). The website shows it to the signed-in player, who types it in game; the plug-in redeems it with POST /api/service/v1/links. Valid 10 minutes, once; a newer code replaces an unused older one. Asked by the website (accounts), redeemed by the Minecraft server (links): neither scope alone joins a chosen web account to a chosen Minecraft player. Idempotency: none; every call makes a new code and ends the older one. Errors: 400 for a malformed name, 401, 403 outside the scopes or for a disabled account, 404 for no such account, 409 when it already has a Minecraft player, 503.
+     */
+    post: operations['createLinkCode'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/links': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * Link the Minecraft player who typed a link code (scope links)
+     * @description Scope: links (a service token without it is answered 403). One Minecraft account per web account and one web account per Minecraft account. Wrong codes are counted like sign-ins: 5 per 15 minutes per Minecraft player, 300 per service, then 429 with Retry-After. Idempotency: the same code sent again for the same player answers 200 with replayed true; for another player it is used (410). Errors: 400 for a malformed code, UUID or name, 401, 403 outside the scopes or for a disabled account, 404 for a code that never was, 409 for a Minecraft account linked elsewhere or a web account that has one, 410 for a used or expired code, 429, 503.
+     */
+    post: operations['linkPlayer'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/players/{uuid}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    /**
+     * A linked player's new Minecraft name (scope links)
+     * @description Scope: links (a service token without it is answered 403). Idempotency: the name it already has changes nothing (changed empty). Errors: 400 for a malformed UUID or name or an unknown field, 401, 403 outside the scopes, 404 when no account is linked to the UUID, 503.
+     */
+    put: operations['renamePlayer'];
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/players/{uuid}/link': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post?: never;
+    /**
+     * Unlink a Minecraft player from its web account (scope links)
+     * @description Scope: links (a service token without it is answered 403). The app then refuses the account until it is linked again. Idempotency: a second call finds no linked player and answers 404, changing nothing. Errors: 400 for a malformed UUID, 401, 403 outside the scopes, 404, 503.
+     */
+    delete: operations['unlinkPlayer'];
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/service/v1/players/{uuid}/password-reset-codes': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /**
+     * A password-reset code for a linked player (scope links)
+     * @description Scope: links (a service token without it is answered 403). The plug-in shows it in chat to the player it belongs to; POST /api/auth/password-reset sets a new password with it, once, within 10 minutes. Idempotency: none; every call makes a new code and ends the older unused one. Errors: 400 for a malformed UUID, 401, 403 outside the scopes or for a disabled account, 404 when no account is linked to the UUID, 503.
+     */
+    post: operations['createPasswordResetCode'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/openapi.json': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** This document (OpenAPI 3.1) */
+    get: operations['getOpenApiDocument'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+}
+export type webhooks = Record<string, never>;
+export interface components {
+  schemas: never;
+  responses: never;
+  parameters: never;
+  requestBodies: never;
+  headers: never;
+  pathItems: never;
+}
+export type $defs = Record<string, never>;
+export interface operations {
+  checkLiveness: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Up. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            ok: true;
           };
-          content: {
-            'application/json': {
+        };
+      };
+      /** @description "Hibás kérés: a kérés nem megengedett karaktert tartalmaz." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  checkHealth: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Up. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            ok: true;
+          };
+        };
+      };
+      /** @description "Hibás kérés: a kérés nem megengedett karaktert tartalmaz." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  signIn: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @description Username or e-mail address. */
+          login: string;
+          password: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Signed in: the session cookie is set. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            ok: true;
+          };
+        };
+      };
+      /** @description "Add meg a felhasználóneved/e-mailed és a jelszavad." or "Hibás kérés." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Hibás felhasználónév vagy jelszó." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva." */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." or "A szerver most túlterhelt. Próbáld újra néhány másodperc múlva." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getSignedInAccount: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A live session and its account. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            authenticated: true;
+            user: {
+              username: string;
+              /** @description The linked Minecraft player, or null. */
+              minecraft: {
+                name: string;
+                uuid: string;
+              } | null;
+            };
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            authenticated: false;
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  resetPassword: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @description As shown in chat, "ABCD-2345"; letter case and dashes are free. */
+          code: string;
+          password: string;
+        };
+      };
+    };
+    responses: {
+      /** @description The new password is set. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            ok: true;
+          };
+        };
+      };
+      /** @description "Érvénytelen kód: 8 betű és számjegy, például ABCD-2345." or "A jelszó legalább 8 karakter legyen." or "A jelszó legfeljebb 1024 karakter lehet." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen kód." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Ez a kód már fel lett használva, vagy lejárt. Kérj újat." */
+      410: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Túl sok hibás kód. Próbáld újra néhány perc múlva." */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." or "A szerver most túlterhelt. Próbáld újra néhány másodperc múlva." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  signOut: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Signed out: the cookie is cleared. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {boolean} */
+            ok: true;
+          };
+        };
+      };
+      /** @description "Hibás kérés: a JSON nem olvasható." or "Hibás kérés: a kérés törzse csak JSON lehet." or "Hibás kérés: a kérés törzse túl nagy." or "Hibás kérés: a kérés nem megengedett karaktert tartalmaz." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getMinerState: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            balance: number;
+            rigLevel: number;
+            speedLevel: number;
+            storageLevel: number;
+            batteryLevel: number;
+            coolingLevel: number;
+            skillOutputLevel: number;
+            skillStorageLevel: number;
+            skillOverclockLevel: number;
+            unspentSkillPoints: number;
+            energy: number;
+            maxEnergy: number;
+            heat: number;
+            maxHeat: number;
+            xp: number;
+            minerLevel: number;
+            lifetimeMined: number;
+            productionPerMinute: number;
+            storedReward: number;
+            rigUpgradeCost: number;
+            speedUpgradeCost: number;
+            storageUpgradeCost: number;
+            batteryUpgradeCost: number;
+            coolingUpgradeCost: number;
+            /** @description The player's Minecraft UUID. */
+            uuid: string;
+          };
+        };
+      };
+      /** @description "Hibás kérés." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  upgradeMinerComponent: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          type: 'rig' | 'speed' | 'storage' | 'battery' | 'cooling';
+        };
+      };
+    };
+    responses: {
+      /** @description Done: the amount moved and the rig after the action. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            cost: number;
+            /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
+            state: {
               balance: number;
               rigLevel: number;
               speedLevel: number;
@@ -480,2314 +1018,1851 @@ export interface paths {
             };
           };
         };
-        /** @description "Hibás kérés." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
       };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/orlixbit/upgrade': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /** Buy the next level of a component */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
+      /** @description "Hibás kérés." or "Ismeretlen fejlesztés." or "Nincs elég OrlixBit a fejlesztéshez." or "Ez a fejlesztés már maximális szintű." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
         content: {
           'application/json': {
-            /** @enum {string} */
-            type: 'rig' | 'speed' | 'storage' | 'battery' | 'cooling';
+            error: string;
           };
         };
       };
-      responses: {
-        /** @description Done: the amount moved and the rig after the action. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              cost: number;
-              /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
-              state: {
-                balance: number;
-                rigLevel: number;
-                speedLevel: number;
-                storageLevel: number;
-                batteryLevel: number;
-                coolingLevel: number;
-                skillOutputLevel: number;
-                skillStorageLevel: number;
-                skillOverclockLevel: number;
-                unspentSkillPoints: number;
-                energy: number;
-                maxEnergy: number;
-                heat: number;
-                maxHeat: number;
-                xp: number;
-                minerLevel: number;
-                lifetimeMined: number;
-                productionPerMinute: number;
-                storedReward: number;
-                rigUpgradeCost: number;
-                speedUpgradeCost: number;
-                storageUpgradeCost: number;
-                batteryUpgradeCost: number;
-                coolingUpgradeCost: number;
-                /** @description The player's Minecraft UUID. */
-                uuid: string;
-              };
-            };
-          };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description "Hibás kérés." or "Ismeretlen fejlesztés." or "Nincs elég OrlixBit a fejlesztéshez." or "Ez a fejlesztés már maximális szintű." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/orlixbit/skill': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /** Spend a skill point on a branch */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
         content: {
           'application/json': {
-            /** @enum {string} */
-            type: 'output' | 'storage' | 'overclock';
+            error: string;
           };
         };
       };
-      responses: {
-        /** @description Done: the amount moved and the rig after the action. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
-              state: {
-                balance: number;
-                rigLevel: number;
-                speedLevel: number;
-                storageLevel: number;
-                batteryLevel: number;
-                coolingLevel: number;
-                skillOutputLevel: number;
-                skillStorageLevel: number;
-                skillOverclockLevel: number;
-                unspentSkillPoints: number;
-                energy: number;
-                maxEnergy: number;
-                heat: number;
-                maxHeat: number;
-                xp: number;
-                minerLevel: number;
-                lifetimeMined: number;
-                productionPerMinute: number;
-                storedReward: number;
-                rigUpgradeCost: number;
-                speedUpgradeCost: number;
-                storageUpgradeCost: number;
-                batteryUpgradeCost: number;
-                coolingUpgradeCost: number;
-                /** @description The player's Minecraft UUID. */
-                uuid: string;
-              };
-            };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Hibás kérés." or "Ismeretlen skill ág." or "Nincs elkölthető skill pont." or "Ez az ág már maximális szintű." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
       };
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
-  '/api/orlixbit/overclock': {
+  upgradeMinerSkill: {
     parameters: {
       query?: never;
       header?: never;
       path?: never;
       cookie?: never;
     };
-    get?: never;
-    put?: never;
-    /** Overclock the rig for an instant reward */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Done: the amount moved and the rig after the action. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              reward: number;
-              /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
-              state: {
-                balance: number;
-                rigLevel: number;
-                speedLevel: number;
-                storageLevel: number;
-                batteryLevel: number;
-                coolingLevel: number;
-                skillOutputLevel: number;
-                skillStorageLevel: number;
-                skillOverclockLevel: number;
-                unspentSkillPoints: number;
-                energy: number;
-                maxEnergy: number;
-                heat: number;
-                maxHeat: number;
-                xp: number;
-                minerLevel: number;
-                lifetimeMined: number;
-                productionPerMinute: number;
-                storedReward: number;
-                rigUpgradeCost: number;
-                speedUpgradeCost: number;
-                storageUpgradeCost: number;
-                batteryUpgradeCost: number;
-                coolingUpgradeCost: number;
-                /** @description The player's Minecraft UUID. */
-                uuid: string;
-              };
-            };
-          };
-        };
-        /** @description "Hibás kérés." or "Nincs elég energia az overclockhoz." or "Túl meleg a bánya az overclockhoz." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          type: 'output' | 'storage' | 'overclock';
         };
       };
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/orlixbit/claim': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /** Move the stored output to the balance */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Done: the amount moved and the rig after the action. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              claimed: number;
-              /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
-              state: {
-                balance: number;
-                rigLevel: number;
-                speedLevel: number;
-                storageLevel: number;
-                batteryLevel: number;
-                coolingLevel: number;
-                skillOutputLevel: number;
-                skillStorageLevel: number;
-                skillOverclockLevel: number;
-                unspentSkillPoints: number;
-                energy: number;
-                maxEnergy: number;
-                heat: number;
-                maxHeat: number;
-                xp: number;
-                minerLevel: number;
-                lifetimeMined: number;
-                productionPerMinute: number;
-                storedReward: number;
-                rigUpgradeCost: number;
-                speedUpgradeCost: number;
-                storageUpgradeCost: number;
-                batteryUpgradeCost: number;
-                coolingUpgradeCost: number;
-                /** @description The player's Minecraft UUID. */
-                uuid: string;
-              };
-            };
-          };
+    responses: {
+      /** @description Done: the amount moved and the rig after the action. */
+      200: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description "Hibás kérés." or "Nincs begyűjthető kitermelés." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/orlixbit/games/state': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    /** The games hub: balance, prices and every game's counters */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description The player's state across all games; the day is the community's (Europe/Budapest). */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
+        content: {
+          'application/json': {
+            /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
+            state: {
               balance: number;
-              restartCost: number;
-              paidSpinCost: number;
-              wheelFreeAvailable: boolean;
-              wheelBonusSpins: number;
-              wheelLifetimeWinnings: number;
-              clickerPickaxeLevel: number;
-              clickerCartLevel: number;
-              clickerStoredPoints: number;
-              clickerLifetimeTaps: number;
-              clickerDailyReward: number;
-              clickerDailyCap: number;
-              clickerPower: number;
-              clickerPickaxeUpgradeCost: number;
-              clickerCartUpgradeCost: number;
-              cloudRunsToday: number;
-              runnerRunsToday: number;
-            };
-          };
-        };
-        /** @description "Hibás kérés." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
+              rigLevel: number;
+              speedLevel: number;
+              storageLevel: number;
+              batteryLevel: number;
+              coolingLevel: number;
+              skillOutputLevel: number;
+              skillStorageLevel: number;
+              skillOverclockLevel: number;
+              unspentSkillPoints: number;
+              energy: number;
+              maxEnergy: number;
+              heat: number;
+              maxHeat: number;
+              xp: number;
+              minerLevel: number;
+              lifetimeMined: number;
+              productionPerMinute: number;
+              storedReward: number;
+              rigUpgradeCost: number;
+              speedUpgradeCost: number;
+              storageUpgradeCost: number;
+              batteryUpgradeCost: number;
+              coolingUpgradeCost: number;
+              /** @description The player's Minecraft UUID. */
+              uuid: string;
             };
           };
         };
       };
+      /** @description "Hibás kérés." or "Ismeretlen skill ág." or "Nincs elkölthető skill pont." or "Ez az ág már maximális szintű." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
     };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
-  '/api/orlixbit/clicker/tap': {
+  overclockMiner: {
     parameters: {
       query?: never;
       header?: never;
       path?: never;
       cookie?: never;
     };
-    get?: never;
-    put?: never;
-    /**
-     * Send a batch of clicker taps
-     * @description Taps beyond what the elapsed time makes possible are not paid.
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
+    requestBody?: never;
+    responses: {
+      /** @description Done: the amount moved and the rig after the action. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
         content: {
           'application/json': {
-            taps: number;
-            /** @description How long the batch took, in ms. */
-            elapsedMs: number;
-          };
-        };
-      };
-      responses: {
-        /** @description Done. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              reward: number;
+            reward: number;
+            /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
+            state: {
               balance: number;
-              storedPoints: number;
-              lifetimeTaps: number;
-              dailyReward: number;
-              dailyCap: number;
-              clickPower: number;
-              pickaxeLevel: number;
-              cartLevel: number;
-              pickaxeUpgradeCost: number;
-              cartUpgradeCost: number;
-            };
-          };
-        };
-        /** @description "Hibás kérés." or "Hibás kattintás-adat." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
+              rigLevel: number;
+              speedLevel: number;
+              storageLevel: number;
+              batteryLevel: number;
+              coolingLevel: number;
+              skillOutputLevel: number;
+              skillStorageLevel: number;
+              skillOverclockLevel: number;
+              unspentSkillPoints: number;
+              energy: number;
+              maxEnergy: number;
+              heat: number;
+              maxHeat: number;
+              xp: number;
+              minerLevel: number;
+              lifetimeMined: number;
+              productionPerMinute: number;
+              storedReward: number;
+              rigUpgradeCost: number;
+              speedUpgradeCost: number;
+              storageUpgradeCost: number;
+              batteryUpgradeCost: number;
+              coolingUpgradeCost: number;
+              /** @description The player's Minecraft UUID. */
+              uuid: string;
             };
           };
         };
       };
+      /** @description "Hibás kérés." or "Nincs elég energia az overclockhoz." or "Túl meleg a bánya az overclockhoz." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
-  '/api/orlixbit/clicker/upgrade': {
+  claimMinerStorage: {
     parameters: {
       query?: never;
       header?: never;
       path?: never;
       cookie?: never;
     };
-    get?: never;
-    put?: never;
-    /** Buy the next pickaxe or cart level */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
+    requestBody?: never;
+    responses: {
+      /** @description Done: the amount moved and the rig after the action. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
         content: {
           'application/json': {
-            /** @enum {string} */
-            type: 'pickaxe' | 'cart';
-          };
-        };
-      };
-      responses: {
-        /** @description Done. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              reward: number;
+            claimed: number;
+            /** @description The rig brought up to the server's now. An upgrade cost of -1 means the component is at its top level. */
+            state: {
               balance: number;
-              storedPoints: number;
-              lifetimeTaps: number;
-              dailyReward: number;
-              dailyCap: number;
-              clickPower: number;
-              pickaxeLevel: number;
-              cartLevel: number;
-              pickaxeUpgradeCost: number;
-              cartUpgradeCost: number;
-            };
-          };
-        };
-        /** @description "Hibás kérés." or "Ismeretlen fejlesztés." or "Nincs elég OrlixBit a fejlesztéshez." or "Ez a fejlesztés már maximális szintű." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
+              rigLevel: number;
+              speedLevel: number;
+              storageLevel: number;
+              batteryLevel: number;
+              coolingLevel: number;
+              skillOutputLevel: number;
+              skillStorageLevel: number;
+              skillOverclockLevel: number;
+              unspentSkillPoints: number;
+              energy: number;
+              maxEnergy: number;
+              heat: number;
+              maxHeat: number;
+              xp: number;
+              minerLevel: number;
+              lifetimeMined: number;
+              productionPerMinute: number;
+              storedReward: number;
+              rigUpgradeCost: number;
+              speedUpgradeCost: number;
+              storageUpgradeCost: number;
+              batteryUpgradeCost: number;
+              coolingUpgradeCost: number;
+              /** @description The player's Minecraft UUID. */
+              uuid: string;
             };
           };
         };
       };
+      /** @description "Hibás kérés." or "Nincs begyűjthető kitermelés." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
-  '/api/orlixbit/games/start': {
+  getGamesState: {
     parameters: {
       query?: never;
       header?: never;
       path?: never;
       cookie?: never;
     };
-    get?: never;
-    put?: never;
-    /**
-     * Start an arcade run; the day's first run of a game is free
-     * @description A new start forfeits the player's open run of the same game.
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
+    requestBody?: never;
+    responses: {
+      /** @description The player's state across all games; the day is the community's (Europe/Budapest). */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
         content: {
           'application/json': {
-            /** @enum {string} */
-            game: 'cloud' | 'runner';
+            balance: number;
+            restartCost: number;
+            paidSpinCost: number;
+            wheelFreeAvailable: boolean;
+            wheelBonusSpins: number;
+            wheelLifetimeWinnings: number;
+            clickerPickaxeLevel: number;
+            clickerCartLevel: number;
+            clickerStoredPoints: number;
+            clickerLifetimeTaps: number;
+            clickerDailyReward: number;
+            clickerDailyCap: number;
+            clickerPower: number;
+            clickerPickaxeUpgradeCost: number;
+            clickerCartUpgradeCost: number;
+            cloudRunsToday: number;
+            runnerRunsToday: number;
           };
         };
       };
-      responses: {
-        /** @description Done. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description Sent back with the result; valid for one report. */
-              token: string;
-              cost: number;
-              /** @enum {string} */
-              game: 'cloud' | 'runner';
-              balance: number;
-              runNumberToday: number;
-            };
+      /** @description "Hibás kérés." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Hibás kérés." or "Ismeretlen játék." or "Nincs elég OrlixBit az újrakezdéshez." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
       };
     };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
-  '/api/orlixbit/games/finish': {
+  tapClicker: {
     parameters: {
       query?: never;
       header?: never;
       path?: never;
       cookie?: never;
     };
-    get?: never;
-    put?: never;
-    /**
-     * Report the result of an arcade run
-     * @description Score and coins are cut to what the run's duration makes possible. Sending the same result again answers it again; a different result for a reported run is refused with 409.
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
+    requestBody: {
+      content: {
+        'application/json': {
+          taps: number;
+          /** @description How long the batch took, in ms. */
+          elapsedMs: number;
+        };
       };
-      requestBody: {
+    };
+    responses: {
+      /** @description Done. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
         content: {
           'application/json': {
-            /** @enum {string} */
-            game: 'cloud' | 'runner';
+            reward: number;
+            balance: number;
+            storedPoints: number;
+            lifetimeTaps: number;
+            dailyReward: number;
+            dailyCap: number;
+            clickPower: number;
+            pickaxeLevel: number;
+            cartLevel: number;
+            pickaxeUpgradeCost: number;
+            cartUpgradeCost: number;
+          };
+        };
+      };
+      /** @description "Hibás kérés." or "Hibás kattintás-adat." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  upgradeClicker: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          type: 'pickaxe' | 'cart';
+        };
+      };
+    };
+    responses: {
+      /** @description Done. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            reward: number;
+            balance: number;
+            storedPoints: number;
+            lifetimeTaps: number;
+            dailyReward: number;
+            dailyCap: number;
+            clickPower: number;
+            pickaxeLevel: number;
+            cartLevel: number;
+            pickaxeUpgradeCost: number;
+            cartUpgradeCost: number;
+          };
+        };
+      };
+      /** @description "Hibás kérés." or "Ismeretlen fejlesztés." or "Nincs elég OrlixBit a fejlesztéshez." or "Ez a fejlesztés már maximális szintű." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  startGame: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          game: 'cloud' | 'runner';
+        };
+      };
+    };
+    responses: {
+      /** @description Done. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description Sent back with the result; valid for one report. */
             token: string;
+            cost: number;
+            /** @enum {string} */
+            game: 'cloud' | 'runner';
+            balance: number;
+            runNumberToday: number;
+          };
+        };
+      };
+      /** @description "Hibás kérés." or "Ismeretlen játék." or "Nincs elég OrlixBit az újrakezdéshez." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  finishGame: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          game: 'cloud' | 'runner';
+          token: string;
+          score: number;
+          coins: number;
+        };
+      };
+    };
+    responses: {
+      /** @description Done. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
             score: number;
             coins: number;
+            reward: number;
+            bestScore: number;
+            /** @enum {string} */
+            game: 'cloud' | 'runner';
+            balance: number;
           };
         };
       };
-      responses: {
-        /** @description Done. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              score: number;
-              coins: number;
-              reward: number;
-              bestScore: number;
-              /** @enum {string} */
-              game: 'cloud' | 'runner';
-              balance: number;
-            };
-          };
+      /** @description "Hibás kérés." or "Ismeretlen játék." or "Érvénytelen vagy lejárt futam." or "Hibás eredmény-adat." */
+      400: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description "Hibás kérés." or "Ismeretlen játék." or "Érvénytelen vagy lejárt futam." or "Hibás eredmény-adat." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." or "Ezt a futamot már elküldted." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/orlixbit/games/leaderboard': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    /** A TOP 10 list */
-    get: {
-      parameters: {
-        query: {
-          game: 'clicker' | 'cloud' | 'runner' | 'wheel';
-        };
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Done. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              entries: {
-                rank: number;
-                name: string;
-                score: number;
-                runs: number;
-                coins: number;
-                uuid: string;
-              }[];
-            };
-          };
-        };
-        /** @description "Hibás kérés." or "Ismeretlen játék." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/orlixbit/wheel/spin': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /** Spin the fortune wheel: the free daily spin, then bonus spins, then paid ones */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Done. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @enum {string} */
-              code:
-                | 'NO_WIN'
-                | 'BIT_20'
-                | 'BIT_40'
-                | 'BIT_75'
-                | 'BIT_120'
-                | 'BIT_200'
-                | 'BIT_500'
-                | 'EXTRA_SPIN';
-              label: string;
-              bonusSpin: boolean;
-              paid: boolean;
-              cost: number;
-              balance: number;
-              freeAvailable: boolean;
-              bonusSpins: number;
-              lifetimeWinnings: number;
-              reward: number;
-            };
-          };
-        };
-        /** @description "Hibás kérés." or "Nincs elég OrlixBit a pörgetéshez." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs aktív bejelentkezés." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/players/{uuid}/balance': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    /**
-     * A player's OrlixBit balance
-     * @description Idempotency: a read that changes nothing, so any number of repeats is safe; every answer is the balance at that moment (Cache-Control: no-store). Errors: 400 for a malformed UUID, 401 for a missing, unknown or revoked token (with WWW-Authenticate: Bearer), 403 for a token without the economy scope, 404 for a UUID no account is linked to, 503 while the database cannot be reached.
-     */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description Minecraft UUID, with or without dashes, any letter case. */
-          uuid: string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description The balance now. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description The UUID in its dashed lower-case form. */
-              uuid: string;
-              balance: number;
-            };
-          };
-        };
-        /** @description "Érvénytelen Minecraft UUID." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: economy)." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen Minecraft-játékos." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/players/{uuid}/transactions': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /**
-     * Change a player's balance once
-     * @description Idempotency: idempotencyKey names the change within the calling service (the token's service). The first request with a key applies the delta through the ledger and answers 201. Any later request with the same key, player, delta and reason applies nothing and answers 200 with replayed true and the balance just after the first application, so a caller that lost an answer sends the same request again. The same key with another player, delta or reason is refused with 409; keys do not expire. Errors: 400 for a malformed UUID, delta, reason or key, or for a change that would take the balance below 0 (nothing is applied and the key stays unused); 401 for a missing, unknown or revoked token; 403 for a token without the economy scope, or for a disabled account, whose balance is frozen (a change applied before still replays); 404 for a UUID no account is linked to; 409 for a key reused for another change; 503 while the database cannot be reached (whether the change was applied is then unknown: send it again with the same key).
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description Minecraft UUID, with or without dashes, any letter case. */
-          uuid: string;
-        };
-        cookie?: never;
-      };
-      requestBody: {
         content: {
           'application/json': {
-            /** @description OrlixBit to add (positive) or take (negative). */
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." or "Ezt a futamot már elküldted." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getLeaderboard: {
+    parameters: {
+      query: {
+        game: 'clicker' | 'cloud' | 'runner' | 'wheel';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            entries: {
+              rank: number;
+              name: string;
+              score: number;
+              runs: number;
+              coins: number;
+              uuid: string;
+            }[];
+          };
+        };
+      };
+      /** @description "Hibás kérés." or "Ismeretlen játék." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  spinWheel: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Done. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            code:
+              | 'NO_WIN'
+              | 'BIT_20'
+              | 'BIT_40'
+              | 'BIT_75'
+              | 'BIT_120'
+              | 'BIT_200'
+              | 'BIT_500'
+              | 'EXTRA_SPIN';
+            label: string;
+            bonusSpin: boolean;
+            paid: boolean;
+            cost: number;
+            balance: number;
+            freeAvailable: boolean;
+            bonusSpins: number;
+            lifetimeWinnings: number;
+            reward: number;
+          };
+        };
+      };
+      /** @description "Hibás kérés." or "Nincs elég OrlixBit a pörgetéshez." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs aktív bejelentkezés." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A webes fiókhoz nincs Minecraft-fiók kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getPlayerBalance: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description Minecraft UUID, with or without dashes, any letter case. */
+        uuid: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description The balance now. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description The UUID in its dashed lower-case form. */
+            uuid: string;
+            balance: number;
+          };
+        };
+      };
+      /** @description "Érvénytelen Minecraft UUID." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: economy)." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen Minecraft-játékos." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  createTransaction: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description Minecraft UUID, with or without dashes, any letter case. */
+        uuid: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @description OrlixBit to add (positive) or take (negative). */
+          delta: number;
+          reason: string;
+          idempotencyKey: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Applied earlier with the same key: nothing changed now. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            uuid: string;
             delta: number;
             reason: string;
             idempotencyKey: string;
+            /** @description The balance just after this change. */
+            balance: number;
+            replayed: boolean;
           };
         };
       };
-      responses: {
-        /** @description Applied earlier with the same key: nothing changed now. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              uuid: string;
-              delta: number;
-              reason: string;
-              idempotencyKey: string;
-              /** @description The balance just after this change. */
-              balance: number;
-              replayed: boolean;
-            };
-          };
+      /** @description Applied now. */
+      201: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description Applied now. */
-        201: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              uuid: string;
-              delta: number;
-              reason: string;
-              idempotencyKey: string;
-              /** @description The balance just after this change. */
-              balance: number;
-              replayed: boolean;
-            };
-          };
-        };
-        /** @description "Érvénytelen Minecraft UUID." or "A delta 0-tól különböző egész szám legyen, legfeljebb 1000000000 abszolút értékkel." or "A reason 1–64 karakter legyen: betű, szám, "_", ".", ":" vagy "-"." or "Az idempotencyKey 1–128 látható ASCII-karakter legyen." or "Nincs elég OrlixBit a tranzakcióhoz." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: economy)." or "Ez a fiók le van tiltva: az egyenlege nem változhat." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen Minecraft-játékos." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ez az idempotencyKey már egy másik tranzakcióhoz tartozik." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/accounts/{username}': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    /**
-     * Create or update a web account (scope accounts)
-     * @description The community's website provisions its accounts. Without an account of that name (any letter case) it is created (201; email and password or passwordHash required); otherwise the given fields are set (200) and the name keeps its spelling. A name is never changed: a new name with an address already in use is refused (409). passwordHash takes the website's bcrypt ($2a$, $2b$, $2y$, cost 4 to 13) or argon2id hash (up to 128 MiB, t 10); the first sign-in replaces it with the server's own. A new password or a disabling ends every session. Every change writes a moderation_actions row naming the service. Idempotency: the same body again changes nothing and answers 200 with an empty changed, also after the first sign-in replaced an imported hash. Errors: 400 for a malformed name, address, password or hash (or one past the cost bound) or an unknown field, 401 for a missing or revoked token, 403 outside the token's scopes, 409 for an address or name another account holds, 503 while the database or password hashing cannot take it.
-     */
-    put: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description The web account; any letter case finds it. */
-          username: string;
-        };
-        cookie?: never;
-      };
-      /** @description Each optional on an update; password and passwordHash exclude each other. */
-      requestBody: {
         content: {
           'application/json': {
-            email?: string;
-            password?: string;
-            passwordHash?: string;
-            disabled?: boolean;
+            uuid: string;
+            delta: number;
+            reason: string;
+            idempotencyKey: string;
+            /** @description The balance just after this change. */
+            balance: number;
+            replayed: boolean;
           };
         };
       };
-      responses: {
-        /** @description Updated, or already so. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description As the account spells it. */
-              username: string;
-              email: string;
-              disabled: boolean;
-              /** @description The linked Minecraft player, or null. */
-              minecraft: {
-                name: string;
-                uuid: string;
-              } | null;
-              /** @description The fields this request changed; empty when it changed nothing. */
-              changed: string[];
-            };
-          };
+      /** @description "Érvénytelen Minecraft UUID." or "A delta 0-tól különböző egész szám legyen, legfeljebb 1000000000 abszolút értékkel." or "A reason 1–64 karakter legyen: betű, szám, "_", ".", ":" vagy "-"." or "Az idempotencyKey 1–128 látható ASCII-karakter legyen." or "Nincs elég OrlixBit a tranzakcióhoz." */
+      400: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description Created. */
-        201: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description As the account spells it. */
-              username: string;
-              email: string;
-              disabled: boolean;
-              /** @description The linked Minecraft player, or null. */
-              minecraft: {
-                name: string;
-                uuid: string;
-              } | null;
-              /** @description The fields this request changed; empty when it changed nothing. */
-              changed: string[];
-            };
-          };
-        };
-        /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." or "Érvénytelen e-mail-cím." or "Hibás kérés: a törzs egy JSON-objektum legyen." or "Hibás kérés: ismeretlen mező a törzsben." or "A password és a passwordHash közül csak az egyik adható meg." or "A jelszó legalább 8 karakter legyen." or "A jelszó legfeljebb 1024 karakter lehet." or "A password szöveg legyen." or "A disabled értéke true vagy false lehet." or "Új fiókhoz e-mail-cím kell." or "Új fiókhoz password vagy passwordHash kell." or "Ismeretlen vagy hibás jelszó-hash: bcrypt ($2a$, $2b$, $2y$) vagy argon2id lehet." or "A jelszó-hash költsége túl nagy: bcrypt legfeljebb 13, argon2id legfeljebb 128 MiB és t=10." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts)." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ez az e-mail-cím már foglalt." or "Ez a felhasználónév vagy e-mail-cím már foglalt." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." or "A szerver most túlterhelt. Próbáld újra néhány másodperc múlva." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    post?: never;
-    /**
-     * Disable a web account (scope accounts)
-     * @description The account can no longer sign in, its sessions end and it leaves every TOP 10; its ledger rows and balance stay (frozen: transactions answer 403). Idempotency: disabling a disabled account changes nothing (200, changed empty). Errors: 400 for a malformed name, 401, 403 outside the scopes, 404 for no such account, 503.
-     */
-    delete: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description The web account; any letter case finds it. */
-          username: string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Disabled, or already so. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description As the account spells it. */
-              username: string;
-              email: string;
-              disabled: boolean;
-              /** @description The linked Minecraft player, or null. */
-              minecraft: {
-                name: string;
-                uuid: string;
-              } | null;
-              /** @description The fields this request changed; empty when it changed nothing. */
-              changed: string[];
-            };
-          };
-        };
-        /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts)." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen felhasználó." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/accounts/{username}/link-codes': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /**
-     * A link code for a web account (scope accounts)
-     * @description The website shows it to the signed-in player, who types it in game; the plug-in redeems it with POST /api/service/v1/links. Valid 10 minutes, once; a newer code replaces an unused older one. Asked by the website (accounts), redeemed by the Minecraft server (links): neither scope alone joins a chosen web account to a chosen Minecraft player. Idempotency: none; every call makes a new code and ends the older one. Errors: 400 for a malformed name, 401, 403 outside the scopes or for a disabled account, 404 for no such account, 409 when it already has a Minecraft player, 503.
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description The web account; any letter case finds it. */
-          username: string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description A new code. */
-        201: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description Eight letters and digits as "ABCD-2345"; shown once. */
-              code: string;
-              /**
-               * Format: date-time
-               * @description Ten minutes from now.
-               */
-              expiresAt: string;
-            };
-          };
-        };
-        /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts)." or "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen felhasználó." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ehhez a webes fiókhoz már Minecraft-fiók van kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/links': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /**
-     * Link the Minecraft player who typed a link code (scope links)
-     * @description One Minecraft account per web account and one web account per Minecraft account. Wrong codes are counted like sign-ins: 5 per 15 minutes per Minecraft player, 300 per service, then 429 with Retry-After. Idempotency: the same code sent again for the same player answers 200 with replayed true; for another player it is used (410). Errors: 400 for a malformed code, UUID or name, 401, 403 outside the scopes or for a disabled account, 404 for a code that never was, 409 for a Minecraft account linked elsewhere or a web account that has one, 410 for a used or expired code, 429, 503.
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody: {
         content: {
           'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: economy)." or "Ez a fiók le van tiltva: az egyenlege nem változhat." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen Minecraft-játékos." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Ez az idempotencyKey már egy másik tranzakcióhoz tartozik." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  provisionAccount: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description The web account; any letter case finds it. */
+        username: string;
+      };
+      cookie?: never;
+    };
+    /** @description Each optional on an update; password and passwordHash exclude each other. */
+    requestBody: {
+      content: {
+        'application/json': {
+          email?: string;
+          password?: string;
+          passwordHash?: string;
+          disabled?: boolean;
+        };
+      };
+    };
+    responses: {
+      /** @description Updated, or already so. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description As the account spells it. */
+            username: string;
+            email: string;
+            disabled: boolean;
+            /** @description The linked Minecraft player, or null. */
+            minecraft: {
+              name: string;
+              uuid: string;
+            } | null;
+            /** @description The fields this request changed; empty when it changed nothing. */
+            changed: string[];
+          };
+        };
+      };
+      /** @description Created. */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description As the account spells it. */
+            username: string;
+            email: string;
+            disabled: boolean;
+            /** @description The linked Minecraft player, or null. */
+            minecraft: {
+              name: string;
+              uuid: string;
+            } | null;
+            /** @description The fields this request changed; empty when it changed nothing. */
+            changed: string[];
+          };
+        };
+      };
+      /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." or "Érvénytelen e-mail-cím." or "Hibás kérés: a törzs egy JSON-objektum legyen." or "Hibás kérés: ismeretlen mező a törzsben." or "A password és a passwordHash közül csak az egyik adható meg." or "A jelszó legalább 8 karakter legyen." or "A jelszó legfeljebb 1024 karakter lehet." or "A password szöveg legyen." or "A disabled értéke true vagy false lehet." or "Új fiókhoz e-mail-cím kell." or "Új fiókhoz password vagy passwordHash kell." or "Ismeretlen vagy hibás jelszó-hash: bcrypt ($2a$, $2b$, $2y$) vagy argon2id lehet." or "A jelszó-hash költsége túl nagy: bcrypt legfeljebb 13, argon2id legfeljebb 128 MiB és t=10." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts)." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Ez az e-mail-cím már foglalt." or "Ez a felhasználónév vagy e-mail-cím már foglalt." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." or "A szerver most túlterhelt. Próbáld újra néhány másodperc múlva." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  disableAccount: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description The web account; any letter case finds it. */
+        username: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Disabled, or already so. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description As the account spells it. */
+            username: string;
+            email: string;
+            disabled: boolean;
+            /** @description The linked Minecraft player, or null. */
+            minecraft: {
+              name: string;
+              uuid: string;
+            } | null;
+            /** @description The fields this request changed; empty when it changed nothing. */
+            changed: string[];
+          };
+        };
+      };
+      /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts)." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen felhasználó." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  createLinkCode: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description The web account; any letter case finds it. */
+        username: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A new code. */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description Eight letters and digits as "ABCD-2345"; shown once. */
             code: string;
+            /**
+             * Format: date-time
+             * @description Ten minutes from now.
+             */
+            expiresAt: string;
+          };
+        };
+      };
+      /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts)." or "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen felhasználó." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Ehhez a webes fiókhoz már Minecraft-fiók van kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  linkPlayer: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          code: string;
+          minecraftUuid: string;
+          minecraftName: string;
+        };
+      };
+    };
+    responses: {
+      /** @description Linked earlier by the same code. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            username: string;
             minecraftUuid: string;
             minecraftName: string;
+            replayed: boolean;
           };
         };
       };
-      responses: {
-        /** @description Linked earlier by the same code. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              username: string;
-              minecraftUuid: string;
-              minecraftName: string;
-              replayed: boolean;
-            };
-          };
+      /** @description Linked now. */
+      201: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description Linked now. */
-        201: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              username: string;
-              minecraftUuid: string;
-              minecraftName: string;
-              replayed: boolean;
-            };
-          };
-        };
-        /** @description "Érvénytelen kód: 8 betű és számjegy, például ABCD-2345." or "Érvénytelen Minecraft UUID." or "A Minecraft-név 3–16 karakter: betűk, számjegyek és aláhúzás." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." or "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen kód." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ez a Minecraft-fiók már egy másik webes fiókhoz van kapcsolva." or "Ehhez a webes fiókhoz már Minecraft-fiók van kapcsolva." */
-        409: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Ez a kód már fel lett használva, vagy lejárt. Kérj újat." */
-        410: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Túl sok hibás kód. Próbáld újra néhány perc múlva." */
-        429: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/players/{uuid}': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    /**
-     * A linked player's new Minecraft name (scope links)
-     * @description Idempotency: the name it already has changes nothing (changed empty). Errors: 400 for a malformed UUID or name or an unknown field, 401, 403 outside the scopes, 404 when no account is linked to the UUID, 503.
-     */
-    put: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description Minecraft UUID, with or without dashes, any letter case. */
-          uuid: string;
-        };
-        cookie?: never;
-      };
-      requestBody: {
         content: {
           'application/json': {
+            username: string;
+            minecraftUuid: string;
             minecraftName: string;
+            replayed: boolean;
           };
         };
       };
-      responses: {
-        /** @description The name now. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description The UUID in its dashed lower-case form. */
-              uuid: string;
-              minecraftName: string;
-              username: string;
-              changed: string[];
-            };
+      /** @description "Érvénytelen kód: 8 betű és számjegy, például ABCD-2345." or "Érvénytelen Minecraft UUID." or "A Minecraft-név 3–16 karakter: betűk, számjegyek és aláhúzás." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Érvénytelen Minecraft UUID." or "Hibás kérés: a törzs egy JSON-objektum legyen." or "A Minecraft-név 3–16 karakter: betűk, számjegyek és aláhúzás." or "Hibás kérés: ismeretlen mező a törzsben." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." or "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+      };
+      /** @description "Nincs ilyen kód." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Nincs ilyen Minecraft-játékos." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+      };
+      /** @description "Ez a Minecraft-fiók már egy másik webes fiókhoz van kapcsolva." or "Ehhez a webes fiókhoz már Minecraft-fiók van kapcsolva." */
+      409: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
+      };
+      /** @description "Ez a kód már fel lett használva, vagy lejárt. Kérj újat." */
+      410: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
-          content: {
-            'application/json': {
-              error: string;
-            };
+        };
+      };
+      /** @description "Túl sok hibás kód. Próbáld újra néhány perc múlva." */
+      429: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
       };
     };
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
-  '/api/service/v1/players/{uuid}/link': {
+  renamePlayer: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description Minecraft UUID, with or without dashes, any letter case. */
+        uuid: string;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          minecraftName: string;
+        };
+      };
+    };
+    responses: {
+      /** @description The name now. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description The UUID in its dashed lower-case form. */
+            uuid: string;
+            minecraftName: string;
+            username: string;
+            changed: string[];
+          };
+        };
+      };
+      /** @description "Érvénytelen Minecraft UUID." or "Hibás kérés: a törzs egy JSON-objektum legyen." or "A Minecraft-név 3–16 karakter: betűk, számjegyek és aláhúzás." or "Hibás kérés: ismeretlen mező a törzsben." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen Minecraft-játékos." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  unlinkPlayer: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description Minecraft UUID, with or without dashes, any letter case. */
+        uuid: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Unlinked. */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description The UUID in its dashed lower-case form. */
+            uuid: string;
+            minecraftName: string;
+            username: string;
+            changed: string[];
+          };
+        };
+      };
+      /** @description "Érvénytelen Minecraft UUID." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen Minecraft-játékos." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  createPasswordResetCode: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        /** @description Minecraft UUID, with or without dashes, any letter case. */
+        uuid: string;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description A new code. */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @description Eight letters and digits as "ABCD-2345"; shown once. */
+            code: string;
+            /**
+             * Format: date-time
+             * @description Ten minutes from now.
+             */
+            expiresAt: string;
+            username: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen Minecraft UUID." */
+      400: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
+      401: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." or "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
+      403: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Nincs ilyen Minecraft-játékos." */
+      404: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description "Az adatbázis nem érhető el." */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getOpenApiDocument: {
     parameters: {
       query?: never;
       header?: never;
       path?: never;
       cookie?: never;
     };
-    get?: never;
-    put?: never;
-    post?: never;
-    /**
-     * Unlink a Minecraft player from its web account (scope links)
-     * @description The app then refuses the account until it is linked again. Idempotency: a second call finds no linked player and answers 404, changing nothing. Errors: 400 for a malformed UUID, 401, 403 outside the scopes, 404, 503.
-     */
-    delete: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description Minecraft UUID, with or without dashes, any letter case. */
-          uuid: string;
+    requestBody?: never;
+    responses: {
+      /** @description The OpenAPI 3.1 document. */
+      200: {
+        headers: {
+          [name: string]: unknown;
         };
-        cookie?: never;
+        content: {
+          'application/json': Record<string, never>;
+        };
       };
-      requestBody?: never;
-      responses: {
-        /** @description Unlinked. */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description The UUID in its dashed lower-case form. */
-              uuid: string;
-              minecraftName: string;
-              username: string;
-              changed: string[];
-            };
-          };
+      /** @description "Hibás kérés: a kérés nem megengedett karaktert tartalmaz." */
+      400: {
+        headers: {
+          [name: string]: unknown;
         };
-        /** @description "Érvénytelen Minecraft UUID." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen Minecraft-játékos." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
+        content: {
+          'application/json': {
+            error: string;
           };
         };
       };
     };
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/service/v1/players/{uuid}/password-reset-codes': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    get?: never;
-    put?: never;
-    /**
-     * A password-reset code for a linked player (scope links)
-     * @description The plug-in shows it in chat to the player it belongs to; POST /api/auth/password-reset sets a new password with it, once, within 10 minutes. Idempotency: none; every call makes a new code and ends the older unused one. Errors: 400 for a malformed UUID, 401, 403 outside the scopes or for a disabled account, 404 when no account is linked to the UUID, 503.
-     */
-    post: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path: {
-          /** @description Minecraft UUID, with or without dashes, any letter case. */
-          uuid: string;
-        };
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description A new code. */
-        201: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              /** @description Eight letters and digits as "ABCD-2345"; shown once. */
-              code: string;
-              /**
-               * Format: date-time
-               * @description Ten minutes from now.
-               */
-              expiresAt: string;
-              username: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen Minecraft UUID." */
-        400: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Érvénytelen vagy hiányzó szolgáltatás-token." */
-        401: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: links)." or "Ez a fiók le van tiltva. Keresd a szerver moderátorait." */
-        403: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Nincs ilyen Minecraft-játékos." */
-        404: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-        /** @description "Az adatbázis nem érhető el." */
-        503: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content: {
-            'application/json': {
-              error: string;
-            };
-          };
-        };
-      };
-    };
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
-  };
-  '/api/openapi.json': {
-    parameters: {
-      query?: never;
-      header?: never;
-      path?: never;
-      cookie?: never;
-    };
-    /** This document (OpenAPI 3.1) */
-    get: {
-      parameters: {
-        query?: never;
-        header?: never;
-        path?: never;
-        cookie?: never;
-      };
-      requestBody?: never;
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown;
-          };
-          content?: never;
-        };
-      };
-    };
-    put?: never;
-    post?: never;
-    delete?: never;
-    options?: never;
-    head?: never;
-    patch?: never;
-    trace?: never;
   };
 }
-export type webhooks = Record<string, never>;
-export interface components {
-  schemas: never;
-  responses: never;
-  parameters: never;
-  requestBodies: never;
-  headers: never;
-  pathItems: never;
-}
-export type $defs = Record<string, never>;
-export type operations = Record<string, never>;

@@ -1,6 +1,6 @@
 // The sign-in routes: what each takes and answers, and how it refuses what it does not take.
 import { Type } from 'typebox';
-import { errors, nullable, object, type Refusals } from '../api_schema.js';
+import { SESSION_SECURITY, errors, nullable, object, type Refusals } from '../api_schema.js';
 import { TEXTS } from '../errors.js';
 import { CODE_TEXTS } from './codes.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './password.js';
@@ -15,7 +15,9 @@ export const AUTH_ROUTES = {
   login: {
     schema: {
       tags: ['sign-in'],
+      operationId: 'signIn',
       summary: 'Sign in with a username or e-mail address',
+      security: [],
       description:
         'Sets the session cookie (HttpOnly, Secure). Too many failures for an account or an address ' +
         'answer 429 with Retry-After; while password checks are queued past their limit, 503 with ' +
@@ -52,8 +54,9 @@ export const AUTH_ROUTES = {
   me: {
     schema: {
       tags: ['sign-in'],
+      operationId: 'getSignedInAccount',
       summary: 'The signed-in account',
-      security: [{ session: [] }],
+      security: SESSION_SECURITY,
       response: {
         200: object(
           {
@@ -79,7 +82,9 @@ export const AUTH_ROUTES = {
   passwordReset: {
     schema: {
       tags: ['sign-in'],
+      operationId: 'resetPassword',
       summary: 'Set a new password with a reset code',
+      security: [],
       description:
         'The code comes from the game (the Minecraft server asks for it for a linked player) and ' +
         'works once within 10 minutes. Every session of the account ends; the cookie is cleared. ' +
@@ -116,11 +121,17 @@ export const AUTH_ROUTES = {
   logout: {
     schema: {
       tags: ['sign-in'],
+      operationId: 'signOut',
       summary: 'End the session',
       description: 'Answers ok with or without a live session and clears the cookie.',
+      // The cookie when there is one, so that its session ends; none is needed.
+      security: [...SESSION_SECURITY, {}],
       response: {
         200: ok('Signed out: the cookie is cleared.'),
-        ...errors({ 503: [TEXTS.dbDown] }),
+        ...errors({
+          400: [TEXTS.badJson, TEXTS.notJson, TEXTS.bodyTooLarge, TEXTS.badText],
+          503: [TEXTS.dbDown],
+        }),
       },
     },
   },

@@ -125,10 +125,14 @@ function route<A extends TSchema>(
 
 export const GAMES_ROUTES = {
   state: {
-    schema: route("The games hub: balance, prices and every game's counters", hubState, []),
+    schema: {
+      operationId: 'getGamesState',
+      ...route("The games hub: balance, prices and every game's counters", hubState, []),
+    },
   },
   tap: {
     schema: {
+      operationId: 'tapClicker',
       ...route(
         'Send a batch of clicker taps',
         clickerResult,
@@ -148,6 +152,7 @@ export const GAMES_ROUTES = {
   },
   clickerUpgrade: {
     schema: {
+      operationId: 'upgradeClicker',
       ...route('Buy the next pickaxe or cart level', clickerResult, [
         CLICKER_TEXTS.unknownUpgrade,
         CLICKER_TEXTS.notEnoughForUpgrade,
@@ -159,6 +164,7 @@ export const GAMES_ROUTES = {
   },
   start: {
     schema: {
+      operationId: 'startGame',
       ...route(
         "Start an arcade run; the day's first run of a game is free",
         startResult,
@@ -171,6 +177,7 @@ export const GAMES_ROUTES = {
   },
   finish: {
     schema: {
+      operationId: 'finishGame',
       ...route(
         'Report the result of an arcade run',
         finishResult,
@@ -198,6 +205,7 @@ export const GAMES_ROUTES = {
   },
   leaderboard: {
     schema: {
+      operationId: 'getLeaderboard',
       ...route(
         'A TOP 10 list',
         object({ entries: Type.Array(leaderboardEntry, { maxItems: 10 }) }),
@@ -208,10 +216,13 @@ export const GAMES_ROUTES = {
     config: { refusals: { querystring: [{ text: ARCADE_TEXTS.unknownGame }] } satisfies Refusals },
   },
   spin: {
-    schema: route(
-      'Spin the fortune wheel: the free daily spin, then bonus spins, then paid ones',
-      wheelResult,
-      [WHEEL_TEXTS.notEnoughForSpin],
-    ),
+    schema: {
+      operationId: 'spinWheel',
+      ...route(
+        'Spin the fortune wheel: the free daily spin, then bonus spins, then paid ones',
+        wheelResult,
+        [WHEEL_TEXTS.notEnoughForSpin],
+      ),
+    },
   },
 };

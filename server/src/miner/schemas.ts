@@ -83,12 +83,17 @@ export function minerStateJson(rig: Rig, balance: number, uuid: string): MinerSt
   };
 }
 
-function action<A extends TProperties>(summary: string, answer: A, refusals: string[]) {
+function action<A extends TProperties>(
+  operationId: string,
+  summary: string,
+  answer: A,
+  refusals: string[],
+) {
   const response = {
     200: object(answer, 'Done: the amount moved and the rig after the action.'),
     ...playerErrors(refusals),
   };
-  return { schema: { tags: ['rig'], summary, security: SESSION_SECURITY, response } };
+  return { schema: { tags: ['rig'], operationId, summary, security: SESSION_SECURITY, response } };
 }
 
 /** An action that takes a choice from a list, refused with one text whatever is wrong with it. */
@@ -107,22 +112,24 @@ export const MINER_ROUTES = {
   state: {
     schema: {
       tags: ['rig'],
+      operationId: 'getMinerState',
       summary: "The player's rig and balance",
       security: SESSION_SECURITY,
       response: { 200: minerStateSchema, ...playerErrors() },
     },
   },
   upgrade: choosing(
-    action('Buy the next level of a component', { cost: n, state: minerStateSchema }, [
-      MINER_TEXTS.unknownUpgrade,
-      MINER_TEXTS.notEnoughForUpgrade,
-      MINER_TEXTS.upgradeMaxed,
-    ]),
+    action(
+      'upgradeMinerComponent',
+      'Buy the next level of a component',
+      { cost: n, state: minerStateSchema },
+      [MINER_TEXTS.unknownUpgrade, MINER_TEXTS.notEnoughForUpgrade, MINER_TEXTS.upgradeMaxed],
+    ),
     COMPONENTS,
     MINER_TEXTS.unknownUpgrade,
   ),
   skill: choosing(
-    action('Spend a skill point on a branch', { state: minerStateSchema }, [
+    action('upgradeMinerSkill', 'Spend a skill point on a branch', { state: minerStateSchema }, [
       MINER_TEXTS.unknownBranch,
       MINER_TEXTS.noSkillPoints,
       MINER_TEXTS.branchMaxed,
@@ -131,11 +138,15 @@ export const MINER_ROUTES = {
     MINER_TEXTS.unknownBranch,
   ),
   overclock: action(
+    'overclockMiner',
     'Overclock the rig for an instant reward',
     { reward: n, state: minerStateSchema },
     [MINER_TEXTS.notEnoughEnergy, MINER_TEXTS.tooHot],
   ),
-  claim: action('Move the stored output to the balance', { claimed: n, state: minerStateSchema }, [
-    MINER_TEXTS.nothingToClaim,
-  ]),
+  claim: action(
+    'claimMinerStorage',
+    'Move the stored output to the balance',
+    { claimed: n, state: minerStateSchema },
+    [MINER_TEXTS.nothingToClaim],
+  ),
 };

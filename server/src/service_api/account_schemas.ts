@@ -111,6 +111,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   putAccount: {
     schema: {
       tags: ['service'],
+      operationId: 'provisionAccount',
       summary: 'Create or update a web account (scope accounts)',
       description:
         "The community's website provisions its accounts. Without an account of that name (any " +
@@ -138,7 +139,14 @@ export const SERVICE_ACCOUNT_ROUTES = {
           disabled: Type.Optional(Type.Boolean()),
         },
         'Each optional on an update; password and passwordHash exclude each other.',
-        { not: { required: ['password', 'passwordHash'] } },
+        // The two named in the `not` too: a generator reads a required name it finds no
+        // property of as a fault of the document.
+        {
+          not: {
+            properties: { password: {}, passwordHash: {} },
+            required: ['password', 'passwordHash'],
+          },
+        },
       ),
       response: {
         201: account('Created.'),
@@ -185,6 +193,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   deleteAccount: {
     schema: {
       tags: ['service'],
+      operationId: 'disableAccount',
       summary: 'Disable a web account (scope accounts)',
       description:
         'The account can no longer sign in, its sessions end and it leaves every TOP 10; its ' +
@@ -206,6 +215,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   linkCode: {
     schema: {
       tags: ['service'],
+      operationId: 'createLinkCode',
       summary: 'A link code for a web account (scope accounts)',
       description:
         'The website shows it to the signed-in player, who types it in game; the plug-in redeems ' +
@@ -232,6 +242,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   link: {
     schema: {
       tags: ['service'],
+      operationId: 'linkPlayer',
       summary: 'Link the Minecraft player who typed a link code (scope links)',
       description:
         'One Minecraft account per web account and one web account per Minecraft account. Wrong ' +
@@ -275,6 +286,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   renamePlayer: {
     schema: {
       tags: ['service'],
+      operationId: 'renamePlayer',
       summary: "A linked player's new Minecraft name (scope links)",
       description:
         'Idempotency: the name it already has changes nothing (changed empty). ' +
@@ -310,6 +322,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   unlink: {
     schema: {
       tags: ['service'],
+      operationId: 'unlinkPlayer',
       summary: 'Unlink a Minecraft player from its web account (scope links)',
       description:
         'The app then refuses the account until it is linked again. ' +
@@ -330,6 +343,7 @@ export const SERVICE_ACCOUNT_ROUTES = {
   resetCode: {
     schema: {
       tags: ['service'],
+      operationId: 'createPasswordResetCode',
       summary: 'A password-reset code for a linked player (scope links)',
       description:
         'The plug-in shows it in chat to the player it belongs to; POST /api/auth/password-reset ' +

@@ -27,6 +27,7 @@ const transactionAnswer = (description: string) =>
 
 const balance = {
   tags: ['service'],
+  operationId: 'getPlayerBalance',
   summary: "A player's OrlixBit balance",
   description:
     'Idempotency: a read that changes nothing, so any number of repeats is safe; every answer ' +
@@ -57,6 +58,7 @@ const balance = {
 
 const transaction = {
   tags: ['service'],
+  operationId: 'createTransaction',
   summary: "Change a player's balance once",
   description:
     "Idempotency: idempotencyKey names the change within the calling service (the token's " +
