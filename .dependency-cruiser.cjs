@@ -30,11 +30,12 @@ module.exports = {
     },
     {
       name: 'server-db-below-areas',
-      comment: 'The database layer knows no area of the server, only the tables.',
+      comment:
+        'The database layer and the schema pieces know no area of the server: the areas stand on them.',
       severity: 'error',
-      from: { path: '^server/src/db/' },
+      from: { path: '^server/src/(db/|api_schema\\.ts$)' },
       to: {
-        path: '^server/src/(auth|miner|games|ops|cli|account_pages|app|cluster|main)',
+        path: '^server/src/(auth|economy|service_api|miner|games|ops|cli|account_pages|app|cluster|main)',
       },
     },
     {

@@ -4,7 +4,6 @@
 // order, and drops the rest: a schema lists every property of its answer in the answer's order.
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
 import { Type, type Static, type TObject, type TProperties, type TUnsafe } from 'typebox';
-import { PLAYER_TEXTS } from './economy/player.js';
 import { HttpError, TEXTS } from './errors.js';
 
 /** A closed object whose every property is present unless marked Type.Optional. */
@@ -125,7 +124,7 @@ export function playerErrors(refusals: string[] = [], conflicts: string[] = []) 
   return errors({
     ...SESSION_ERRORS,
     400: [TEXTS.badRequest, ...refusals],
-    409: [PLAYER_TEXTS.notLinked, ...conflicts],
+    409: [TEXTS.notLinked, ...conflicts],
   });
 }
 

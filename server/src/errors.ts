@@ -19,6 +19,7 @@ export const TEXTS = {
   notFound: 'Nincs ilyen végpont.',
   unexpected: 'Váratlan szerverhiba.',
   noSession: 'Nincs aktív bejelentkezés.',
+  notLinked: 'A webes fiókhoz nincs Minecraft-fiók kapcsolva.',
   bodyTooLarge: 'Hibás kérés: a kérés törzse túl nagy.',
   notJson: 'Hibás kérés: a kérés törzse csak JSON lehet.',
   badJson: 'Hibás kérés: a JSON nem olvasható.',

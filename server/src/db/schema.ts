@@ -1,9 +1,6 @@
-// The database's row types, one interface per area.
-// The economy adds its tables by replacing the EconomyTables placeholder below with
-//   import type { EconomyTables } from '../economy/schema.js';
-// (Database already extends it, so nothing else here changes.)
+// The database's row types: the accounts' tables here, the economy's in economy_tables.ts.
 import type { Generated } from 'kysely';
-import type { EconomyTables } from '../economy/schema.js';
+import type { EconomyTables } from './economy_tables.js';
 
 export interface UsersTable {
   id: Generated<number>;

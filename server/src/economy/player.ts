@@ -5,9 +5,7 @@ import { HttpError, TEXTS } from '../errors.js';
 import { NO_READ, type JoinedRead } from '../db/sql.js';
 import { ensureWallet, lockWallet, type Tx } from './ledger.js';
 
-export const PLAYER_TEXTS = {
-  notLinked: 'A webes fiókhoz nincs Minecraft-fiók kapcsolva.',
-} as const;
+export const PLAYER_TEXTS = { notLinked: TEXTS.notLinked } as const;
 
 export interface Player {
   id: number;

@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely';
-import type { RigsTable } from '../economy/schema.js';
+import type { RigsTable } from '../db/economy_tables.js';
 import {
   combinedRead,
   foundIn,
