@@ -177,10 +177,80 @@ describe('a serving SQLite database', () => {
           handle.db,
         );
       }
-      // The serving connection itself would only copy the WAL after 10,000 pages.
+      // The serving connection itself would only copy the WAL after 1000 pages.
       await until(() => fs.statSync(file).size > before + 40 * 2000);
     } finally {
       await handle.close();
+    }
+  });
+});
+
+describe("the per-player tables' row ids on SQLite", () => {
+  it('makes each player key the row id, keeping every row, check and index', async () => {
+    const database = await createTestDatabase('sqlite');
+    try {
+      const db = database.handle.db;
+      const before = await withMigrationLock(db, (schema) =>
+        migratorFor(db, schema).migrateTo('0009_run_ids'),
+      );
+      expect(before.error).toBeUndefined();
+      const users = [];
+      for (const name of ['ada', 'bea']) {
+        users.push(
+          await insertUser(db, {
+            username: name,
+            email: `${name}@example.com`,
+            passwordHash: 'x',
+            now: 1,
+          }),
+        );
+      }
+      const [ada, bea] = users;
+      await sql`insert into wallets (user_id, balance, updated_at) values (${ada}, 120, 5), (${bea}, 7, 6)`.execute(
+        db,
+      );
+      await sql`insert into wheels (user_id, free_used_day, bonus_spins, lifetime_winnings, winnings_at)
+        values (${ada}, '2026-12-31', 2, 900, 8)`.execute(db);
+      await sql`insert into clickers (user_id, pickaxe_level, cart_level, stored_points, lifetime_taps,
+        day, daily_reward, last_batch_at, taps_at) values (${bea}, 3, 2, 40, 1234, '2027-01-01', 15, null, 9)`.execute(
+        db,
+      );
+      const dump = async () => ({
+        wallets: (await sql`select * from wallets order by user_id`.execute(db)).rows,
+        wheels: (await sql`select * from wheels order by user_id`.execute(db)).rows,
+        clickers: (await sql`select * from clickers order by user_id`.execute(db)).rows,
+        rigs: (await sql`select * from rigs order by user_id`.execute(db)).rows,
+      });
+      const rows = await dump();
+      const indexes = async () =>
+        (
+          await sql<{ name: string }>`select name from sqlite_master where type = 'index'
+            and tbl_name in ('wallets', 'rigs', 'clickers', 'wheels') and sql is not null order by name`.execute(
+            db,
+          )
+        ).rows.map((r) => r.name);
+      const kept = await indexes();
+
+      expect(await migrateToLatest(db)).toContain('0015_player_rowids');
+      expect(await dump()).toEqual(rows);
+      expect(await indexes()).toEqual(kept);
+      for (const table of ['wallets', 'rigs', 'clickers', 'wheels']) {
+        const plan = await sql<{ detail: string }>`explain query plan
+          select * from ${sql.table(table)} where user_id = ${ada}`.execute(db);
+        expect([table, plan.rows.map((r) => r.detail).join(' ')]).toEqual([
+          table,
+          expect.stringContaining('USING INTEGER PRIMARY KEY'),
+        ]);
+      }
+      // The checks came along: a balance still cannot go below zero, a key still names a user.
+      await expect(
+        sql`update wallets set balance = -1 where user_id = ${ada}`.execute(db),
+      ).rejects.toThrow(/CHECK constraint/);
+      await expect(
+        sql`insert into wallets (user_id, balance, updated_at) values (999, 1, 1)`.execute(db),
+      ).rejects.toThrow(/FOREIGN KEY/);
+    } finally {
+      await database.close();
     }
   });
 });

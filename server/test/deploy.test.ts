@@ -1,6 +1,10 @@
 // The deployment notes name only settings the server reads, and the dashboard only its metrics.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.js';
 
@@ -44,5 +48,50 @@ describe('the deployment notes', () => {
     );
     expect([...used].filter((name) => !served.has(name))).toEqual([]);
     expect(used.size).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('the built server', () => {
+  it('is what the unit runs, and migrates and serves without the TypeScript loader', async () => {
+    const unit = read('orlix-server@.service');
+    const exec = /^ExecStart=\/usr\/bin\/node \/opt\/orlix\/server\/(\S+) serve$/m.exec(unit);
+    expect(exec?.[1]).toBe('dist/main.js');
+    const run = promisify(execFile);
+    const tsc = path.join(SERVER_ROOT, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+    await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: SERVER_ROOT });
+    const main = path.join(SERVER_ROOT, 'dist', 'main.js');
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlix-built-'));
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    // No tsx anywhere: not in the options the child is given, not in its environment.
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      SQLITE_PATH: path.join(dir, 'built.sqlite'),
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
+    };
+    try {
+      const migrated = await run(process.execPath, [main, 'migrate'], { env });
+      expect(migrated.stdout).toMatch(/^Applied: 0001_accounts/);
+      const child = spawn(process.execPath, [main, 'serve'], { env, stdio: 'ignore' });
+      const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+      let answer = '';
+      for (let i = 0; i < 100 && !answer; i++) {
+        answer = await fetch(`http://127.0.0.1:${port}/livez`).then(
+          (r) => r.text(),
+          () => new Promise<string>((resolve) => setTimeout(() => resolve(''), 100)),
+        );
+      }
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(JSON.parse(answer)).toEqual({ ok: true });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
