@@ -236,7 +236,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => {
     closing = true;
   });
-  // Hooks on every request take a callback: an async one costs a promise and a turn each time.
   app.addHook('onRequest', (_request, reply, done) => {
     if (!closing) return done();
     // A request on a kept-alive connection while the server drains: send it elsewhere.
@@ -323,7 +322,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: TEXTS.notFound }));
 
-  // Liveness without the database: what a load balancer polls, and the benchmarks' baseline route.
+  // Liveness without the database: what a load balancer polls.
   const ok = object({ ok: Type.Literal(true) }, 'Up.');
   app.get(
     '/livez',

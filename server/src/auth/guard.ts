@@ -56,8 +56,6 @@ export function requireSession(
     clock: Clock;
   } & SessionLifetime,
 ): preHandlerHookHandler {
-  // A callback, not async: it runs on every player request, and an async hook costs a promise
-  // and a turn more.
   return function requireSessionHandler(request, _reply, done) {
     const read = request.routeOptions.config.sessionRead ?? NO_READ;
     sessionOf(request, deps.sql, deps.clock, deps, read).then((found) => {

@@ -13,7 +13,6 @@ const minerRoutes: AreaRoutes = async (app, ctx) => {
   app.get(
     '/api/orlixbit/state',
     { ...MINER_ROUTES.state, config: { sessionRead: RIG_STATE_READ } },
-    // Not async: the state is usually ready at once, and an async handler waits a turn for it.
     (request) => minerState(ctx, playerOf(request), readWithSession(request, RIG_STATE_READ)),
   );
 

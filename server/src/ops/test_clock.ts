@@ -50,8 +50,8 @@ export class StoredTestClock extends OffsetClock {
     if (this.shared) await new Promise((resolve) => setTimeout(resolve, 2.5 * TEST_CLOCK_POLL_MS));
   }
 
-  // One write at a time carries every move made while the one before it ran: the bench moves
-  // the clock every few milliseconds, and a write per move would be load the bench measures.
+  // One write at a time carries every move made while the one before it ran: a caller may move
+  // the clock every few milliseconds, and a write per move would load the database as much.
   private persist(): Promise<void> {
     if (this.queued) return this.queued;
     const write = this.writing.then(async () => {
