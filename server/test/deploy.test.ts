@@ -93,5 +93,6 @@ describe('the built server', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // A whole compile of the server, beside every other suite.
+  }, 180_000);
 });
