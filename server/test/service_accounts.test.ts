@@ -1,6 +1,6 @@
 // The service interface's accounts and links, called as a community's website and Minecraft
 // server would: through the typed client over real HTTP on loopback.
-import bcrypt from 'bcryptjs';
+import { hashSync as bcryptHashSync } from '@node-rs/bcrypt';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceError, createServiceClient, type ServiceClient } from '@orlix/service-client';
@@ -55,7 +55,7 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     const website = await client(['accounts'], 'website');
     const plugin = await client(['economy', 'links'], 'minecraft');
     const password = 'régi jelszó 42';
-    const imported = bcrypt.hashSync(password, 10);
+    const imported = bcryptHashSync(password, 10);
     const created = await website.putAccount('PathPlayer', {
       email: 'path@example.test',
       passwordHash: imported,
@@ -176,7 +176,7 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
 
   it('refuses bad provisioning input with its own Hungarian text', async () => {
     const website = await client(['accounts'], 'website');
-    const bcryptHash = bcrypt.hashSync('whatever 1', 4);
+    const bcryptHash = bcryptHashSync('whatever 1', 4);
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
       [
         'no',

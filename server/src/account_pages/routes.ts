@@ -55,9 +55,11 @@ import {
   type Values,
 } from './views.js';
 
-/** Registration attempts per address (made or refused alike: a name taken tells something). */
+/** Accounts made per address; a school or a home shares one address. */
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10;
+/** Refused registrations per address: each tells whether a name is taken, so they are bounded too. */
+export const MAX_REFUSED_REGISTRATIONS_PER_ADDRESS = 30;
 
 export const PAGE_TEXTS = {
   csrf: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.',
@@ -471,12 +473,19 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       return drawRegister(request, reply, 400, { values, problems: problemsOf(fields) });
     }
 
+    // Counted before the attempt under both limits; the outcome gives back the one it is not.
+    const client = clientOf(request.ip);
     const reservation = await reserveLimited(
       ctx.db,
       [
         {
-          key: `register|addr:${clientOf(request.ip)}`,
+          key: `register|addr:${client}`,
           limit: MAX_REGISTRATIONS_PER_ADDRESS,
+          windowMs: REGISTRATION_WINDOW_MS,
+        },
+        {
+          key: `register-refused|addr:${client}`,
+          limit: MAX_REFUSED_REGISTRATIONS_PER_ADDRESS,
           windowMs: REGISTRATION_WINDOW_MS,
         },
       ],
@@ -507,7 +516,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       // Never checked: a busy server does not use up the address's attempts.
       if (err instanceof HttpError && err.statusCode === 503) {
         await releaseAttempt(ctx.db, reservation.ids);
-      }
+      } else await releaseAttempt(ctx.db, [reservation.ids[0]]);
       const r = refusal(err, (e) => {
         if (e.message === TAKEN_TEXTS.username) return 'username';
         if (e.message === TAKEN_TEXTS.email) return 'email';
@@ -520,6 +529,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
         headers: r.headers,
       });
     }
+    await releaseAttempt(ctx.db, [reservation.ids[1]]);
     startSession(
       request,
       reply,

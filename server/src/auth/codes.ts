@@ -370,14 +370,17 @@ export async function resetPassword(
     const hash = codeHash('reset', normalized);
     const found = await deps.db
       .selectFrom('account_codes')
-      .select(['used_at', 'expires_at'])
-      .where('code_hash', '=', hash)
-      .where('purpose', '=', 'reset')
+      .innerJoin('users', 'users.id', 'account_codes.user_id')
+      .select(['account_codes.used_at', 'account_codes.expires_at', 'users.disabled_at'])
+      .where('account_codes.code_hash', '=', hash)
+      .where('account_codes.purpose', '=', 'reset')
       .executeTakeFirst();
     if (!found) throw new HttpError(404, CODE_TEXTS.unknown);
     if (found.used_at !== null || found.expires_at <= deps.clock.now()) {
       throw new HttpError(410, CODE_TEXTS.gone);
     }
+    // A code issued before the account was disabled opens it no more than a sign-in would.
+    if (found.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
     // Hashed before the code is spent, so a busy server leaves it usable.
     const newHash = await hashed(deps.hashPool, () =>
       hashPassword(password, scryptParams(deps.config)),
@@ -387,9 +390,10 @@ export async function resetPassword(
       const { userId } = await consumeCode(trx, 'reset', normalized, now);
       const user = await userRow(trx, userId);
       if (!user) throw new HttpError(404, CODE_TEXTS.unknown);
+      if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
       await trx
         .updateTable('users')
-        .set({ password_hash: newHash, imported_hash_key: null, updated_at: now })
+        .set({ password_hash: newHash, updated_at: now })
         .where('id', '=', userId)
         .execute();
       const ended = await trx

@@ -94,7 +94,10 @@ export async function login(
   const params = scryptParams(config);
   const check = async () => {
     // Unknown users are hashed too, so the answer takes as long as for a wrong password.
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash(params)));
+    const stored = user?.password_hash ?? (await dummyHash(params));
+    const ok = await verifyPassword(password, stored);
+    // A hash cheaper than ours (imported, or an older cost) would fail sooner: one of ours too.
+    if (!ok && needsRehash(stored, params)) await verifyPassword(password, await dummyHash(params));
     const rehash = ok && user && needsRehash(user.password_hash, params);
     return { ok, newHash: rehash ? await hashPassword(password, params) : null };
   };
