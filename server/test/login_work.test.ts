@@ -6,8 +6,22 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../src/auth/password.js';
 import { createTestApp, createUser, type TestApp } from './helpers.js';
 
-/** The scrypt costs (N) derived since the last reset. */
-const derived = vi.hoisted(() => ({ costs: [] as number[] }));
+/** The scrypt costs (N) derived since the last reset; the hash pool's load at each bcrypt check. */
+const derived = vi.hoisted(() => ({
+  costs: [] as number[],
+  bcryptLoads: [] as number[],
+  pool: null as null | (() => number),
+}));
+
+// The native library checks on libuv's threads; the event loop only waits for its promise.
+vi.mock('@node-rs/bcrypt', async (original) => {
+  const bcrypt = await original<typeof import('@node-rs/bcrypt')>();
+  const verify: typeof bcrypt.verify = (...args) => {
+    derived.bcryptLoads.push(derived.pool?.() ?? -1);
+    return bcrypt.verify(...args);
+  };
+  return { ...bcrypt, verify };
+});
 
 vi.mock('node:crypto', async (original) => {
   const crypto = await original<typeof import('node:crypto')>();
@@ -23,6 +37,7 @@ describe('the work of a failed sign-in', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await createTestApp('sqlite');
+    derived.pool = () => t.app.ctx.hashPool.load.active;
   });
   afterAll(() => t.close());
 
@@ -68,5 +83,7 @@ describe('the work of a failed sign-in', () => {
       bcrypt_4: [n],
       argon2id: [n],
     });
+    // The bcrypt account was checked by the native library, holding a slot of the hash pool.
+    expect(derived.bcryptLoads).toEqual([1]);
   });
 });
