@@ -222,7 +222,7 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
         await outcome(
           resetPassword(
             deps,
-            { code: `AAAA-AAA${CODE_ALPHABET[i]}`, password: 'whatever 123' },
+            { code: `AAAA-AAA${CODE_ALPHABET[i]}`, password: 'Bármi legyen is 123 szilva' },
             '198.51.100.7',
           ),
         ),
@@ -230,7 +230,11 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
     }
     expect(
       await outcome(
-        resetPassword(deps, { code: 'AAAA-AAAZ', password: 'whatever 123' }, '198.51.100.7'),
+        resetPassword(
+          deps,
+          { code: 'AAAA-AAAZ', password: 'Bármi legyen is 123 szilva' },
+          '198.51.100.7',
+        ),
       ),
     ).toEqual([429, CODE_TEXTS.tooMany]);
   });

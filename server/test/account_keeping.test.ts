@@ -99,7 +99,9 @@ describe.each(DATABASES)('accounts that stay the player’s on %s', (kind) => {
     ];
     for (const [name, body] of bodies) {
       const answers = await Promise.all(Array.from({ length: 8 }, () => put(name, body)));
-      const seen = answers.map((a) => `${a.statusCode} ${JSON.stringify(a.json().changed)}`);
+      const seen = answers.map(
+        (a) => `${a.statusCode} ${JSON.stringify(a.json().changed ?? a.json().error)}`,
+      );
       const created = seen.filter((s) => s.startsWith('201'));
       expect(created).toHaveLength(1);
       expect(seen.filter((s) => !s.startsWith('201'))).toEqual(Array(7).fill('200 []'));

@@ -103,7 +103,11 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     const uuid = newUuid();
     const cases: Array<[() => Promise<unknown>, string]> = [
       [
-        () => economy.putAccount('scoped1', { email: 's1@example.test', password: 'password 123' }),
+        () =>
+          economy.putAccount('scoped1', {
+            email: 's1@example.test',
+            password: 'Hosszú séta a parkban 123',
+          }),
         'accounts',
       ],
       [() => economy.linkCode('scoped1'), 'accounts'],
@@ -348,7 +352,10 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     const website = await client(['accounts'], 'website');
     const plugin = await client(['links'], 'minecraft-links');
     for (const name of ['linker1', 'linker2']) {
-      await website.putAccount(name, { email: `${name}@example.test`, password: 'password 123' });
+      await website.putAccount(name, {
+        email: `${name}@example.test`,
+        password: 'Hosszú séta a parkban 123',
+      });
     }
     const uuid = newUuid();
     const first = await website.linkCode('linker1');
@@ -385,7 +392,7 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
       SERVICE_TEXTS.badUuid,
     ]);
 
-    const cookie = await signIn(t, 'linker1', 'password 123');
+    const cookie = await signIn(t, 'linker1', 'Hosszú séta a parkban 123');
     expect((await plugin.unlink(uuid)).username).toBe('linker1');
     expect(await refused(plugin.unlink(uuid))).toEqual([404, SERVICE_TEXTS.unknownPlayer]);
     const state = await t.app.inject({ url: '/api/orlixbit/state', headers: { cookie } });

@@ -9,6 +9,7 @@ import { ACCOUNT_ACTIONS, userActor, writeAccountAction } from '../auth/account_
 import { checkEmail, checkUsername } from '../auth/accounts.js';
 import { issueLinkCode, normalizeCode, resetPassword } from '../auth/codes.js';
 import { PASSWORD_MAX, passwordProblem } from '../auth/password.js';
+import type { PasswordOwner } from '../auth/password_strength.js';
 import { clientOf, releaseAttempt, reserveLimited } from '../auth/rate_limit.js';
 import {
   LOGIN_MAX,
@@ -124,8 +125,12 @@ function hasProblems(p: Problems): boolean {
 }
 
 /** The new password and its repetition, as the forms check them before anything is hashed. */
-function newPasswordProblems(password: string, again: string): Partial<Record<string, string>> {
-  const problem = passwordProblem(password);
+function newPasswordProblems(
+  password: string,
+  again: string,
+  owner?: PasswordOwner,
+): Partial<Record<string, string>> {
+  const problem = passwordProblem(password, owner);
   if (problem) return { password: problem };
   if (password !== again) return { password2: PAGE_TEXTS.mismatch };
   return {};
@@ -299,8 +304,11 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     const v = fieldsOf(request.body, ['current', 'password', 'password2']);
     const problems = problemsOf(
       v.current === ''
-        ? { current: PAGE_TEXTS.missingCurrent, ...newPasswordProblems(v.password, v.password2) }
-        : newPasswordProblems(v.password, v.password2),
+        ? {
+            current: PAGE_TEXTS.missingCurrent,
+            ...newPasswordProblems(v.password, v.password2, user),
+          }
+        : newPasswordProblems(v.password, v.password2, user),
     );
     if (hasProblems(problems)) {
       return drawAccount(request, reply, user, 400, { passwordProblems: problems });
@@ -311,7 +319,10 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       await login(ctx, user.username, v.current, request.ip);
       await changePassword(ctx, user.username, v.password);
     } catch (err) {
-      const r = refusal(err, (e) => (e.statusCode === 401 ? 'current' : undefined));
+      // A 400 here is the new password's (one that holds the account's e-mail address).
+      const r = refusal(err, (e) =>
+        e.statusCode === 401 ? 'current' : e.statusCode === 400 ? 'password' : undefined,
+      );
       if (r.status === 401) r.problems.fields.current = PAGE_TEXTS.wrongCurrent;
       return drawAccount(
         request,
@@ -468,7 +479,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     }
     check('username', () => checkUsername(username));
     check('email', () => checkEmail(email));
-    Object.assign(fields, newPasswordProblems(v.password, v.password2));
+    Object.assign(fields, newPasswordProblems(v.password, v.password2, { username, email }));
     if (hasProblems(problemsOf(fields))) {
       return drawRegister(request, reply, 400, { values, problems: problemsOf(fields) });
     }

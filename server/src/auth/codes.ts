@@ -371,7 +371,13 @@ export async function resetPassword(
     const found = await deps.db
       .selectFrom('account_codes')
       .innerJoin('users', 'users.id', 'account_codes.user_id')
-      .select(['account_codes.used_at', 'account_codes.expires_at', 'users.disabled_at'])
+      .select([
+        'account_codes.used_at',
+        'account_codes.expires_at',
+        'users.disabled_at',
+        'users.username',
+        'users.email',
+      ])
       .where('account_codes.code_hash', '=', hash)
       .where('account_codes.purpose', '=', 'reset')
       .executeTakeFirst();
@@ -381,6 +387,8 @@ export async function resetPassword(
     }
     // A code issued before the account was disabled opens it no more than a sign-in would.
     if (found.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    const owned = passwordProblem(password, found);
+    if (owned) throw new HttpError(400, owned);
     // Hashed before the code is spent, so a busy server leaves it usable.
     const newHash = await hashed(deps.hashPool, () =>
       hashPassword(password, scryptParams(deps.config)),

@@ -160,7 +160,7 @@ export async function addUser(
   const { db, clock, config } = deps;
   checkUsername(username);
   checkEmail(email);
-  const problem = passwordProblem(password);
+  const problem = passwordProblem(password, { username, email });
   if (problem) throw new HttpError(400, problem);
   if (await findUserByUsername(db, username)) throw new HttpError(409, TAKEN_TEXTS.username);
   if (await findUserByEmail(db, email)) throw new HttpError(409, TAKEN_TEXTS.email);
@@ -186,10 +186,10 @@ export async function changePassword(
   password: string,
 ): Promise<number> {
   const { db, clock, config } = deps;
-  const problem = passwordProblem(password);
-  if (problem) throw new HttpError(400, problem);
   const user = await findUserByUsername(db, username);
   if (!user) throw new HttpError(404, 'Nincs ilyen felhasználó.');
+  const problem = passwordProblem(password, user);
+  if (problem) throw new HttpError(400, problem);
   const hash = await hashed(deps.hashPool, () => hashPassword(password, scryptParams(config)));
   await updatePasswordHash(db, user.id, hash, clock.now());
   return deleteUserSessions(deps.sql, user.id);

@@ -14,7 +14,7 @@ import {
   type UserRow,
 } from '../auth/accounts.js';
 import { importedHashProblem } from '../auth/imported_hash.js';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../auth/password.js';
 import { hashed, scryptParams } from '../auth/service.js';
 import { hashToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -113,12 +113,16 @@ function importedChange(passwordHash: string, current: UserRow | undefined): Pas
 async function plainChange(
   ctx: Ctx,
   password: string,
+  owner: { username: string; email?: string },
   current: UserRow | undefined,
 ): Promise<PasswordChange> {
   const sent = current ? (current.service_password_hash ?? current.password_hash) : null;
   if (sent !== null && (await hashed(ctx.hashPool, () => verifyPassword(password, sent)))) {
     return null;
   }
+  // Only a password to be set is judged: the one an account holds goes on working.
+  const problem = passwordProblem(password, owner);
+  if (problem) throw new HttpError(400, problem);
   const hash = await hashed(ctx.hashPool, () => hashPassword(password, scryptParams(ctx.config)));
   return { hash, importedKey: null, servicePassword: hash };
 }
@@ -184,7 +188,14 @@ async function putOnce(
     }
   }
   const plain =
-    input.password !== undefined ? await plainChange(ctx, input.password, before) : null;
+    input.password !== undefined
+      ? await plainChange(
+          ctx,
+          input.password,
+          { username, email: input.email ?? before?.email },
+          before,
+        )
+      : null;
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const user = await lockedUser(trx, ['username_key', key]);
@@ -258,7 +269,16 @@ async function createAccount(
 ): Promise<{ created: boolean; account: AccountAnswer }> {
   const email = input.email ?? '';
   if (!password) throw new HttpError(400, SERVICE_TEXTS.newNeedsPassword);
-  if ((await emailHolder(trx, email)) !== null) throw new HttpError(409, SERVICE_TEXTS.emailTaken);
+  if ((await emailHolder(trx, email)) !== null) {
+    // Committed by a parallel create of this very account since the transaction's first read.
+    const made = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', loginKey(username))
+      .executeTakeFirst();
+    if (made) throw new RowMoved();
+    throw new HttpError(409, SERVICE_TEXTS.emailTaken);
+  }
   const disabled = input.disabled === true;
   const row = await trx
     .insertInto('users')
