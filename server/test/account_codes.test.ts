@@ -182,7 +182,7 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
     for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i += 1) {
       expect(await guess(`AAAA-AAA${CODE_ALPHABET[i]}`)).toEqual([404, CODE_TEXTS.unknown]);
     }
-    expect(await guess(good.code)).toEqual([429, CODE_TEXTS.tooMany]);
+    expect(await guess(good.code)).toEqual([429, 'Túl sok hibás kód. Próbáld újra 15 perc múlva.']);
     // another player of the same server is not held back
     expect(await guess(good.code, 4)).toBe('ok');
   });
@@ -236,6 +236,6 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
           '198.51.100.7',
         ),
       ),
-    ).toEqual([429, CODE_TEXTS.tooMany]);
+    ).toEqual([429, 'Túl sok hibás kód. Próbáld újra 15 perc múlva.']);
   });
 });

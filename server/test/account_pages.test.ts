@@ -304,7 +304,9 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
       expect(wrong.body).toContain(`value="${player.username}"`);
       const blocked = await b.post('/fiok/belepes', { login: player.username, password: PASSWORD });
       expect(blocked.status).toBe(429);
-      expect(errorsOf(blocked.body)).toEqual({ form: LOGIN_TEXTS.tooMany });
+      expect(errorsOf(blocked.body)).toEqual({
+        form: 'Túl sok sikertelen bejelentkezés. Próbáld újra 15 perc múlva.',
+      });
       await t.db.deleteFrom('login_failures').execute();
 
       const empty = await b.post('/fiok/belepes', { login: ' ', password: PASSWORD });

@@ -26,7 +26,7 @@ import {
   reserveLimited,
   type Limit,
 } from './rate_limit.js';
-import { LOGIN_TEXTS, hashed, scryptParams } from './service.js';
+import { LOGIN_TEXTS, hashed, scryptParams, waitText } from './service.js';
 import { hashToken } from './sessions.js';
 
 /** No 0/O, 1/I/L: nothing that reads as another character in a game's chat font. */
@@ -44,7 +44,8 @@ export const CODE_TEXTS = {
   malformed: 'Érvénytelen kód: 8 betű és számjegy, például ABCD-2345.',
   unknown: 'Nincs ilyen kód.',
   gone: 'Ez a kód már fel lett használva, vagy lejárt. Kérj újat.',
-  tooMany: 'Túl sok hibás kód. Próbáld újra néhány perc múlva.',
+  /** N: the minutes until the next guess is taken (waitText). */
+  tooMany: 'Túl sok hibás kód. Próbáld újra N perc múlva.',
   minecraftTaken: 'Ez a Minecraft-fiók már egy másik webes fiókhoz van kapcsolva.',
   accountLinked: 'Ehhez a webes fiókhoz már Minecraft-fiók van kapcsolva.',
   unknownUser: 'Nincs ilyen felhasználó.',
@@ -180,7 +181,7 @@ async function consumeCode(
 async function reserveGuess(db: Kysely<Database>, limits: Limit[], now: number) {
   const reservation = await reserveLimited(db, limits, now);
   if ('retryAfter' in reservation) {
-    throw new HttpError(429, CODE_TEXTS.tooMany, {
+    throw new HttpError(429, waitText(CODE_TEXTS.tooMany, reservation.retryAfter), {
       'Retry-After': String(reservation.retryAfter),
     });
   }

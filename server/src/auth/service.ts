@@ -39,10 +39,16 @@ export const LOGIN_MAX = 320;
 export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
   missing: 'Add meg a felhasználóneved/e-mailed és a jelszavad.',
-  tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
+  /** N: the minutes until the next attempt is taken (waitText). */
+  tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra N perc múlva.',
   busy: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
   disabled: 'Ez a fiók le van tiltva. Keresd a szerver moderátorait.',
 } as const;
+
+/** A lock-out text with its N replaced by the real wait: Retry-After in minutes, rounded up. */
+export function waitText(text: string, retryAfterSeconds: number): string {
+  return text.replace('N perc', `${Math.max(1, Math.ceil(retryAfterSeconds / 60))} perc`);
+}
 
 export function scryptParams(config: Config): ScryptParams {
   return { N: config.scryptN, r: 8, p: 1 };
@@ -86,7 +92,7 @@ export async function login(
   const reservation = await reserveAttempt(db, keys, clock.now());
   if ('retryAfter' in reservation) {
     metrics.loginRefused('failures');
-    throw new HttpError(429, LOGIN_TEXTS.tooMany, {
+    throw new HttpError(429, waitText(LOGIN_TEXTS.tooMany, reservation.retryAfter), {
       'Retry-After': String(reservation.retryAfter),
     });
   }
