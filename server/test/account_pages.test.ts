@@ -467,7 +467,9 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
         'service:test',
       );
       const b = t.browser();
-      await b.get('/fiok/elfelejtett-jelszo');
+      const page = await b.get('/fiok/elfelejtett-jelszo');
+      // It names what to type in game for a code (RESET_COMMAND).
+      expect(page.body).toContain('<code class="command" id="reset-command">/orlix reset</code>');
       const fresh = 'visszaallitott-1';
 
       const cases: Array<[Record<string, string>, number, Record<string, string>]> = [
@@ -512,6 +514,13 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
         password2: 'harmadik-1',
       });
       expect([used.status, errorsOf(used.body)]).toEqual([410, { code: CODE_TEXTS.gone }]);
+    });
+
+    it('serves the app’s icon at /favicon.ico', async () => {
+      const icon = await fetch(`${t.origin}/favicon.ico`);
+      expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+      const app = fs.readFileSync(path.join(SERVER_ROOT, '../app/assets/favicon.png'));
+      expect(Buffer.from(await icon.arrayBuffer()).equals(app)).toBe(true);
     });
 
     it('keeps the JSON interface as it was: no page headers, no forms', async () => {

@@ -2,6 +2,7 @@
 // (Minecraft link code, password change) and a forgotten password. Server-rendered HTML whose
 // forms work without JavaScript. Forms, helmet's headers and the HTML error answers are this
 // plugin's own, so the JSON interface answers exactly as it does without it.
+import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -555,7 +556,13 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     reply: FastifyReply,
     status: number,
     o: { values?: Values; problems?: Problems; headers?: Record<string, string> } = {},
-  ) => send(reply, status, resetPage({ csrf: csrfToken(request, reply), ...o }), o.headers);
+  ) =>
+    send(
+      reply,
+      status,
+      resetPage({ csrf: csrfToken(request, reply), command: ctx.config.resetCommand, ...o }),
+      o.headers,
+    );
 
   app.get('/elfelejtett-jelszo', PAGE, async (request, reply) => drawReset(request, reply, 200));
 
@@ -596,8 +603,14 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
   });
 };
 
+/** The app's icon (a copy of app/assets/favicon.png), which a browser asks for at the root. */
+const FAVICON = readFileSync(new URL('./favicon.png', import.meta.url));
+
 const accountPageRoutes: AreaRoutes = async (app, ctx) => {
   await app.register(pages(ctx), { prefix: '/fiok' });
+  app.get('/favicon.ico', PAGE, async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
+  );
 };
 
 export default accountPageRoutes;
