@@ -21,11 +21,21 @@ const PATTERN_TEXTS: Record<string, string> = {
   regex: 'évszám',
 };
 
+/**
+ * Characters judged (the first ones): the estimate runs on the event loop before any limit, and
+ * 256 of them can take 40 ms of crafted repetition; 100 take under 10.
+ */
+const JUDGED_LENGTH = 100;
+
 // Its lists take some 40 ms to load: once, at the first password chosen.
 let estimator: ZxcvbnFactory | null = null;
 
 function estimate(password: string, userInputs: string[]): ZxcvbnResult {
-  estimator ??= new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs });
+  estimator ??= new ZxcvbnFactory({
+    dictionary,
+    graphs: adjacencyGraphs,
+    maxLength: JUDGED_LENGTH,
+  });
   return estimator.check(password, userInputs);
 }
 
