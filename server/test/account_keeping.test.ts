@@ -4,10 +4,18 @@ import { hash as argon2Hash } from '@node-rs/argon2';
 import { hashSync as bcryptHashSync } from '@node-rs/bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issuePasswordResetCode } from '../src/auth/codes.js';
-import { setMinecraftLink } from '../src/auth/accounts.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { disableUser } from '../src/ops/moderation.js';
-import { createTestApp, DATABASES, findUserByUsername, signIn, type TestApp } from './helpers.js';
+import { findUserByLogin, setMinecraftLink } from '../src/auth/accounts.js';
+import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migrate.js';
+import {
+  createTestApp,
+  createTestDatabase,
+  DATABASES,
+  findUserByUsername,
+  signIn,
+  type TestApp,
+} from './helpers.js';
 
 const FIRST = 'Kék ló ugrik hajnalban 2031';
 const MINE = 'Zöld bicikli a hegytetőn 77';
@@ -174,5 +182,45 @@ describe.each(DATABASES)('accounts that stay the player’s on %s', (kind) => {
     const twin = await put('andras2', { email: decomposed, password: FIRST });
     expect([twin.statusCode, twin.json().error]).toEqual([409, 'Ez az e-mail-cím már foglalt.']);
     expect(await signInStatus(decomposed, FIRST)).toBe(200);
+  });
+});
+
+describe.each(DATABASES)('e-mail keys brought to NFC by the migration on %s', (kind) => {
+  it('re-keys an address written decomposed, so its owner signs in with either form', async () => {
+    const database = await createTestDatabase(kind);
+    try {
+      const db = database.handle.db;
+      const before = await withMigrationLock(db, (schema) =>
+        migratorFor(db, schema).migrateTo('0009_run_ids'),
+      );
+      expect(before.error).toBeUndefined();
+      const decomposed = 'Andrés@Example.test'.normalize('NFD');
+      await db
+        .insertInto('users')
+        .values(
+          [
+            ['andres', decomposed],
+            ['bela', 'béla@example.test'],
+          ].map(([username, email]) => ({
+            username,
+            username_key: username,
+            email,
+            email_key: email.trim().toLowerCase(),
+            password_hash: 'x',
+            minecraft_name: null,
+            minecraft_uuid: null,
+            created_at: 1,
+            updated_at: 1,
+          })),
+        )
+        .execute();
+      expect(await migrateToLatest(db)).toContain('0010_account_keeping');
+      for (const typed of ['andrés@example.test', decomposed]) {
+        expect((await findUserByLogin(db, typed))?.username).toBe('andres');
+      }
+      expect((await findUserByLogin(db, 'BÉLA@example.test'))?.username).toBe('bela');
+    } finally {
+      await database.close();
+    }
   });
 });
