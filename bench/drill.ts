@@ -2,7 +2,7 @@
 // same database (SQLite and PostgreSQL), PostgreSQL stopped under load and started again, and a
 // flood of logins at the real password cost.
 // Prints what it did and checked; exits 1 on any failed check.
-//   npm run drill [-- sqlite|postgres|outage|flood|hosts ...]   (hosts: root only, only when named)
+//   npm run drill [-- sqlite|postgres|outage|flood|bcrypt|hosts ...]   (hosts: root only, only when named)
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { createServiceToken } from '../server/src/service_api/tokens.js';
@@ -20,6 +20,7 @@ import {
   sleep,
   tally,
 } from './lib/drill_kit.js';
+import { bcryptFloodDrill } from './bcrypt_flood.js';
 import { hostsDrill } from './hosts.js';
 import { BENCH_PASSWORD, createPlayers, type BenchPlayer } from './lib/players.js';
 import {
@@ -400,6 +401,7 @@ async function main(): Promise<void> {
   }
   if (wants('outage')) await outageDrill();
   if (wants('flood')) await floodDrill();
+  if (wants('bcrypt')) await bcryptFloodDrill();
   // Builds network namespaces as root: only when asked for by name.
   if (only.includes('hosts')) await hostsDrill();
   out(

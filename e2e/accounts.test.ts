@@ -140,8 +140,19 @@ test('a player who forgot the password sets a new one with the code from the gam
   await page.getByRole('link', { name: 'Elfelejtetted a jelszavad?' }).click();
   await expect(page.getByRole('heading', { name: 'Elfelejtett jelszó' })).toBeVisible();
   await expectPageAccessible(page, 'the forgotten password page');
+  // The page names what to type in game for a code.
+  await expect(page.locator('#reset-command')).toHaveText('/orlix reset');
 
   const { code } = await plugin().passwordResetCode(player.minecraftUuid);
+  // A guessable password is refused with its reason, and the code stays usable.
+  await page.getByLabel('Visszaállító kód').fill(code);
+  await page.getByLabel('Új jelszó', { exact: true }).fill('aaaaaaaaaaaa');
+  await page.getByLabel('Új jelszó még egyszer').fill('aaaaaaaaaaaa');
+  await page.getByRole('button', { name: 'ÚJ JELSZÓ BEÁLLÍTÁSA' }).click();
+  await expect(page.getByLabel('Új jelszó', { exact: true })).toHaveAccessibleDescription(
+    /Ez a jelszó túl könnyen kitalálható \(ismétlődő karakterek\)\./,
+  );
+
   const fresh = 'masodik-jelszo-2026';
   await page.getByLabel('Visszaállító kód').fill('ZZZZ-ZZZZ');
   await page.getByLabel('Új jelszó', { exact: true }).fill(fresh);
@@ -170,6 +181,9 @@ test('a player who forgot the password sets a new one with the code from the gam
   await expect(page.getByRole('heading', { name: 'Fiókom' })).toBeVisible();
   await expectPageAccessible(page, 'the account page');
 
+  // A browser asks the page's host for its icon (a missing one is a console error on every page).
+  const icon = await page.request.get(`${server.origin}/favicon.ico`);
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
   await page.getByRole('button', { name: 'KIJELENTKEZÉS MINDENHOL' }).click();
   await expect(
     page.getByText('Minden eszközön és az alkalmazásban is kijelentkeztél.'),

@@ -182,7 +182,7 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
     for (let i = 0; i < MAX_FAILURES_PER_LOGIN; i += 1) {
       expect(await guess(`AAAA-AAA${CODE_ALPHABET[i]}`)).toEqual([404, CODE_TEXTS.unknown]);
     }
-    expect(await guess(good.code)).toEqual([429, CODE_TEXTS.tooMany]);
+    expect(await guess(good.code)).toEqual([429, 'Túl sok hibás kód. Próbáld újra 15 perc múlva.']);
     // another player of the same server is not held back
     expect(await guess(good.code, 4)).toBe('ok');
   });
@@ -222,7 +222,7 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
         await outcome(
           resetPassword(
             deps,
-            { code: `AAAA-AAA${CODE_ALPHABET[i]}`, password: 'whatever 123' },
+            { code: `AAAA-AAA${CODE_ALPHABET[i]}`, password: 'Bármi legyen is 123 szilva' },
             '198.51.100.7',
           ),
         ),
@@ -230,8 +230,12 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
     }
     expect(
       await outcome(
-        resetPassword(deps, { code: 'AAAA-AAAZ', password: 'whatever 123' }, '198.51.100.7'),
+        resetPassword(
+          deps,
+          { code: 'AAAA-AAAZ', password: 'Bármi legyen is 123 szilva' },
+          '198.51.100.7',
+        ),
       ),
-    ).toEqual([429, CODE_TEXTS.tooMany]);
+    ).toEqual([429, 'Túl sok hibás kód. Próbáld újra 15 perc múlva.']);
   });
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_TEXTS, MAX_REGISTRATIONS_PER_ADDRESS } from '../src/account_pages/routes.js';
+import { PAGE_TEXTS } from '../src/account_pages/routes.js';
 import { INVITE_TEXTS, createInvites } from '../src/account_pages/invites.js';
 import { REGISTRATION_CLOSED } from '../src/account_pages/views.js';
 import { PALETTE } from '../src/account_pages/style.js';
@@ -19,6 +19,7 @@ import { PageBrowser, errorsOf } from './page_browser.js';
 const PASSWORD = 'jelszo-2026-ok';
 
 interface Served extends TestApp {
+  clock: ManualClock;
   origin: string;
   browser(headers?: Record<string, string>): PageBrowser;
 }
@@ -27,12 +28,13 @@ async function serve(
   kind: (typeof DATABASES)[number],
   registration: Registration,
 ): Promise<Served> {
-  const t = await createTestApp(kind, { clock: new ManualClock(), config: { registration } });
+  const clock = new ManualClock();
+  const t = await createTestApp(kind, { clock, config: { registration } });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const address = t.app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const origin = `http://127.0.0.1:${address.port}`;
-  return { ...t, origin, browser: (headers) => new PageBrowser(origin, headers) };
+  return { ...t, clock, origin, browser: (headers) => new PageBrowser(origin, headers) };
 }
 
 let counter = 0;
@@ -234,21 +236,46 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
       expect(answer.body).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;@a.hu"');
     });
 
-    it(`limits registrations to ${MAX_REGISTRATIONS_PER_ADDRESS} an hour per address`, async () => {
+    it('counts made accounts against 10 an hour per address, and refusals apart, more loosely', async () => {
       const b = t.browser();
       await b.get('/fiok/regisztracio');
-      // Refused names count too: each tells whether a name is taken.
-      for (let i = 0; i < MAX_REGISTRATIONS_PER_ADDRESS; i += 1) {
+      const taken = newPlayer();
+      expect((await b.post('/fiok/regisztracio', taken)).status).toBe(303);
+      await b.post('/fiok/kilepes');
+      await b.get('/fiok/regisztracio');
+      const tooMany = 'Túl sok regisztráció erről a címről. Próbáld újra egy óra múlva.';
+      // A school's players meet taken names; those do not use up the address's accounts.
+      for (let i = 0; i < 6; i += 1) {
         const answer = await b.post('/fiok/regisztracio', {
           ...newPlayer(),
-          username: 'taken_one',
+          username: taken.username,
         });
-        expect([409, 303]).toContain(answer.status);
+        expect([answer.status, errorsOf(answer.body)]).toEqual([
+          409,
+          { username: 'Ez a felhasználónév már foglalt.' },
+        ]);
       }
-      const refused = await b.post('/fiok/regisztracio', newPlayer());
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(errorsOf(refused.body)).toEqual({ form: PAGE_TEXTS.tooManyRegistrations });
+      for (let made = 1; made < 10; made += 1) {
+        const answer = await b.post('/fiok/regisztracio', newPlayer());
+        expect([made, answer.status]).toEqual([made, 303]);
+        await b.post('/fiok/kilepes');
+        await b.get('/fiok/regisztracio');
+      }
+      const eleventh = await b.post('/fiok/regisztracio', newPlayer());
+      expect([eleventh.status, errorsOf(eleventh.body)]).toEqual([429, { form: tooMany }]);
+      expect(Number(eleventh.headers.get('retry-after'))).toBeGreaterThan(0);
+
+      // An hour on, names cannot be tried at speed: 30 refusals an hour.
+      t.clock.advance(60 * 60_000 + 1000);
+      for (let i = 0; i < 30; i += 1) {
+        const answer = await b.post('/fiok/regisztracio', {
+          ...newPlayer(),
+          username: taken.username,
+        });
+        expect([i, answer.status]).toEqual([i, 409]);
+      }
+      const probing = await b.post('/fiok/regisztracio', newPlayer());
+      expect([probing.status, errorsOf(probing.body)]).toEqual([429, { form: tooMany }]);
     });
 
     it("signs in and out with the app sign-in's rules, counting failures with the app", async () => {
@@ -277,7 +304,9 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
       expect(wrong.body).toContain(`value="${player.username}"`);
       const blocked = await b.post('/fiok/belepes', { login: player.username, password: PASSWORD });
       expect(blocked.status).toBe(429);
-      expect(errorsOf(blocked.body)).toEqual({ form: LOGIN_TEXTS.tooMany });
+      expect(errorsOf(blocked.body)).toEqual({
+        form: 'Túl sok sikertelen bejelentkezés. Próbáld újra 15 perc múlva.',
+      });
       await t.db.deleteFrom('login_failures').execute();
 
       const empty = await b.post('/fiok/belepes', { login: ' ', password: PASSWORD });
@@ -304,6 +333,28 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
       expect([out.status, out.location]).toEqual([303, '/fiok/belepes?kesz=kilepes']);
       expect(b.cookies.has('fiok_session')).toBe(false);
       expect((await b.get(out.location!)).body).toContain(PAGE_TEXTS.signedOut);
+    });
+
+    it('takes a signed-in form only with the token of that session, not a planted pair', async () => {
+      const victim = t.browser();
+      await register(victim, newPlayer());
+      const attacker = t.browser();
+      await attacker.get('/fiok/belepes');
+      const planted = attacker.cookies.get('fiok_csrf')!;
+      // The victim's session, with a token cookie and a field the attacker chose and knows.
+      victim.cookies.set('fiok_csrf', planted);
+      for (const path of ['/fiok/kapcsolokod', '/fiok/kilepes-mindenhol', '/fiok/jelszo']) {
+        const answer = await victim.post(path, { _csrf: planted });
+        expect([path, answer.status]).toEqual([path, 403]);
+        expect(answer.body).toContain(PAGE_TEXTS.csrf);
+      }
+      const other = t.browser();
+      await register(other, newPlayer());
+      const foreign = await victim.post('/fiok/kapcsolokod', { _csrf: other.csrf });
+      expect(foreign.status).toBe(403);
+      // The session's own token still works, whatever the token cookie holds.
+      await victim.get('/fiok/');
+      expect((await victim.post('/fiok/kapcsolokod')).status).toBe(200);
     });
 
     it('signs out everywhere, the app included, and only with the token', async () => {
@@ -416,7 +467,9 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
         'service:test',
       );
       const b = t.browser();
-      await b.get('/fiok/elfelejtett-jelszo');
+      const page = await b.get('/fiok/elfelejtett-jelszo');
+      // It names what to type in game for a code (RESET_COMMAND).
+      expect(page.body).toContain('<code class="command" id="reset-command">/orlix reset</code>');
       const fresh = 'visszaallitott-1';
 
       const cases: Array<[Record<string, string>, number, Record<string, string>]> = [
@@ -461,6 +514,13 @@ describe.each(DATABASES)('the account pages on %s', (kind) => {
         password2: 'harmadik-1',
       });
       expect([used.status, errorsOf(used.body)]).toEqual([410, { code: CODE_TEXTS.gone }]);
+    });
+
+    it('serves the app’s icon at /favicon.ico', async () => {
+      const icon = await fetch(`${t.origin}/favicon.ico`);
+      expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+      const app = fs.readFileSync(path.join(SERVER_ROOT, '../app/assets/favicon.png'));
+      expect(Buffer.from(await icon.arrayBuffer()).equals(app)).toBe(true);
     });
 
     it('keeps the JSON interface as it was: no page headers, no forms', async () => {

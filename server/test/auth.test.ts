@@ -133,14 +133,19 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
       const locked = await postLogin(t, { login: 'ALICE', password: alice.password });
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toEqual({
-        error: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
+        error: 'Túl sok sikertelen bejelentkezés. Próbáld újra 15 perc múlva.',
       });
       const wait = Number(locked.headers['retry-after']);
       // The first failure leaves the 15-minute window 5 s after it was made: 900 − 5 seconds.
       expect(wait).toBe(895);
       // Other login names from the same address are not affected.
       expect((await postLogin(t, { login: 'nobody', password: 'x' })).statusCode).toBe(401);
-      clock.advance(wait * 1000);
+      // The text names the wait that is left, in whole minutes.
+      clock.advance((wait - 90) * 1000);
+      expect((await postLogin(t, { login: 'alice', password: alice.password })).json()).toEqual({
+        error: 'Túl sok sikertelen bejelentkezés. Próbáld újra 2 perc múlva.',
+      });
+      clock.advance(90 * 1000);
       expect((await postLogin(t, { login: 'alice', password: alice.password })).statusCode).toBe(
         200,
       );

@@ -199,13 +199,13 @@ describe.each(DATABASES)('command line on %s', (kind) => {
       );
       await cli(
         ['user', 'add', '--username', 'fay', '--email', 'fay@example.com'],
-        'fay password 1\n',
+        'kék esernyő 1\n',
       );
       const dave = [
         await signIn({ app }, 'dave', 'old password 1'),
         await signIn({ app }, 'dave', 'old password 1'),
       ];
-      const fay = await signIn({ app }, 'fay', 'fay password 1');
+      const fay = await signIn({ app }, 'fay', 'kék esernyő 1');
       const res = await cli(['user', sub, '--username', 'DAVE'], input);
       expect(res).toMatchObject({ code: 0, out: said });
       const me = async (cookie: string) =>

@@ -57,8 +57,7 @@ describe('the built server', () => {
     const exec = /^ExecStart=\/usr\/bin\/node \/opt\/orlix\/server\/(\S+) serve$/m.exec(unit);
     expect(exec?.[1]).toBe('dist/main.js');
     const run = promisify(execFile);
-    const tsc = path.join(SERVER_ROOT, '..', 'node_modules', 'typescript', 'bin', 'tsc');
-    await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: SERVER_ROOT });
+    await run('npm', ['run', 'build'], { cwd: SERVER_ROOT });
     const main = path.join(SERVER_ROOT, 'dist', 'main.js');
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlix-built-'));
@@ -90,6 +89,10 @@ describe('the built server', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(JSON.parse(answer)).toEqual({ ok: true });
+      // What it reads beside its code came along: the account pages' icon.
+      expect(fs.existsSync(path.join(SERVER_ROOT, 'dist', 'account_pages', 'favicon.png'))).toBe(
+        true,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

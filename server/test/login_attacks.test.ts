@@ -10,7 +10,8 @@ import { ManualClock } from '../src/clock.js';
 import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
 import { LOGIN_LIMITS } from './stated_rules.js';
 
-const TOO_MANY = { error: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.' };
+/** The refusal naming the wait of a 15-minute window met within its first minute. */
+const TOO_MANY = { error: 'Túl sok sikertelen bejelentkezés. Próbáld újra 15 perc múlva.' };
 
 describe.each(DATABASES)('login attacks on %s', (kind) => {
   let t: TestApp;

@@ -1,6 +1,6 @@
 // The service interface's accounts and links, called as a community's website and Minecraft
 // server would: through the typed client over real HTTP on loopback.
-import bcrypt from 'bcryptjs';
+import { hashSync as bcryptHashSync } from '@node-rs/bcrypt';
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceError, createServiceClient, type ServiceClient } from '@orlix/service-client';
@@ -55,7 +55,7 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     const website = await client(['accounts'], 'website');
     const plugin = await client(['economy', 'links'], 'minecraft');
     const password = 'régi jelszó 42';
-    const imported = bcrypt.hashSync(password, 10);
+    const imported = bcryptHashSync(password, 10);
     const created = await website.putAccount('PathPlayer', {
       email: 'path@example.test',
       passwordHash: imported,
@@ -103,7 +103,11 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     const uuid = newUuid();
     const cases: Array<[() => Promise<unknown>, string]> = [
       [
-        () => economy.putAccount('scoped1', { email: 's1@example.test', password: 'password 123' }),
+        () =>
+          economy.putAccount('scoped1', {
+            email: 's1@example.test',
+            password: 'Hosszú séta a parkban 123',
+          }),
         'accounts',
       ],
       [() => economy.linkCode('scoped1'), 'accounts'],
@@ -176,7 +180,7 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
 
   it('refuses bad provisioning input with its own Hungarian text', async () => {
     const website = await client(['accounts'], 'website');
-    const bcryptHash = bcrypt.hashSync('whatever 1', 4);
+    const bcryptHash = bcryptHashSync('whatever 1', 4);
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
       [
         'no',
@@ -348,7 +352,10 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
     const website = await client(['accounts'], 'website');
     const plugin = await client(['links'], 'minecraft-links');
     for (const name of ['linker1', 'linker2']) {
-      await website.putAccount(name, { email: `${name}@example.test`, password: 'password 123' });
+      await website.putAccount(name, {
+        email: `${name}@example.test`,
+        password: 'Hosszú séta a parkban 123',
+      });
     }
     const uuid = newUuid();
     const first = await website.linkCode('linker1');
@@ -385,7 +392,7 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
       SERVICE_TEXTS.badUuid,
     ]);
 
-    const cookie = await signIn(t, 'linker1', 'password 123');
+    const cookie = await signIn(t, 'linker1', 'Hosszú séta a parkban 123');
     expect((await plugin.unlink(uuid)).username).toBe('linker1');
     expect(await refused(plugin.unlink(uuid))).toEqual([404, SERVICE_TEXTS.unknownPlayer]);
     const state = await t.app.inject({ url: '/api/orlixbit/state', headers: { cookie } });

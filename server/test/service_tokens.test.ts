@@ -144,7 +144,7 @@ describe.each(DATABASES)('service tokens on %s', (kind) => {
         { db: database.handle.db, clock: { now: () => Date.now() }, config },
         'coder',
         'coder@example.test',
-        'password 123',
+        'Hosszú séta a parkban 123',
       );
       const issued = await cli('user', 'link-code', '--username', 'coder');
       expect(issued.code).toBe(0);

@@ -378,7 +378,7 @@ export interface paths {
     get?: never;
     /**
      * Create or update a web account (scope accounts)
-     * @description Scope: accounts (a service token without it is answered 403). The community's website provisions its accounts. Without an account of that name (any letter case) it is created (201; email and password or passwordHash required); otherwise the given fields are set (200) and the name keeps its spelling. A name is never changed: a new name with an address already in use is refused (409). passwordHash takes the website's bcrypt ($2a$, $2b$, $2y$, cost 4 to 13) or argon2id hash (up to 128 MiB, t 10); the first sign-in replaces it with the server's own. A new password or a disabling ends every session. Every change writes a moderation_actions row naming the service. Idempotency: the same body again changes nothing and answers 200 with an empty changed, also after the first sign-in replaced an imported hash. Errors: 400 for a malformed name, address, password or hash (or one past the cost bound) or an unknown field, 401 for a missing or revoked token, 403 outside the token's scopes, 409 for an address or name another account holds, 503 while the database or password hashing cannot take it.
+     * @description Scope: accounts (a service token without it is answered 403). The community's website provisions its accounts. Without an account of that name (any letter case) it is created (201; email and password or passwordHash required); otherwise the given fields are set (200) and the name keeps its spelling. A name is never changed: a new name with an address already in use is refused (409). passwordHash takes the website's bcrypt ($2a$, $2b$, $2y$, cost 4 to 13) or argon2id hash (up to 128 MiB, t 10); the first sign-in replaces it with the server's own. A new password or a disabling ends every session. Every change writes a moderation_actions row naming the service. Idempotency: the same body again, in a row or at once, changes nothing and answers 200 with an empty changed, also after the first sign-in replaced an imported hash and after the player set a password of their own: only a different password or hash replaces it. A new password is refused when it is easily guessed or holds the name or the address before its @; an imported hash is taken as the website checked it. Errors: 400 for a malformed name, address, password or hash (or one past the cost bound) or an unknown field, 401 for a missing or revoked token, 403 outside the token's scopes, 409 for an address or name another account holds, 503 while the database or password hashing cannot take it.
      */
     put: operations['provisionAccount'];
     post?: never;
@@ -662,7 +662,7 @@ export interface operations {
           };
         };
       };
-      /** @description "Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva." */
+      /** @description "Túl sok sikertelen bejelentkezés. Próbáld újra N perc múlva." */
       429: {
         headers: {
           [name: string]: unknown;
@@ -803,7 +803,7 @@ export interface operations {
           };
         };
       };
-      /** @description "Túl sok hibás kód. Próbáld újra néhány perc múlva." */
+      /** @description "Túl sok hibás kód. Próbáld újra N perc múlva." */
       429: {
         headers: {
           [name: string]: unknown;
@@ -2549,7 +2549,7 @@ export interface operations {
           };
         };
       };
-      /** @description "Túl sok hibás kód. Próbáld újra néhány perc múlva." */
+      /** @description "Túl sok hibás kód. Próbáld újra N perc múlva." */
       429: {
         headers: {
           [name: string]: unknown;

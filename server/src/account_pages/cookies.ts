@@ -1,6 +1,6 @@
 // The pages' own cookies: the page session and the form token. Both are HttpOnly and
 // SameSite=Strict, kept to /fiok/, and Secure unless the page is plain HTTP on this machine.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cookieFrom } from '../auth/sessions.js';
 
@@ -42,8 +42,24 @@ export function pageCookie(request: FastifyRequest, name: string): string | null
 /** Tokens set in this answer, so that every form of the page carries the same one. */
 const issued = new WeakMap<FastifyRequest, string>();
 
-/** The form token of this browser, set as a cookie the first time. */
-export function csrfToken(request: FastifyRequest, reply: FastifyReply): string {
+/**
+ * With a session, the form token is derived from it (keyed by the session token, which only
+ * this browser holds), so a token planted beside a victim's session never matches. Without one,
+ * it is a random cookie the form must repeat.
+ */
+function sessionBound(request: FastifyRequest, sessionCookie: string): string | null {
+  const session = pageCookie(request, sessionCookie);
+  return session && createHmac('sha256', session).update('form token').digest('base64url');
+}
+
+/** The form token of this browser, set as a cookie the first time when it has no session. */
+export function csrfToken(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  sessionCookie = PAGE_SESSION_COOKIE,
+): string {
+  const bound = sessionBound(request, sessionCookie);
+  if (bound) return bound;
   const held = issued.get(request) ?? pageCookie(request, CSRF_COOKIE);
   return held ?? rotateCsrf(request, reply);
 }
@@ -57,11 +73,15 @@ export function rotateCsrf(request: FastifyRequest, reply: FastifyReply): string
 }
 
 /**
- * Whether the form came from one of our pages: its token equals the cookie, which another site
- * can neither read nor send (SameSite=Strict).
+ * Whether the form came from one of our pages: its token is the session's own, or without a
+ * session equals the cookie, which another site can neither read nor send (SameSite=Strict).
  */
-export function csrfValid(request: FastifyRequest, sent: string): boolean {
-  const held = pageCookie(request, CSRF_COOKIE);
+export function csrfValid(
+  request: FastifyRequest,
+  sent: string,
+  sessionCookie = PAGE_SESSION_COOKIE,
+): boolean {
+  const held = sessionBound(request, sessionCookie) ?? pageCookie(request, CSRF_COOKIE);
   if (!held) return false;
   const [a, b] = [Buffer.from(sent), Buffer.from(held)];
   return a.length === b.length && timingSafeEqual(a, b);

@@ -2,6 +2,7 @@
 // (Minecraft link code, password change) and a forgotten password. Server-rendered HTML whose
 // forms work without JavaScript. Forms, helmet's headers and the HTML error answers are this
 // plugin's own, so the JSON interface answers exactly as it does without it.
+import { readFileSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import { ACCOUNT_ACTIONS, userActor, writeAccountAction } from '../auth/account_
 import { checkEmail, checkUsername } from '../auth/accounts.js';
 import { issueLinkCode, normalizeCode, resetPassword } from '../auth/codes.js';
 import { PASSWORD_MAX, passwordProblem } from '../auth/password.js';
+import type { PasswordOwner } from '../auth/password_strength.js';
 import { clientOf, releaseAttempt, reserveLimited } from '../auth/rate_limit.js';
 import {
   LOGIN_MAX,
@@ -55,9 +57,11 @@ import {
   type Values,
 } from './views.js';
 
-/** Registration attempts per address (made or refused alike: a name taken tells something). */
+/** Accounts made per address; a school or a home shares one address. */
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10;
+/** Refused registrations per address: each tells whether a name is taken, so they are bounded too. */
+export const MAX_REFUSED_REGISTRATIONS_PER_ADDRESS = 30;
 
 export const PAGE_TEXTS = {
   csrf: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.',
@@ -122,8 +126,12 @@ function hasProblems(p: Problems): boolean {
 }
 
 /** The new password and its repetition, as the forms check them before anything is hashed. */
-function newPasswordProblems(password: string, again: string): Partial<Record<string, string>> {
-  const problem = passwordProblem(password);
+function newPasswordProblems(
+  password: string,
+  again: string,
+  owner?: PasswordOwner,
+): Partial<Record<string, string>> {
+  const problem = passwordProblem(password, owner);
   if (problem) return { password: problem };
   if (password !== again) return { password2: PAGE_TEXTS.mismatch };
   return {};
@@ -297,8 +305,11 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     const v = fieldsOf(request.body, ['current', 'password', 'password2']);
     const problems = problemsOf(
       v.current === ''
-        ? { current: PAGE_TEXTS.missingCurrent, ...newPasswordProblems(v.password, v.password2) }
-        : newPasswordProblems(v.password, v.password2),
+        ? {
+            current: PAGE_TEXTS.missingCurrent,
+            ...newPasswordProblems(v.password, v.password2, user),
+          }
+        : newPasswordProblems(v.password, v.password2, user),
     );
     if (hasProblems(problems)) {
       return drawAccount(request, reply, user, 400, { passwordProblems: problems });
@@ -309,7 +320,10 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       await login(ctx, user.username, v.current, request.ip);
       await changePassword(ctx, user.username, v.password);
     } catch (err) {
-      const r = refusal(err, (e) => (e.statusCode === 401 ? 'current' : undefined));
+      // A 400 here is the new password's (one that holds the account's e-mail address).
+      const r = refusal(err, (e) =>
+        e.statusCode === 401 ? 'current' : e.statusCode === 400 ? 'password' : undefined,
+      );
       if (r.status === 401) r.problems.fields.current = PAGE_TEXTS.wrongCurrent;
       return drawAccount(
         request,
@@ -466,17 +480,24 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     }
     check('username', () => checkUsername(username));
     check('email', () => checkEmail(email));
-    Object.assign(fields, newPasswordProblems(v.password, v.password2));
+    Object.assign(fields, newPasswordProblems(v.password, v.password2, { username, email }));
     if (hasProblems(problemsOf(fields))) {
       return drawRegister(request, reply, 400, { values, problems: problemsOf(fields) });
     }
 
+    // Counted before the attempt under both limits; the outcome gives back the one it is not.
+    const client = clientOf(request.ip);
     const reservation = await reserveLimited(
       ctx.db,
       [
         {
-          key: `register|addr:${clientOf(request.ip)}`,
+          key: `register|addr:${client}`,
           limit: MAX_REGISTRATIONS_PER_ADDRESS,
+          windowMs: REGISTRATION_WINDOW_MS,
+        },
+        {
+          key: `register-refused|addr:${client}`,
+          limit: MAX_REFUSED_REGISTRATIONS_PER_ADDRESS,
           windowMs: REGISTRATION_WINDOW_MS,
         },
       ],
@@ -507,7 +528,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       // Never checked: a busy server does not use up the address's attempts.
       if (err instanceof HttpError && err.statusCode === 503) {
         await releaseAttempt(ctx.db, reservation.ids);
-      }
+      } else await releaseAttempt(ctx.db, [reservation.ids[0]]);
       const r = refusal(err, (e) => {
         if (e.message === TAKEN_TEXTS.username) return 'username';
         if (e.message === TAKEN_TEXTS.email) return 'email';
@@ -520,6 +541,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
         headers: r.headers,
       });
     }
+    await releaseAttempt(ctx.db, [reservation.ids[1]]);
     startSession(
       request,
       reply,
@@ -534,7 +556,13 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     reply: FastifyReply,
     status: number,
     o: { values?: Values; problems?: Problems; headers?: Record<string, string> } = {},
-  ) => send(reply, status, resetPage({ csrf: csrfToken(request, reply), ...o }), o.headers);
+  ) =>
+    send(
+      reply,
+      status,
+      resetPage({ csrf: csrfToken(request, reply), command: ctx.config.resetCommand, ...o }),
+      o.headers,
+    );
 
   app.get('/elfelejtett-jelszo', PAGE, async (request, reply) => drawReset(request, reply, 200));
 
@@ -575,8 +603,14 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
   });
 };
 
+/** The app's icon (a copy of app/assets/favicon.png), which a browser asks for at the root. */
+const FAVICON = readFileSync(new URL('./favicon.png', import.meta.url));
+
 const accountPageRoutes: AreaRoutes = async (app, ctx) => {
   await app.register(pages(ctx), { prefix: '/fiok' });
+  app.get('/favicon.ico', PAGE, async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
+  );
 };
 
 export default accountPageRoutes;

@@ -336,12 +336,20 @@ export const RESET_FIELDS: FieldSpec[] = [
   },
 ];
 
-export function resetPage(o: { csrf: string; values?: Values; problems?: Problems }): string {
+export function resetPage(o: {
+  csrf: string;
+  /** What to type in game for a code. */
+  command: string;
+  values?: Values;
+  problems?: Problems;
+}): string {
   return layout(
     'Elfelejtett jelszó',
-    html`<p>
-        Lépj be a Minecraft-szerverre, és kérj ott visszaállító kódot. Add meg itt a kódot és az új
-        jelszavad; utána minden eszközön újra be kell jelentkezned.
+    html`<p>Lépj be a Minecraft-szerverre, és írd be a chatbe:</p>
+      <p><code class="command" id="reset-command">${o.command}</code></p>
+      <p>
+        A visszaállító kódot a chatben kapod meg. Add meg itt a kódot és az új jelszavad; utána
+        minden eszközön újra be kell jelentkezned.
       </p>
       <div class="card">
         ${form({ action: PAGE_PATHS.reset, csrf: o.csrf, fields: RESET_FIELDS, submit: 'ÚJ JELSZÓ BEÁLLÍTÁSA', values: o.values, problems: o.problems })}

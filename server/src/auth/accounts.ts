@@ -8,10 +8,13 @@ export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MINECRAFT_NAME_PATTERN = /^[A-Za-z0-9_]{3,16}$/;
 
-/** Login names match regardless of letter case and surrounding blanks. */
+/** Login names match regardless of letter case, surrounding blanks and Unicode composition. */
 export function loginKey(name: string): string {
-  return name.trim().toLowerCase();
+  return name.trim().toLowerCase().normalize('NFC');
 }
+
+/** Control and format characters (zero-width spaces and joiners, direction marks) never show. */
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 
 export function checkUsername(username: string): void {
   if (!USERNAME_PATTERN.test(username)) {
@@ -23,7 +26,7 @@ export function checkUsername(username: string): void {
 }
 
 export function checkEmail(email: string): void {
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  if (email.length > 254 || !EMAIL_PATTERN.test(email) || INVISIBLE.test(email)) {
     throw new HttpError(400, 'Érvénytelen e-mail-cím.');
   }
 }
@@ -126,9 +129,8 @@ export async function updatePasswordHash(
     .updateTable('users')
     .set({ password_hash: hash, updated_at: now })
     .where('id', '=', userId);
-  // A rehash keeps the password, and so the record of which import it came from.
+  // What the website last sent is kept: only a different one from it replaces this password.
   if (replacing !== undefined) update = update.where('password_hash', '=', replacing);
-  else update = update.set({ imported_hash_key: null });
   await update.execute();
 }
 

@@ -26,7 +26,7 @@ import {
   reserveLimited,
   type Limit,
 } from './rate_limit.js';
-import { LOGIN_TEXTS, hashed, scryptParams } from './service.js';
+import { LOGIN_TEXTS, hashed, scryptParams, waitText } from './service.js';
 import { hashToken } from './sessions.js';
 
 /** No 0/O, 1/I/L: nothing that reads as another character in a game's chat font. */
@@ -44,7 +44,8 @@ export const CODE_TEXTS = {
   malformed: 'Érvénytelen kód: 8 betű és számjegy, például ABCD-2345.',
   unknown: 'Nincs ilyen kód.',
   gone: 'Ez a kód már fel lett használva, vagy lejárt. Kérj újat.',
-  tooMany: 'Túl sok hibás kód. Próbáld újra néhány perc múlva.',
+  /** N: the minutes until the next guess is taken (waitText). */
+  tooMany: 'Túl sok hibás kód. Próbáld újra N perc múlva.',
   minecraftTaken: 'Ez a Minecraft-fiók már egy másik webes fiókhoz van kapcsolva.',
   accountLinked: 'Ehhez a webes fiókhoz már Minecraft-fiók van kapcsolva.',
   unknownUser: 'Nincs ilyen felhasználó.',
@@ -180,7 +181,7 @@ async function consumeCode(
 async function reserveGuess(db: Kysely<Database>, limits: Limit[], now: number) {
   const reservation = await reserveLimited(db, limits, now);
   if ('retryAfter' in reservation) {
-    throw new HttpError(429, CODE_TEXTS.tooMany, {
+    throw new HttpError(429, waitText(CODE_TEXTS.tooMany, reservation.retryAfter), {
       'Retry-After': String(reservation.retryAfter),
     });
   }
@@ -370,14 +371,25 @@ export async function resetPassword(
     const hash = codeHash('reset', normalized);
     const found = await deps.db
       .selectFrom('account_codes')
-      .select(['used_at', 'expires_at'])
-      .where('code_hash', '=', hash)
-      .where('purpose', '=', 'reset')
+      .innerJoin('users', 'users.id', 'account_codes.user_id')
+      .select([
+        'account_codes.used_at',
+        'account_codes.expires_at',
+        'users.disabled_at',
+        'users.username',
+        'users.email',
+      ])
+      .where('account_codes.code_hash', '=', hash)
+      .where('account_codes.purpose', '=', 'reset')
       .executeTakeFirst();
     if (!found) throw new HttpError(404, CODE_TEXTS.unknown);
     if (found.used_at !== null || found.expires_at <= deps.clock.now()) {
       throw new HttpError(410, CODE_TEXTS.gone);
     }
+    // A code issued before the account was disabled opens it no more than a sign-in would.
+    if (found.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    const owned = passwordProblem(password, found);
+    if (owned) throw new HttpError(400, owned);
     // Hashed before the code is spent, so a busy server leaves it usable.
     const newHash = await hashed(deps.hashPool, () =>
       hashPassword(password, scryptParams(deps.config)),
@@ -387,9 +399,10 @@ export async function resetPassword(
       const { userId } = await consumeCode(trx, 'reset', normalized, now);
       const user = await userRow(trx, userId);
       if (!user) throw new HttpError(404, CODE_TEXTS.unknown);
+      if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
       await trx
         .updateTable('users')
-        .set({ password_hash: newHash, imported_hash_key: null, updated_at: now })
+        .set({ password_hash: newHash, updated_at: now })
         .where('id', '=', userId)
         .execute();
       const ended = await trx

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { isImportedHash, verifyImported } from './imported_hash.js';
+import { weakPasswordProblem, type PasswordOwner } from './password_strength.js';
 
 export interface ScryptParams {
   N: number;
@@ -84,9 +85,12 @@ export function dummyHash(params: ScryptParams): Promise<string> {
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 1024;
 
-/** Hungarian refusal for a password we will not store, or null when it is fine. */
-export function passwordProblem(password: string): string | null {
+/**
+ * Hungarian refusal for a password a person chooses that we will not store, or null when it is
+ * fine. `owner` names whose it is, when known: it may not hold their name or address.
+ */
+export function passwordProblem(password: string, owner?: PasswordOwner): string | null {
   if (password.length < PASSWORD_MIN) return `A jelszó legalább ${PASSWORD_MIN} karakter legyen.`;
   if (password.length > PASSWORD_MAX) return `A jelszó legfeljebb ${PASSWORD_MAX} karakter lehet.`;
-  return null;
+  return weakPasswordProblem(password, owner);
 }

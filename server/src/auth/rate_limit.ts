@@ -93,6 +93,7 @@ async function retryAfterSeconds(
   return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
 }
 
+/** The ids of a reservation are in the order of its limits. */
 export type Reservation = { ids: number[] } | { retryAfter: number };
 
 /** Counts a sign-in attempt against every limit, or says how long to wait when one is reached. */
@@ -124,9 +125,11 @@ export async function reserveLimited(
     const rows = await trx
       .insertInto('login_failures')
       .values(limits.map((l) => ({ key: l.key, at: now })))
-      .returning('id')
+      .returning(['id', 'key'])
       .execute();
-    return { ids: rows.map((r) => Number(r.id)) };
+    // In the limits' order, so that a caller may give back one of them.
+    const idOf = new Map(rows.map((r) => [r.key, Number(r.id)]));
+    return { ids: limits.map((l) => idOf.get(l.key) ?? 0) };
   });
 }
 

@@ -39,10 +39,16 @@ export const LOGIN_MAX = 320;
 export const LOGIN_TEXTS = {
   wrong: 'Hibás felhasználónév vagy jelszó.',
   missing: 'Add meg a felhasználóneved/e-mailed és a jelszavad.',
-  tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.',
+  /** N: the minutes until the next attempt is taken (waitText). */
+  tooMany: 'Túl sok sikertelen bejelentkezés. Próbáld újra N perc múlva.',
   busy: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
   disabled: 'Ez a fiók le van tiltva. Keresd a szerver moderátorait.',
 } as const;
+
+/** A lock-out text with its N replaced by the real wait: Retry-After in minutes, rounded up. */
+export function waitText(text: string, retryAfterSeconds: number): string {
+  return text.replace('N perc', `${Math.max(1, Math.ceil(retryAfterSeconds / 60))} perc`);
+}
 
 export function scryptParams(config: Config): ScryptParams {
   return { N: config.scryptN, r: 8, p: 1 };
@@ -86,7 +92,7 @@ export async function login(
   const reservation = await reserveAttempt(db, keys, clock.now());
   if ('retryAfter' in reservation) {
     metrics.loginRefused('failures');
-    throw new HttpError(429, LOGIN_TEXTS.tooMany, {
+    throw new HttpError(429, waitText(LOGIN_TEXTS.tooMany, reservation.retryAfter), {
       'Retry-After': String(reservation.retryAfter),
     });
   }
@@ -94,7 +100,10 @@ export async function login(
   const params = scryptParams(config);
   const check = async () => {
     // Unknown users are hashed too, so the answer takes as long as for a wrong password.
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash(params)));
+    const stored = user?.password_hash ?? (await dummyHash(params));
+    const ok = await verifyPassword(password, stored);
+    // A hash cheaper than ours (imported, or an older cost) would fail sooner: one of ours too.
+    if (!ok && needsRehash(stored, params)) await verifyPassword(password, await dummyHash(params));
     const rehash = ok && user && needsRehash(user.password_hash, params);
     return { ok, newHash: rehash ? await hashPassword(password, params) : null };
   };
@@ -157,7 +166,7 @@ export async function addUser(
   const { db, clock, config } = deps;
   checkUsername(username);
   checkEmail(email);
-  const problem = passwordProblem(password);
+  const problem = passwordProblem(password, { username, email });
   if (problem) throw new HttpError(400, problem);
   if (await findUserByUsername(db, username)) throw new HttpError(409, TAKEN_TEXTS.username);
   if (await findUserByEmail(db, email)) throw new HttpError(409, TAKEN_TEXTS.email);
@@ -183,10 +192,10 @@ export async function changePassword(
   password: string,
 ): Promise<number> {
   const { db, clock, config } = deps;
-  const problem = passwordProblem(password);
-  if (problem) throw new HttpError(400, problem);
   const user = await findUserByUsername(db, username);
   if (!user) throw new HttpError(404, 'Nincs ilyen felhasználó.');
+  const problem = passwordProblem(password, user);
+  if (problem) throw new HttpError(400, problem);
   const hash = await hashed(deps.hashPool, () => hashPassword(password, scryptParams(config)));
   await updatePasswordHash(db, user.id, hash, clock.now());
   return deleteUserSessions(deps.sql, user.id);

@@ -1,7 +1,12 @@
 // seed-demo: the two local demo accounts, the linked one with its starting balance.
-import { findUserByUsername, setMinecraftLink, updatePasswordHash } from '../auth/accounts.js';
+import {
+  findUserByUsername,
+  insertUser,
+  setMinecraftLink,
+  updatePasswordHash,
+} from '../auth/accounts.js';
 import { hashPassword, verifyPassword } from '../auth/password.js';
-import { addUser, scryptParams } from '../auth/service.js';
+import { scryptParams } from '../auth/service.js';
 import type { DatabaseHandle } from '../db/index.js';
 import { seedDemoBalance } from '../economy/commands.js';
 import { command, type CommandContext } from './command.js';
@@ -16,7 +21,10 @@ export const DEMO = {
   unlinkedEmail: 'demo-nolink@orlix.local',
 } as const;
 
-/** Creates the account, or sets its password to the given one when it differs. */
+/**
+ * Creates the account, or sets its password to the given one when it differs. The password is
+ * the DEMO_PASSWORD setting of a local demo, not one a player chose: the strength rules stay out.
+ */
 async function ensureAccount(
   c: CommandContext,
   handle: DatabaseHandle,
@@ -24,13 +32,13 @@ async function ensureAccount(
   email: string,
   password: string,
 ): Promise<number> {
-  const deps = { db: handle.db, sql: handle.sql, clock: c.clock, config: c.config };
   const existing = await findUserByUsername(handle.db, username);
-  if (!existing) return addUser(deps, username, email, password);
-  if (!(await verifyPassword(password, existing.password_hash))) {
-    const hash = await hashPassword(password, scryptParams(c.config));
-    await updatePasswordHash(handle.db, existing.id, hash, c.clock.now());
+  if (existing && (await verifyPassword(password, existing.password_hash))) return existing.id;
+  const hash = await hashPassword(password, scryptParams(c.config));
+  if (!existing) {
+    return insertUser(handle.db, { username, email, passwordHash: hash, now: c.clock.now() });
   }
+  await updatePasswordHash(handle.db, existing.id, hash, c.clock.now());
   return existing.id;
 }
 

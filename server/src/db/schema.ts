@@ -18,8 +18,10 @@ export interface UsersTable {
   disabled_at: number | null;
   disabled_reason: string | null;
   last_login_at: number | null;
-  /** SHA-256 of the hash a website imported, while the password is still that one. */
+  /** SHA-256 of the last hash a website imported, kept over the player's own changes. */
   imported_hash_key: Generated<string | null>;
+  /** The scrypt hash of the last plain password a website sent, kept over the player's own. */
+  service_password_hash: Generated<string | null>;
 }
 
 export interface SessionsTable {

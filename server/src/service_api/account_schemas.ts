@@ -121,8 +121,11 @@ export const SERVICE_ACCOUNT_ROUTES = {
         "website's bcrypt ($2a$, $2b$, $2y$, cost 4 to 13) or argon2id hash (up to 128 MiB, t 10); " +
         "the first sign-in replaces it with the server's own. A new password or a disabling ends " +
         'every session. Every change writes a moderation_actions row naming the service. ' +
-        'Idempotency: the same body again changes nothing and answers 200 with an empty changed, ' +
-        'also after the first sign-in replaced an imported hash. ' +
+        'Idempotency: the same body again, in a row or at once, changes nothing and answers 200 ' +
+        'with an empty changed, also after the first sign-in replaced an imported hash and after ' +
+        'the player set a password of their own: only a different password or hash replaces it. ' +
+        'A new password is refused when it is easily guessed or holds the name or the address ' +
+        'before its @; an imported hash is taken as the website checked it. ' +
         'Errors: 400 for a malformed name, address, password or hash (or one past the cost bound) ' +
         "or an unknown field, 401 for a missing or revoked token, 403 outside the token's scopes, " +
         '409 for an address or name another account holds, 503 while the database or password ' +

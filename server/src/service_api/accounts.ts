@@ -14,7 +14,7 @@ import {
   type UserRow,
 } from '../auth/accounts.js';
 import { importedHashProblem } from '../auth/imported_hash.js';
-import { hashPassword, verifyPassword } from '../auth/password.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../auth/password.js';
 import { hashed, scryptParams } from '../auth/service.js';
 import { hashToken } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
@@ -91,40 +91,61 @@ async function endSessions(trx: Trx, userId: number): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
-/** What a password field asks for: a new stored hash, or nothing when it is the one held. */
-async function passwordChange(
-  ctx: Ctx,
-  input: AccountInput,
-  current: UserRow | undefined,
-): Promise<{ hash: string; importedKey: string | null } | null> {
-  if (input.passwordHash !== undefined) {
-    const key = hashToken(input.passwordHash);
-    if (
-      current &&
-      (current.password_hash === input.passwordHash || current.imported_hash_key === key)
-    ) {
-      return null;
-    }
-    return { hash: input.passwordHash, importedKey: key };
+type PasswordChange = {
+  hash: string;
+  importedKey: string | null;
+  servicePassword: string | null;
+} | null;
+
+/** An imported hash asks for a change unless it is the hash the website last sent. */
+function importedChange(passwordHash: string, current: UserRow | undefined): PasswordChange {
+  const key = hashToken(passwordHash);
+  if (current && (current.password_hash === passwordHash || current.imported_hash_key === key)) {
+    return null;
   }
-  if (input.password !== undefined) {
-    const password = input.password;
-    // Hashing waits in the pool, outside any transaction: it holds no connection meanwhile.
-    if (
-      current &&
-      (await hashed(ctx.hashPool, () => verifyPassword(password, current.password_hash)))
-    ) {
-      return null;
-    }
-    const hash = await hashed(ctx.hashPool, () => hashPassword(password, scryptParams(ctx.config)));
-    return { hash, importedKey: null };
-  }
-  return null;
+  return { hash: passwordHash, importedKey: key, servicePassword: null };
 }
 
 /**
+ * A plain password asks for a change unless it is the one the website last sent (or, with none
+ * on record, the one held). Hashing waits in the pool, outside any transaction.
+ */
+async function plainChange(
+  ctx: Ctx,
+  password: string,
+  owner: { username: string; email?: string },
+  current: UserRow | undefined,
+): Promise<PasswordChange> {
+  const sent = current ? (current.service_password_hash ?? current.password_hash) : null;
+  if (sent !== null && (await hashed(ctx.hashPool, () => verifyPassword(password, sent)))) {
+    return null;
+  }
+  // Only a password to be set is judged: the one an account holds goes on working.
+  const problem = passwordProblem(password, owner);
+  if (problem) throw new HttpError(400, problem);
+  const hash = await hashed(ctx.hashPool, () => hashPassword(password, scryptParams(ctx.config)));
+  return { hash, importedKey: null, servicePassword: hash };
+}
+
+/** Whether the row still holds what a plain password was compared with before the transaction. */
+function samePasswordRow(before: UserRow | undefined, now: UserRow | undefined): boolean {
+  if (!before || !now) return before === now;
+  return (
+    before.password_hash === now.password_hash &&
+    before.service_password_hash === now.service_password_hash
+  );
+}
+
+/** The row changed between the comparison and the transaction: compare again. */
+class RowMoved extends Error {}
+
+/** Tries after a parallel request made or changed the account meanwhile. */
+const PUT_TRIES = 3;
+
+/**
  * PUT /accounts/{username}: creates the account (created true) or brings it to the body's values.
- * A name that differs only by letter case is the same account and keeps its own spelling.
+ * A name that differs only by letter case is the same account and keeps its own spelling. The
+ * same body sent again, or at once, changes nothing: a parallel create is met as an update.
  */
 export async function putAccount(
   ctx: Ctx,
@@ -134,6 +155,26 @@ export async function putAccount(
 ): Promise<{ created: boolean; account: AccountAnswer }> {
   checkUsername(username);
   const input = readAccountInput(body);
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await putOnce(ctx, service, username, input, tries < PUT_TRIES);
+    } catch (err) {
+      const raced = err instanceof RowMoved || isUniqueViolation(err);
+      if (raced && tries < PUT_TRIES) continue;
+      // Another request took the name or the e-mail address between our read and our write.
+      if (raced) throw new HttpError(409, SERVICE_TEXTS.accountTaken);
+      throw err;
+    }
+  }
+}
+
+async function putOnce(
+  ctx: Ctx,
+  service: ServiceIdentity,
+  username: string,
+  input: AccountInput,
+  mayRetry: boolean,
+): Promise<{ created: boolean; account: AccountAnswer }> {
   const key = loginKey(username);
   const before = await ctx.db
     .selectFrom('users')
@@ -146,69 +187,76 @@ export async function putAccount(
       throw new HttpError(400, SERVICE_TEXTS.newNeedsPassword);
     }
   }
-  const password = await passwordChange(ctx, input, before);
+  const plain =
+    input.password !== undefined
+      ? await plainChange(
+          ctx,
+          input.password,
+          { username, email: input.email ?? before?.email },
+          before,
+        )
+      : null;
   const now = ctx.clock.now();
-  try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const user = await lockedUser(trx, ['username_key', key]);
-      if (!user) return createAccount(trx, service, username, input, password, now);
-      const changed: string[] = [];
-      const set: Updateable<UsersTable> = {};
-      if (input.email !== undefined && input.email !== user.email) {
-        const holder = await emailHolder(trx, input.email);
-        if (holder !== null && holder !== user.id) {
-          throw new HttpError(409, SERVICE_TEXTS.emailTaken);
-        }
-        Object.assign(set, { email: input.email, email_key: loginKey(input.email) });
-        changed.push('email');
+  return ctx.db.transaction().execute(async (trx) => {
+    const user = await lockedUser(trx, ['username_key', key]);
+    if (input.password !== undefined && mayRetry && !samePasswordRow(before, user)) {
+      throw new RowMoved();
+    }
+    const password =
+      input.passwordHash !== undefined ? importedChange(input.passwordHash, user) : plain;
+    if (!user) return createAccount(trx, service, username, input, password, now);
+    const changed: string[] = [];
+    const set: Updateable<UsersTable> = {};
+    if (input.email !== undefined && input.email !== user.email) {
+      const holder = await emailHolder(trx, input.email);
+      if (holder !== null && holder !== user.id) {
+        throw new HttpError(409, SERVICE_TEXTS.emailTaken);
       }
-      // Compared when read, before hashing: a password set meanwhile is replaced all the same.
-      if (password && user.password_hash !== password.hash) {
-        Object.assign(set, {
-          password_hash: password.hash,
-          imported_hash_key: password.importedKey,
-        });
-        changed.push(input.passwordHash !== undefined ? 'passwordHash' : 'password');
-      }
-      const disabled = user.disabled_at !== null;
-      if (input.disabled !== undefined && input.disabled !== disabled) {
-        Object.assign(
-          set,
-          input.disabled
-            ? { disabled_at: now, disabled_reason: serviceActor(service.name) }
-            : { disabled_at: null, disabled_reason: null },
-        );
-        changed.push('disabled');
-      }
-      if (changed.length === 0) return { created: false, account: answerOf(user, []) };
-      await trx
-        .updateTable('users')
-        .set({ ...set, updated_at: now })
-        .where('id', '=', user.id)
-        .execute();
-      // A new password or a disabling ends every session, as on the command line.
-      const sessionsEnded =
-        set.password_hash !== undefined || input.disabled === true
-          ? await endSessions(trx, user.id)
-          : 0;
-      await writeAccountAction(trx, {
-        actor: serviceActor(service.name),
-        action:
-          changed.includes('disabled') && input.disabled
-            ? ACCOUNT_ACTIONS.disable
-            : ACCOUNT_ACTIONS.update,
-        user,
-        detail: { changed, sessionsEnded },
-        now,
+      Object.assign(set, { email: input.email, email_key: loginKey(input.email) });
+      changed.push('email');
+    }
+    if (password && user.password_hash !== password.hash) {
+      Object.assign(set, {
+        password_hash: password.hash,
+        imported_hash_key: password.importedKey,
+        service_password_hash: password.servicePassword,
       });
-      const after = { ...user, ...set } as UserRow;
-      return { created: false, account: answerOf(after, changed) };
+      changed.push(input.passwordHash !== undefined ? 'passwordHash' : 'password');
+    }
+    const disabled = user.disabled_at !== null;
+    if (input.disabled !== undefined && input.disabled !== disabled) {
+      Object.assign(
+        set,
+        input.disabled
+          ? { disabled_at: now, disabled_reason: serviceActor(service.name) }
+          : { disabled_at: null, disabled_reason: null },
+      );
+      changed.push('disabled');
+    }
+    if (changed.length === 0) return { created: false, account: answerOf(user, []) };
+    await trx
+      .updateTable('users')
+      .set({ ...set, updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
+    // A new password or a disabling ends every session, as on the command line.
+    const sessionsEnded =
+      set.password_hash !== undefined || input.disabled === true
+        ? await endSessions(trx, user.id)
+        : 0;
+    await writeAccountAction(trx, {
+      actor: serviceActor(service.name),
+      action:
+        changed.includes('disabled') && input.disabled
+          ? ACCOUNT_ACTIONS.disable
+          : ACCOUNT_ACTIONS.update,
+      user,
+      detail: { changed, sessionsEnded },
+      now,
     });
-  } catch (err) {
-    // Another request took the name or the e-mail address between our read and our write.
-    if (isUniqueViolation(err)) throw new HttpError(409, SERVICE_TEXTS.accountTaken);
-    throw err;
-  }
+    const after = { ...user, ...set } as UserRow;
+    return { created: false, account: answerOf(after, changed) };
+  });
 }
 
 async function createAccount(
@@ -216,12 +264,21 @@ async function createAccount(
   service: ServiceIdentity,
   username: string,
   input: AccountInput,
-  password: { hash: string; importedKey: string | null } | null,
+  password: PasswordChange,
   now: number,
 ): Promise<{ created: boolean; account: AccountAnswer }> {
   const email = input.email ?? '';
   if (!password) throw new HttpError(400, SERVICE_TEXTS.newNeedsPassword);
-  if ((await emailHolder(trx, email)) !== null) throw new HttpError(409, SERVICE_TEXTS.emailTaken);
+  if ((await emailHolder(trx, email)) !== null) {
+    // Committed by a parallel create of this very account since the transaction's first read.
+    const made = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', loginKey(username))
+      .executeTakeFirst();
+    if (made) throw new RowMoved();
+    throw new HttpError(409, SERVICE_TEXTS.emailTaken);
+  }
   const disabled = input.disabled === true;
   const row = await trx
     .insertInto('users')
@@ -232,6 +289,7 @@ async function createAccount(
       email_key: loginKey(email),
       password_hash: password.hash,
       imported_hash_key: password.importedKey,
+      service_password_hash: password.servicePassword,
       minecraft_name: null,
       minecraft_uuid: null,
       created_at: now,
