@@ -130,6 +130,19 @@ async function signIn(login: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'BEJELENTKEZÉS' }).click();
 }
 
+/** What has the keyboard's focus: its name, its role and its test id. */
+async function focused(): Promise<{ name: string; role: string; testId: string }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const role = active?.getAttribute('role') ?? active?.tagName.toLowerCase() ?? '';
+    return {
+      name: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '',
+      role: active?.matches('h1, h2, [role="heading"]') ? 'heading' : role,
+      testId: active?.getAttribute('data-testid') ?? '',
+    };
+  });
+}
+
 test('on a slow network the page is dark with a progress indicator until the bundle runs', async () => {
   let release = () => {};
   const held = new Promise<void>((done) => (release = done));
@@ -191,6 +204,24 @@ test('the sign-in fields draw a person before the login name and a lock before t
   expect(person?.codePoint).not.toBe(lock?.codePoint);
 });
 
+test('the keyboard goes from the login name to the password, the eye and the button', async () => {
+  const loginField = page.getByLabel('Felhasználónév vagy e-mail');
+  await loginField.focus();
+  const stops: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    stops.push((await focused()).name);
+  }
+  expect(stops).toEqual(['Jelszó', 'Jelszó megjelenítése', 'BEJELENTKEZÉS']);
+  // The name field's action key moves on to the password.
+  await loginField.focus();
+  await page.keyboard.type('valaki');
+  await page.keyboard.press('Enter');
+  expect((await focused()).name).toBe('Jelszó');
+  await expect(loginField).toHaveValue('valaki');
+  await loginField.fill('');
+});
+
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
@@ -226,6 +257,20 @@ test('a reload keeps the player signed in', async () => {
   await page.reload();
   await expect(page.getByText('OrlixBit egyenleg')).toBeVisible();
   await expect(page.getByRole('button', { name: 'BEJELENTKEZÉS' })).toHaveCount(0);
+});
+
+test('signing in by keyboard alone leads to the mine page, with the focus on its title', async () => {
+  await button('Kijelentkezés').click();
+  await expect(button('BEJELENTKEZÉS')).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  expect((await focused()).name).toBe('Felhasználónév vagy e-mail');
+  await page.keyboard.type(demo.login);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(demo.password);
+  await page.keyboard.press('Enter');
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+  expect(await focused()).toMatchObject({ name: 'Orlix Miner · Mobil bánya', role: 'heading' });
 });
 
 test('the mine page collects stored production after time passes, and overclocks', async () => {
@@ -498,6 +543,7 @@ async function expectRunResult(title: string): Promise<void> {
 test('a cloud run steered by dragging ends with the server’s result', async () => {
   await openGame('Felhőfutam');
   await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
+  await keepScreenshot(page, '08-cloud-run-start');
   await button('JÁTÉK INDÍTÁSA').click();
   const field = await page.getByTestId('cloud-dash-field').boundingBox();
   if (field === null) throw new Error('no cloud field');
@@ -600,6 +646,45 @@ test('every TOP 10 opens, and shows the demo player where they scored', async ()
   await button('TOP 10').click();
   await expect(seen('Bánya-kattintó · TOP 10')).toBeVisible();
   await button('Vissza').click();
+  await leaveGame();
+});
+
+/** The accessibility tree of a game's field: the moving items and the player's piece are not in it. */
+async function expectFieldSilent(field: string): Promise<void> {
+  const tree = await page.getByTestId(field).ariaSnapshot();
+  expect(tree).not.toMatch(/\bO\b/);
+  expect(tree).not.toMatch(/[\uE000-\uF8FF]/);
+}
+
+test('the runner is played by the arrow keys, the focus on its field, then on the result card', async () => {
+  await openGame('Bányajárat Futam');
+  await keepScreenshot(page, '09-runner-start');
+  await button('FUTAM INDÍTÁSA').focus();
+  await page.keyboard.press('Enter');
+  await expect(button('BALRA')).toBeVisible();
+  expect(await focused()).toMatchObject({ testId: 'runner-field', name: 'Bányajárat Futam' });
+  await expectFieldSilent('runner-field');
+
+  const middle = await centreX('runner-miner');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => centreX('runner-miner')).toBeGreaterThan(middle + 20);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => centreX('runner-miner')).toBeLessThan(middle - 20);
+  const rest = await boxOf(page.getByTestId('runner-miner'));
+  await page.keyboard.press('ArrowUp');
+  await expect
+    .poll(async () => (await boxOf(page.getByTestId('runner-miner'))).y)
+    .toBeLessThan(rest.y - 10);
+  // Alt with an arrow is the browser's own: the lane stays.
+  const before = await centreX('runner-miner');
+  await page.keyboard.press('Alt+ArrowRight');
+  expect(await centreX('runner-miner')).toBeCloseTo(before, 0);
+
+  // The miner stays in its lane until an obstacle there ends the run.
+  await expectRunResult('Futam vége!');
+  await expect.poll(async () => (await focused()).name).toBe('ÚJRAKEZDÉS · 100 OrlixBit');
+  await expectFieldSilent('runner-field');
   await leaveGame();
 });
 

@@ -32,14 +32,23 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export const lightRed = '#FF8A80';
 export const arcadeGold = '#F3B33D';
 
-/** A vertical gradient filling its parent; drawn once, not on every tick. */
+/**
+ * A vertical gradient filling its parent, no picture to a screen reader; drawn once, not on every
+ * tick.
+ */
 export const ArcadeGradient = memo(function ArcadeGradient(props: {
   id: string;
   top: string;
   bottom: string;
 }) {
   return (
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+    <Svg
+      style={StyleSheet.absoluteFill}
+      width="100%"
+      height="100%"
+      pointerEvents="none"
+      aria-hidden
+    >
       <Defs>
         <LinearGradient id={props.id} x1="0" y1="0" x2="0" y2="1">
           <Stop offset="0" stopColor={props.top} />
@@ -91,6 +100,8 @@ export interface ArcadeOverlayProps {
    * the layer still covers it, the card is centred in the space above.
    */
   clearBelow?: number;
+  /** Takes the layer's view, in which the focus finds the card's button. */
+  holdLayer?: (view: View | null) => void;
 }
 
 /** The height under the top of a player's piece centred at `playerY` of a field `height` high. */
@@ -101,9 +112,9 @@ export function playerClearance(height: number, playerY: number, halfSize: numbe
 /** The card over the field while no run is in play. */
 export const ArcadeOverlay = memo(function ArcadeOverlay(props: ArcadeOverlayProps) {
   const theme = useTheme();
-  const { result } = props;
+  const { result, holdLayer } = props;
   return (
-    <View testID="arcade-overlay" style={styles.overlay}>
+    <View testID="arcade-overlay" ref={holdLayer} style={styles.overlay}>
       <ScrollView
         contentContainerStyle={[
           styles.scroll,
@@ -112,7 +123,8 @@ export const ArcadeOverlay = memo(function ArcadeOverlay(props: ArcadeOverlayPro
       >
         <Card testID="arcade-card" mode="elevated" style={styles.card}>
           <View style={styles.cardContent}>
-            <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} />
+            {/* A picture of the game: the title under it says the same. */}
+            <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} aria-hidden />
             <Text variant="headlineSmall" style={styles.title}>
               {props.title}
             </Text>
