@@ -97,19 +97,32 @@ async function expectWholeLabel(name: string): Promise<void> {
 }
 
 /**
- * At 412×915 and 320×640 the arcade's dark layer covers the whole field, its card leaves the
- * player's piece in view with its margins around it, the button keeps the card's padding and its
- * label is whole.
+ * At 412×915 and 320×640 the arcade's dark layer covers the whole field, its card sits in the
+ * layer's centre or, where that would cover the player's piece, lifted just clear of the piece,
+ * with its margins around it; the button keeps the card's padding and its label is whole.
  */
 async function expectArcadeCard(field: string, piece: string, action: string): Promise<void> {
+  const placed = async () => {
+    const overlay = await boxOf(page.getByTestId('arcade-overlay'));
+    const card = await boxOf(page.getByTestId('arcade-card'));
+    const player = await boxOf(page.getByTestId(piece));
+    expect(overlaps(card, player)).toBe(false);
+    const lift = overlay.y + (overlay.height - card.height) / 2 - card.y;
+    expect(lift, 'how far the card is above the centre').toBeGreaterThan(-1);
+    if (lift > 1) {
+      const gap = player.y - (card.y + card.height);
+      expect(gap, 'the gap over the piece of a lifted card').toBeLessThanOrEqual(1.5);
+    }
+  };
   const check = async () => {
     const overlay = await boxOf(page.getByTestId('arcade-overlay'));
     const area = await boxOf(page.getByTestId(field));
     for (const side of ['x', 'y', 'width', 'height'] as const) {
       expect(overlay[side], `the layer's ${side}`).toBeCloseTo(area[side], 0);
     }
+    // The card finds its place once it has measured itself, a frame after a new size.
+    await expect(placed).toPass();
     const card = await boxOf(page.getByTestId('arcade-card'));
-    expect(overlaps(card, await boxOf(page.getByTestId(piece)))).toBe(false);
     expect(card.x - overlay.x).toBeGreaterThanOrEqual(23.5);
     expect(overlay.x + overlay.width - (card.x + card.width)).toBeGreaterThanOrEqual(23.5);
     expect(card.y - overlay.y).toBeGreaterThanOrEqual(23.5);
