@@ -235,6 +235,76 @@ test('the keyboard goes from the login name to the password, the eye and the but
   await loginField.fill('');
 });
 
+/**
+ * The Material Symbols glyphs drawn inside `scope`: each one's font family (the form: outlined,
+ * filled, rounded), code point, size, whether its font has loaded, and how much of its square it
+ * inks in its own font and in each other form loaded.
+ */
+async function symbolGlyphs(scope: Locator) {
+  return scope.evaluate(async (root) => {
+    await document.fonts.ready;
+    const glyphs = [...root.querySelectorAll<HTMLElement>('*')].filter(
+      (el) =>
+        el.children.length === 0 &&
+        /MaterialSymbols/.test(getComputedStyle(el).fontFamily) &&
+        // Paper draws a destination's two forms and fades between them.
+        el.checkVisibility({ opacityProperty: true }),
+    );
+    return glyphs.map((el) => {
+      const style = getComputedStyle(el);
+      const family = style.fontFamily.replace(/["']/g, '');
+      const rect = el.getBoundingClientRect();
+      const text = el.textContent ?? '';
+      // Drawn in white on a canvas in each Material Symbols font loaded: the share of the em
+      // square the glyph covers in each form.
+      const size = parseFloat(style.fontSize);
+      const inkIn = (font: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = Math.ceil(size);
+        const context = canvas.getContext('2d');
+        if (context === null) return 0;
+        context.font = `${size}px "${font}"`;
+        context.textBaseline = 'top';
+        context.fillStyle = '#fff';
+        context.fillText(text, 0, 0);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let ink = 0;
+        for (let i = 3; i < data.length; i += 4) ink += data[i]! / 255;
+        return ink / (canvas.width * canvas.height);
+      };
+      const loaded = [...document.fonts]
+        .filter((f) => f.status === 'loaded' && /MaterialSymbols/.test(f.family))
+        .map((f) => f.family.replace(/["']/g, ''));
+      const inks = Object.fromEntries(loaded.map((font) => [font, inkIn(font)]));
+      return {
+        family,
+        codePoint: text.length === 1 ? text.charCodeAt(0) : -1,
+        width: rect.width,
+        height: rect.height,
+        fontSize: size,
+        fontLoaded: loaded.includes(family),
+        ink: inks[family] ?? 0,
+        inks,
+      };
+    });
+  });
+}
+
+test('the sign-in page draws the rounded chip at size 84', async () => {
+  const [chip, ...others] = await symbolGlyphs(page.locator('body'));
+  expect(others).toEqual([]);
+  expect(chip).toMatchObject({
+    family: 'MaterialSymbolsRounded',
+    codePoint: 0xe322,
+    fontSize: 84,
+    fontLoaded: true,
+  });
+  expect(chip?.width).toBeGreaterThanOrEqual(84);
+  expect(chip?.height).toBeGreaterThanOrEqual(84);
+  expect(chip?.ink).toBeGreaterThan(0.2);
+  await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
+});
+
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
@@ -342,6 +412,63 @@ test('an upgrade and a skill point change the rig', async () => {
   await expect(seen('Termelési specialista · 1/10')).toBeVisible();
   await expect(seen('0 pont')).toBeVisible();
   await expect(button('+1 – Termelési specialista')).toBeDisabled();
+});
+
+test('the bottom bar draws its icons outlined, and the selected one filled', async () => {
+  const bar = page.getByRole('navigation');
+  await expect(bar).toBeVisible();
+  const codePoints = [0xf049, 0xe97a, 0xe6ec];
+  for (const [selected, name] of [/Bánya/, /Fejlesztés/, /Játékok/].entries()) {
+    await page.getByRole('tab', { name }).first().click();
+    const forms = codePoints.map((codePoint, i) => [
+      i === selected ? 'MaterialSymbolsOutlinedFilled' : 'MaterialSymbolsOutlined',
+      codePoint,
+    ]);
+    // Once the fade has ended.
+    await expect
+      .poll(async () => (await symbolGlyphs(bar)).map((g) => [g.family, g.codePoint]))
+      .toEqual(forms);
+    const glyphs = await symbolGlyphs(bar);
+    for (const glyph of glyphs) {
+      expect(glyph).toMatchObject({ fontSize: 24, fontLoaded: true });
+      expect(glyph.width).toBeGreaterThanOrEqual(24);
+    }
+    // The selected glyph inks more of its square than its outlined form would.
+    const { inks } = glyphs[selected]!;
+    expect(inks.MaterialSymbolsOutlinedFilled).toBeGreaterThan(
+      (inks.MaterialSymbolsOutlined ?? 1) * 1.05,
+    );
+  }
+  await page.getByRole('tab', { name: /Bánya/ }).first().click();
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+});
+
+test('the upgrades draw the store and the warehouse outlined', async () => {
+  await page.getByRole('tab', { name: /Fejlesztés/ }).click();
+  const card = (title: RegExp) =>
+    page
+      .locator('div')
+      .filter({ visible: true })
+      .filter({ has: page.getByText(title) })
+      .filter({ has: page.getByRole('button') })
+      .last();
+  for (const [title, codePoint, fontSize] of [
+    [/^Tároló · Lv\.\d+$/, 0xe1a1, 36],
+    [/^Mélyraktározás · \d+\/10$/, 0xebb8, 24],
+  ] as const) {
+    const glyphs = await symbolGlyphs(card(title));
+    expect(glyphs).toHaveLength(1);
+    expect(glyphs[0]).toMatchObject({
+      family: 'MaterialSymbolsOutlined',
+      codePoint,
+      fontSize,
+      fontLoaded: true,
+    });
+    expect(glyphs[0]?.width).toBeGreaterThanOrEqual(fontSize);
+    expect(glyphs[0]?.ink).toBeGreaterThan(0.05);
+  }
+  await page.getByRole('tab', { name: /Bánya/ }).first().click();
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
 });
 
 test('the tabs are chosen with Space as well as Enter', async () => {

@@ -15,6 +15,7 @@ import { TextField, pageBackground, redAccent } from '../theme';
 import { ScreenState, useScreenState } from './screen_state';
 import { Form } from '../widgets/form';
 import { Main } from '../widgets/landmark';
+import { SymbolRounded } from '../symbols';
 import { touchStyles } from '../widgets/touch_target';
 
 export const loginTexts = {
@@ -142,7 +143,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
             keyboardDismissMode="on-drag"
           >
             <View style={styles.column}>
-              <MaterialIcons
+              <SymbolRounded
                 name="memory"
                 size={84}
                 color={theme.colors.onSurface}

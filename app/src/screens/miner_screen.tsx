@@ -32,6 +32,7 @@ import { touchStyles } from '../widgets/touch_target';
 import { appBarStyle, appBarTitle } from '../widgets/app_bar_title';
 import { bannerLandmark, Main, navigationLandmark } from '../widgets/landmark';
 import { usePageFocus } from '../navigation/page_focus';
+import { SymbolFilled, SymbolOutlined } from '../symbols';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -78,7 +79,7 @@ export const minerTexts = {
     'Az OrlixBit kizárólag játékbeli valuta. A Minecraft bányád fejlesztésére és az Orlix Miner játékrendszereire használható; nem vásárolható, nem adható el, nem utalható ki és nem váltható valódi pénzre vagy kriptovalutára.',
 } as const;
 
-const tabIcons: readonly IconName[] = ['precision-manufacturing', 'account-tree', 'sports-esports'];
+const tabIcons = ['precision_manufacturing', 'account_tree', 'sports_esports'] as const;
 
 /** Digits grouped by threes from the right with one plain space: 1234567 gives "1 234 567". */
 export function formatNumber(n: number): string {
@@ -471,10 +472,11 @@ export function MinerScreen(props: MinerScreenProps) {
         <BottomNavigation.Bar
           navigationState={{ index: tab, routes: tabRoutes }}
           onTabPress={({ route }) => s._selectTab(Number(route.key))}
-          renderIcon={({ route, color }) => (
-            // The set has no outlined forms of these three, so selected and not selected share a glyph.
-            <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
-          )}
+          renderIcon={({ route, focused, color }) => {
+            // Outlined, and filled while selected.
+            const Glyph = focused ? SymbolFilled : SymbolOutlined;
+            return <Glyph name={tabIcons[Number(route.key)]!} size={24} color={color} />;
+          }}
         />
       </View>
     </View>
