@@ -97,19 +97,32 @@ async function expectWholeLabel(name: string): Promise<void> {
 }
 
 /**
- * At 412×915 and 320×640 the arcade's dark layer covers the whole field, its card leaves the
- * player's piece in view with its margins around it, the button keeps the card's padding and its
- * label is whole.
+ * At 412×915 and 320×640 the arcade's dark layer covers the whole field, its card sits in the
+ * layer's centre or, where that would cover the player's piece, lifted just clear of the piece,
+ * with its margins around it; the button keeps the card's padding and its label is whole.
  */
 async function expectArcadeCard(field: string, piece: string, action: string): Promise<void> {
+  const placed = async () => {
+    const overlay = await boxOf(page.getByTestId('arcade-overlay'));
+    const card = await boxOf(page.getByTestId('arcade-card'));
+    const player = await boxOf(page.getByTestId(piece));
+    expect(overlaps(card, player)).toBe(false);
+    const lift = overlay.y + (overlay.height - card.height) / 2 - card.y;
+    expect(lift, 'how far the card is above the centre').toBeGreaterThan(-1);
+    if (lift > 1) {
+      const gap = player.y - (card.y + card.height);
+      expect(gap, 'the gap over the piece of a lifted card').toBeLessThanOrEqual(1.5);
+    }
+  };
   const check = async () => {
     const overlay = await boxOf(page.getByTestId('arcade-overlay'));
     const area = await boxOf(page.getByTestId(field));
     for (const side of ['x', 'y', 'width', 'height'] as const) {
       expect(overlay[side], `the layer's ${side}`).toBeCloseTo(area[side], 0);
     }
+    // The card finds its place once it has measured itself, a frame after a new size.
+    await expect(placed).toPass();
     const card = await boxOf(page.getByTestId('arcade-card'));
-    expect(overlaps(card, await boxOf(page.getByTestId(piece)))).toBe(false);
     expect(card.x - overlay.x).toBeGreaterThanOrEqual(23.5);
     expect(overlay.x + overlay.width - (card.x + card.width)).toBeGreaterThanOrEqual(23.5);
     expect(card.y - overlay.y).toBeGreaterThanOrEqual(23.5);
@@ -128,6 +141,19 @@ async function signIn(login: string, password: string): Promise<void> {
   await loginField.fill(login);
   await passwordField.fill(password);
   await page.getByRole('button', { name: 'BEJELENTKEZÉS' }).click();
+}
+
+/** What has the keyboard's focus: its name, its role and its test id. */
+async function focused(): Promise<{ name: string; role: string; testId: string }> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const role = active?.getAttribute('role') ?? active?.tagName.toLowerCase() ?? '';
+    return {
+      name: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '',
+      role: active?.matches('h1, h2, [role="heading"]') ? 'heading' : role,
+      testId: active?.getAttribute('data-testid') ?? '',
+    };
+  });
 }
 
 test('on a slow network the page is dark with a progress indicator until the bundle runs', async () => {
@@ -191,6 +217,94 @@ test('the sign-in fields draw a person before the login name and a lock before t
   expect(person?.codePoint).not.toBe(lock?.codePoint);
 });
 
+test('the keyboard goes from the login name to the password, the eye and the button', async () => {
+  const loginField = page.getByLabel('Felhasználónév vagy e-mail');
+  await loginField.focus();
+  const stops: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    stops.push((await focused()).name);
+  }
+  expect(stops).toEqual(['Jelszó', 'Jelszó megjelenítése', 'BEJELENTKEZÉS']);
+  // The name field's action key moves on to the password.
+  await loginField.focus();
+  await page.keyboard.type('valaki');
+  await page.keyboard.press('Enter');
+  expect((await focused()).name).toBe('Jelszó');
+  await expect(loginField).toHaveValue('valaki');
+  await loginField.fill('');
+});
+
+/**
+ * The Material Symbols glyphs drawn inside `scope`: each one's font family (the form: outlined,
+ * filled, rounded), code point, size, whether its font has loaded, and how much of its square it
+ * inks in its own font and in each other form loaded.
+ */
+async function symbolGlyphs(scope: Locator) {
+  return scope.evaluate(async (root) => {
+    await document.fonts.ready;
+    const glyphs = [...root.querySelectorAll<HTMLElement>('*')].filter(
+      (el) =>
+        el.children.length === 0 &&
+        /MaterialSymbols/.test(getComputedStyle(el).fontFamily) &&
+        // Paper draws a destination's two forms and fades between them.
+        el.checkVisibility({ opacityProperty: true }),
+    );
+    return glyphs.map((el) => {
+      const style = getComputedStyle(el);
+      const family = style.fontFamily.replace(/["']/g, '');
+      const rect = el.getBoundingClientRect();
+      const text = el.textContent ?? '';
+      // Drawn in white on a canvas in each Material Symbols font loaded: the share of the em
+      // square the glyph covers in each form.
+      const size = parseFloat(style.fontSize);
+      const inkIn = (font: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = Math.ceil(size);
+        const context = canvas.getContext('2d');
+        if (context === null) return 0;
+        context.font = `${size}px "${font}"`;
+        context.textBaseline = 'top';
+        context.fillStyle = '#fff';
+        context.fillText(text, 0, 0);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let ink = 0;
+        for (let i = 3; i < data.length; i += 4) ink += data[i]! / 255;
+        return ink / (canvas.width * canvas.height);
+      };
+      const loaded = [...document.fonts]
+        .filter((f) => f.status === 'loaded' && /MaterialSymbols/.test(f.family))
+        .map((f) => f.family.replace(/["']/g, ''));
+      const inks = Object.fromEntries(loaded.map((font) => [font, inkIn(font)]));
+      return {
+        family,
+        codePoint: text.length === 1 ? text.charCodeAt(0) : -1,
+        width: rect.width,
+        height: rect.height,
+        fontSize: size,
+        fontLoaded: loaded.includes(family),
+        ink: inks[family] ?? 0,
+        inks,
+      };
+    });
+  });
+}
+
+test('the sign-in page draws the rounded chip at size 84', async () => {
+  const [chip, ...others] = await symbolGlyphs(page.locator('body'));
+  expect(others).toEqual([]);
+  expect(chip).toMatchObject({
+    family: 'MaterialSymbolsRounded',
+    codePoint: 0xe322,
+    fontSize: 84,
+    fontLoaded: true,
+  });
+  expect(chip?.width).toBeGreaterThanOrEqual(84);
+  expect(chip?.height).toBeGreaterThanOrEqual(84);
+  expect(chip?.ink).toBeGreaterThan(0.2);
+  await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
+});
+
 test('sign-in refuses a wrong password and an unlinked account, then lets the demo player in', async () => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Orlix Miner' })).toBeVisible();
@@ -226,6 +340,20 @@ test('a reload keeps the player signed in', async () => {
   await page.reload();
   await expect(page.getByText('OrlixBit egyenleg')).toBeVisible();
   await expect(page.getByRole('button', { name: 'BEJELENTKEZÉS' })).toHaveCount(0);
+});
+
+test('signing in by keyboard alone leads to the mine page, with the focus on its title', async () => {
+  await button('Kijelentkezés').click();
+  await expect(button('BEJELENTKEZÉS')).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  expect((await focused()).name).toBe('Felhasználónév vagy e-mail');
+  await page.keyboard.type(demo.login);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(demo.password);
+  await page.keyboard.press('Enter');
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+  expect(await focused()).toMatchObject({ name: 'Orlix Miner · Mobil bánya', role: 'heading' });
 });
 
 test('the mine page collects stored production after time passes, and overclocks', async () => {
@@ -284,6 +412,63 @@ test('an upgrade and a skill point change the rig', async () => {
   await expect(seen('Termelési specialista · 1/10')).toBeVisible();
   await expect(seen('0 pont')).toBeVisible();
   await expect(button('+1 – Termelési specialista')).toBeDisabled();
+});
+
+test('the bottom bar draws its icons outlined, and the selected one filled', async () => {
+  const bar = page.getByRole('navigation');
+  await expect(bar).toBeVisible();
+  const codePoints = [0xf049, 0xe97a, 0xe6ec];
+  for (const [selected, name] of [/Bánya/, /Fejlesztés/, /Játékok/].entries()) {
+    await page.getByRole('tab', { name }).first().click();
+    const forms = codePoints.map((codePoint, i) => [
+      i === selected ? 'MaterialSymbolsOutlinedFilled' : 'MaterialSymbolsOutlined',
+      codePoint,
+    ]);
+    // Once the fade has ended.
+    await expect
+      .poll(async () => (await symbolGlyphs(bar)).map((g) => [g.family, g.codePoint]))
+      .toEqual(forms);
+    const glyphs = await symbolGlyphs(bar);
+    for (const glyph of glyphs) {
+      expect(glyph).toMatchObject({ fontSize: 24, fontLoaded: true });
+      expect(glyph.width).toBeGreaterThanOrEqual(24);
+    }
+    // The selected glyph inks more of its square than its outlined form would.
+    const { inks } = glyphs[selected]!;
+    expect(inks.MaterialSymbolsOutlinedFilled).toBeGreaterThan(
+      (inks.MaterialSymbolsOutlined ?? 1) * 1.05,
+    );
+  }
+  await page.getByRole('tab', { name: /Bánya/ }).first().click();
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
+});
+
+test('the upgrades draw the store and the warehouse outlined', async () => {
+  await page.getByRole('tab', { name: /Fejlesztés/ }).click();
+  const card = (title: RegExp) =>
+    page
+      .locator('div')
+      .filter({ visible: true })
+      .filter({ has: page.getByText(title) })
+      .filter({ has: page.getByRole('button') })
+      .last();
+  for (const [title, codePoint, fontSize] of [
+    [/^Tároló · Lv\.\d+$/, 0xe1a1, 36],
+    [/^Mélyraktározás · \d+\/10$/, 0xebb8, 24],
+  ] as const) {
+    const glyphs = await symbolGlyphs(card(title));
+    expect(glyphs).toHaveLength(1);
+    expect(glyphs[0]).toMatchObject({
+      family: 'MaterialSymbolsOutlined',
+      codePoint,
+      fontSize,
+      fontLoaded: true,
+    });
+    expect(glyphs[0]?.width).toBeGreaterThanOrEqual(fontSize);
+    expect(glyphs[0]?.ink).toBeGreaterThan(0.05);
+  }
+  await page.getByRole('tab', { name: /Bánya/ }).first().click();
+  await expect(seen('OrlixBit egyenleg')).toBeVisible();
 });
 
 test('the tabs are chosen with Space as well as Enter', async () => {
@@ -498,6 +683,7 @@ async function expectRunResult(title: string): Promise<void> {
 test('a cloud run steered by dragging ends with the server’s result', async () => {
   await openGame('Felhőfutam');
   await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'JÁTÉK INDÍTÁSA');
+  await keepScreenshot(page, '08-cloud-run-start');
   await button('JÁTÉK INDÍTÁSA').click();
   const field = await page.getByTestId('cloud-dash-field').boundingBox();
   if (field === null) throw new Error('no cloud field');
@@ -600,6 +786,45 @@ test('every TOP 10 opens, and shows the demo player where they scored', async ()
   await button('TOP 10').click();
   await expect(seen('Bánya-kattintó · TOP 10')).toBeVisible();
   await button('Vissza').click();
+  await leaveGame();
+});
+
+/** The accessibility tree of a game's field: the moving items and the player's piece are not in it. */
+async function expectFieldSilent(field: string): Promise<void> {
+  const tree = await page.getByTestId(field).ariaSnapshot();
+  expect(tree).not.toMatch(/\bO\b/);
+  expect(tree).not.toMatch(/[\uE000-\uF8FF]/);
+}
+
+test('the runner is played by the arrow keys, the focus on its field, then on the result card', async () => {
+  await openGame('Bányajárat Futam');
+  await keepScreenshot(page, '09-runner-start');
+  await button('FUTAM INDÍTÁSA').focus();
+  await page.keyboard.press('Enter');
+  await expect(button('BALRA')).toBeVisible();
+  expect(await focused()).toMatchObject({ testId: 'runner-field', name: 'Bányajárat Futam' });
+  await expectFieldSilent('runner-field');
+
+  const middle = await centreX('runner-miner');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => centreX('runner-miner')).toBeGreaterThan(middle + 20);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => centreX('runner-miner')).toBeLessThan(middle - 20);
+  const rest = await boxOf(page.getByTestId('runner-miner'));
+  await page.keyboard.press('ArrowUp');
+  await expect
+    .poll(async () => (await boxOf(page.getByTestId('runner-miner'))).y)
+    .toBeLessThan(rest.y - 10);
+  // Alt with an arrow is the browser's own: the lane stays.
+  const before = await centreX('runner-miner');
+  await page.keyboard.press('Alt+ArrowRight');
+  expect(await centreX('runner-miner')).toBeCloseTo(before, 0);
+
+  // The miner stays in its lane until an obstacle there ends the run.
+  await expectRunResult('Futam vége!');
+  await expect.poll(async () => (await focused()).name).toBe('ÚJRAKEZDÉS · 100 OrlixBit');
+  await expectFieldSilent('runner-field');
   await leaveGame();
 });
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds what the Android app ships, without an Android SDK, so native-only code paths (the fetch
 // client, secure storage) are compiled on every change:
-//   1. the icons and splash image are what app/assets/*.svg draw (the monochrome layer one colour);
+//   1. the icons and splash image are what app/assets/*.svg draw (the monochrome layer one colour),
+//      and the Material Symbols fonts what app/scripts/symbol_fonts.mjs cuts;
 //   2. `expo export --platform android` gives a Hermes bytecode bundle;
 //   3. `expo prebuild` into a copy of app/ under .tmp/ (never in the tree: it rewrites
 //      app/package.json) gives a manifest that asks for exactly the permissions the app uses,
@@ -62,6 +63,10 @@ mkdirSync(work, { recursive: true });
 
 check('icons and splash drawn from the SVGs', () =>
   run(['node', 'scripts/render_icons.mjs', '--check'], appDir),
+);
+
+check('Material Symbols fonts cut from @material-symbols/font-400', () =>
+  run(['node', 'scripts/symbol_fonts.mjs', '--check'], appDir),
 );
 
 check('expo export --platform android (Hermes bytecode)', () => {

@@ -94,18 +94,34 @@ export const test = base.extend({
 
 export { expect };
 
-/** What an accessibility scan of the page as shown finds at the serious or critical level. */
-export async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
-          .slice(0, 5)
-          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`)
-          .join(', ')}`,
-    );
+/**
+ * Rules axe files under "incomplete" (it cannot tell whether a person would notice) that are a
+ * fault here all the same: a hidden element that takes the focus is a keyboard stop that says
+ * nothing.
+ */
+const faultsWhenIncomplete = new Set(['aria-hidden-focus']);
+
+/**
+ * What an accessibility scan of the page as shown finds at the serious or critical level, or under
+ * one of the rules named in `alsoRules` at any level.
+ */
+export async function seriousAccessibilityFaults(
+  page: Page,
+  alsoRules: readonly string[] = [],
+): Promise<string[]> {
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+  return [
+    ...violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical' || alsoRules.includes(v.id),
+    ),
+    ...incomplete.filter((v) => faultsWhenIncomplete.has(v.id)),
+  ].map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+        .slice(0, 5)
+        .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`)
+        .join(', ')}`,
+  );
 }
 
 /** The controls on screen smaller than a finger's 48×48 pixels, by name and size. */
@@ -161,8 +177,8 @@ export async function textsCutAtLargeFont(page: Page): Promise<string[]> {
 }
 
 /**
- * Scans the page as the player sees it now: no serious or critical fault, every control at least
- * 48×48 pixels, and at 320×640 no text cut by a 130 % font size.
+ * Scans the page as the player sees it now: no serious or critical fault, everything inside a
+ * landmark, every control at least 48×48 pixels, and at 320×640 no text cut by a 130 % font size.
  */
 export async function expectAccessible(
   page: Page,
@@ -171,7 +187,9 @@ export async function expectAccessible(
   allowCut: string[] = [],
 ): Promise<void> {
   // Soft: the steps share one page, so one screen's faults must not hide the next one's.
-  expect.soft(await seriousAccessibilityFaults(page), `accessibility of ${screen}`).toEqual([]);
+  expect
+    .soft(await seriousAccessibilityFaults(page, ['region']), `accessibility of ${screen}`)
+    .toEqual([]);
   expect.soft(await smallTargets(page), `touch targets of ${screen}`).toEqual([]);
   const cut = await atNarrow(page, () => textsCutAtLargeFont(page));
   expect.soft(cut, `texts of ${screen} cut at 320×640 with a 130 % font`).toEqual(allowCut);

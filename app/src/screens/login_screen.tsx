@@ -14,6 +14,8 @@ import type { ApiClient } from '../services/api_client';
 import { TextField, pageBackground, redAccent } from '../theme';
 import { ScreenState, useScreenState } from './screen_state';
 import { Form } from '../widgets/form';
+import { Main } from '../widgets/landmark';
+import { SymbolRounded } from '../symbols';
 import { touchStyles } from '../widgets/touch_target';
 
 export const loginTexts = {
@@ -104,13 +106,15 @@ const showIcon = materialIcon('visibility');
 const hideIcon = materialIcon('visibility-off');
 
 /**
- * A field's leading picture: Paper draws it as an icon button, which is no control at all. Called,
- * not a component: the field draws only an element that is its own `TextInput.Icon`.
+ * A field's leading picture: Paper draws it as an icon button, which is no control at all, so it is
+ * no keyboard stop either (Tab goes from field to field). Called, not a component: the field draws
+ * only an element that is its own `TextInput.Icon`.
  */
 function decorativeIcon(icon: ComponentProps<typeof TextInput.Icon>['icon']): ReactElement {
   return (
     <TextInput.Icon
       icon={icon}
+      tabIndex={-1}
       role="presentation"
       aria-hidden
       accessibilityElementsHidden
@@ -130,95 +134,97 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
 
   return (
     <SafeAreaView style={styles.page}>
-      {/* Edge to edge, the window no longer shrinks for the keyboard: keep the fields above it. */}
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
-        <ScrollView
-          contentContainerStyle={styles.scroll}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="on-drag"
-        >
-          <View style={styles.column}>
-            <MaterialIcons
-              name="memory"
-              size={84}
-              color={theme.colors.onSurface}
-              style={styles.center}
-            />
-            <View style={{ height: 18 }} />
-            <Text variant="headlineLarge" style={styles.title} role="heading">
-              {loginTexts.title}
-            </Text>
-            <View style={{ height: 8 }} />
-            <Text variant="bodyMedium" style={styles.centerText}>
-              {loginTexts.intro}
-            </Text>
-            <View style={{ height: 28 }} />
-            <Form>
-              <TextField
-                label={loginTexts.loginLabel}
-                value={s._loginController}
-                onChangeText={s.setLogin}
-                disabled={s._busy}
-                left={decorativeIcon(personIcon)}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="username"
-                keyboardType="default"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordField.current?.focus()}
+      <Main>
+        {/* Edge to edge, the window no longer shrinks for the keyboard: keep the fields above it. */}
+        <KeyboardAvoidingView style={styles.page} behavior="padding">
+          <ScrollView
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+          >
+            <View style={styles.column}>
+              <SymbolRounded
+                name="memory"
+                size={84}
+                color={theme.colors.onSurface}
+                style={styles.center}
               />
-              <View style={{ height: 12 }} />
-              <TextField
-                ref={passwordField}
-                label={loginTexts.passwordLabel}
-                value={s._passwordController}
-                onChangeText={s.setPassword}
-                disabled={s._busy}
-                secureTextEntry={s._obscurePassword}
-                left={decorativeIcon(lockIcon)}
-                right={
-                  <TextInput.Icon
-                    style={touchStyles.icon}
-                    icon={s._obscurePassword ? showIcon : hideIcon}
-                    onPress={s.toggleObscure}
-                    forceTextInputFocus={false}
-                    // Stays usable while signing in, so it keeps the enabled colour too.
-                    color={theme.colors.onSurfaceVariant}
-                    accessibilityLabel={
-                      s._obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword
-                    }
-                  />
-                }
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                returnKeyType="done"
-                onSubmitEditing={() => void s.submit()}
-              />
-            </Form>
-            {s._error !== null && (
-              <>
+              <View style={{ height: 18 }} />
+              <Text variant="headlineLarge" style={styles.title} role="heading">
+                {loginTexts.title}
+              </Text>
+              <View style={{ height: 8 }} />
+              <Text variant="bodyMedium" style={styles.centerText}>
+                {loginTexts.intro}
+              </Text>
+              <View style={{ height: 28 }} />
+              <Form>
+                <TextField
+                  label={loginTexts.loginLabel}
+                  value={s._loginController}
+                  onChangeText={s.setLogin}
+                  disabled={s._busy}
+                  left={decorativeIcon(personIcon)}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="username"
+                  keyboardType="default"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordField.current?.focus()}
+                />
                 <View style={{ height: 12 }} />
-                <Text style={{ color: redAccent }}>{s._error}</Text>
-              </>
-            )}
-            <View style={{ height: 16 }} />
-            <Button
-              contentStyle={touchStyles.button}
-              mode="contained"
-              icon={s._busy ? Spinner : loginIcon}
-              disabled={s._busy}
-              accessibilityLabel={loginTexts.submit}
-              onPress={() => void s.submit()}
-            >
-              {loginTexts.submit}
-            </Button>
-            <View style={{ height: 18 }} />
-            <Text style={[styles.centerText, { fontSize: 12 }]}>{loginTexts.note}</Text>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+                <TextField
+                  ref={passwordField}
+                  label={loginTexts.passwordLabel}
+                  value={s._passwordController}
+                  onChangeText={s.setPassword}
+                  disabled={s._busy}
+                  secureTextEntry={s._obscurePassword}
+                  left={decorativeIcon(lockIcon)}
+                  right={
+                    <TextInput.Icon
+                      style={touchStyles.icon}
+                      icon={s._obscurePassword ? showIcon : hideIcon}
+                      onPress={s.toggleObscure}
+                      forceTextInputFocus={false}
+                      // Stays usable while signing in, so it keeps the enabled colour too.
+                      color={theme.colors.onSurfaceVariant}
+                      accessibilityLabel={
+                        s._obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword
+                      }
+                    />
+                  }
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="current-password"
+                  returnKeyType="done"
+                  onSubmitEditing={() => void s.submit()}
+                />
+              </Form>
+              {s._error !== null && (
+                <>
+                  <View style={{ height: 12 }} />
+                  <Text style={{ color: redAccent }}>{s._error}</Text>
+                </>
+              )}
+              <View style={{ height: 16 }} />
+              <Button
+                contentStyle={touchStyles.button}
+                mode="contained"
+                icon={s._busy ? Spinner : loginIcon}
+                disabled={s._busy}
+                accessibilityLabel={loginTexts.submit}
+                onPress={() => void s.submit()}
+              >
+                {loginTexts.submit}
+              </Button>
+              <View style={{ height: 18 }} />
+              <Text style={[styles.centerText, { fontSize: 12 }]}>{loginTexts.note}</Text>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </Main>
     </SafeAreaView>
   );
 }

@@ -30,6 +30,9 @@ import { ScreenState, useScreenState } from './screen_state';
 import { UpgradesScreen } from './upgrades_screen';
 import { touchStyles } from '../widgets/touch_target';
 import { appBarStyle, appBarTitle } from '../widgets/app_bar_title';
+import { bannerLandmark, Main, navigationLandmark } from '../widgets/landmark';
+import { usePageFocus } from '../navigation/page_focus';
+import { SymbolFilled, SymbolOutlined } from '../symbols';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -76,7 +79,7 @@ export const minerTexts = {
     'Az OrlixBit kizárólag játékbeli valuta. A Minecraft bányád fejlesztésére és az Orlix Miner játékrendszereire használható; nem vásárolható, nem adható el, nem utalható ki és nem váltható valódi pénzre vagy kriptovalutára.',
 } as const;
 
-const tabIcons: readonly IconName[] = ['precision-manufacturing', 'account-tree', 'sports-esports'];
+const tabIcons = ['precision_manufacturing', 'account_tree', 'sports_esports'] as const;
 
 /** Digits grouped by threes from the right with one plain space: 1234567 gives "1 234 567". */
 export function formatNumber(n: number): string {
@@ -386,36 +389,44 @@ const tabRoutes = minerTexts.tabLabels.map((title, i) => ({
 export function MinerScreen(props: MinerScreenProps) {
   const s = useScreenState((w: MinerScreenProps) => new _MinerScreenState(w), props);
   const state = s._state;
+  // Signing in replaces the login screen: the focus goes to this one's title, not the page's body.
+  const mainPage = usePageFocus(state !== null);
 
   if (s._loading && state === null) {
     return (
-      <View style={[styles.fill, styles.center]}>
-        <ActivityIndicator size="large" color={appTheme.colors.primary} />
-      </View>
+      <Main>
+        <View style={[styles.fill, styles.center]}>
+          <ActivityIndicator size="large" color={appTheme.colors.primary} />
+        </View>
+      </Main>
     );
   }
 
   if (state === null) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header style={appBarStyle}>{appBarTitle(minerTexts.appName)}</Appbar.Header>
-        <View style={[styles.fill, styles.center]}>
-          <Button
-            contentStyle={touchStyles.button}
-            mode="contained"
-            onPress={() => void s.refresh()}
-          >
-            {minerTexts.retry}
-          </Button>
-        </View>
+        <Appbar.Header style={appBarStyle} {...bannerLandmark}>
+          {appBarTitle(minerTexts.appName)}
+        </Appbar.Header>
+        <Main>
+          <View style={[styles.fill, styles.center]}>
+            <Button
+              contentStyle={touchStyles.button}
+              mode="contained"
+              onPress={() => void s.refresh()}
+            >
+              {minerTexts.retry}
+            </Button>
+          </View>
+        </Main>
       </View>
     );
   }
 
   const tab = s._tab;
   return (
-    <View style={styles.fill}>
-      <Appbar.Header style={appBarStyle}>
+    <View style={styles.fill} ref={mainPage}>
+      <Appbar.Header style={appBarStyle} {...bannerLandmark}>
         {appBarTitle(minerTexts.appName + minerTexts.titleSeparator + minerTexts.tabTitles[tab])}
         <Appbar.Action
           style={touchStyles.icon}
@@ -431,38 +442,41 @@ export function MinerScreen(props: MinerScreenProps) {
           onPress={() => void s.logout()}
         />
       </Appbar.Header>
-      {s._message !== null && (
-        <Banner visible actions={[{ label: minerTexts.ok, onPress: () => s._dismissMessage() }]}>
-          {s._message}
-        </Banner>
-      )}
-      <View style={styles.fill}>
-        <View style={[styles.fill, tab !== 0 && styles.hidden]}>{s._minePage(state)}</View>
-        <View style={[styles.fill, tab !== 1 && styles.hidden]}>
-          <UpgradesScreen
-            miner={state}
-            busy={s._busy}
-            onUpgrade={(type) => void s.upgrade(type)}
-            onSkill={(type) => void s.upgradeSkill(type)}
-          />
+      <Main>
+        {s._message !== null && (
+          <Banner visible actions={[{ label: minerTexts.ok, onPress: () => s._dismissMessage() }]}>
+            {s._message}
+          </Banner>
+        )}
+        <View style={styles.fill}>
+          <View style={[styles.fill, tab !== 0 && styles.hidden]}>{s._minePage(state)}</View>
+          <View style={[styles.fill, tab !== 1 && styles.hidden]}>
+            <UpgradesScreen
+              miner={state}
+              busy={s._busy}
+              onUpgrade={(type) => void s.upgrade(type)}
+              onSkill={(type) => void s.upgradeSkill(type)}
+            />
+          </View>
+          <View style={[styles.fill, tab !== 2 && styles.hidden]}>
+            <GamesHubScreen
+              api={props.api}
+              onBalanceChanged={s.onBalanceChanged}
+              miner={state}
+              reloads={s._hubReloads}
+            />
+          </View>
         </View>
-        <View style={[styles.fill, tab !== 2 && styles.hidden]}>
-          <GamesHubScreen
-            api={props.api}
-            onBalanceChanged={s.onBalanceChanged}
-            miner={state}
-            reloads={s._hubReloads}
-          />
-        </View>
-      </View>
-      <View {...tabBarKeys}>
+      </Main>
+      <View {...tabBarKeys} {...navigationLandmark}>
         <BottomNavigation.Bar
           navigationState={{ index: tab, routes: tabRoutes }}
           onTabPress={({ route }) => s._selectTab(Number(route.key))}
-          renderIcon={({ route, color }) => (
-            // The set has no outlined forms of these three, so selected and not selected share a glyph.
-            <MaterialIcons name={tabIcons[Number(route.key)]} size={24} color={color} />
-          )}
+          renderIcon={({ route, focused, color }) => {
+            // Outlined, and filled while selected.
+            const Glyph = focused ? SymbolFilled : SymbolOutlined;
+            return <Glyph name={tabIcons[Number(route.key)]!} size={24} color={color} />;
+          }}
         />
       </View>
     </View>

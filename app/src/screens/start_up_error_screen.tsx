@@ -10,6 +10,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { appTheme, pageBackground, redAccent } from '../theme';
+import { Main } from '../widgets/landmark';
 
 export const startUpErrorTexts = {
   title: 'Az alkalmazás nem tud elindulni',
@@ -29,27 +30,29 @@ export function StartUpErrorScreen({
     <SafeAreaProvider initialMetrics={safeAreaMetrics ?? initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <SafeAreaView style={styles.page}>
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={styles.column} role="alert">
-              <MaterialIcons
-                name="error-outline"
-                size={64}
-                color={redAccent}
-                style={styles.centre}
-                accessibilityElementsHidden
-                importantForAccessibility="no"
-              />
-              <Text variant="headlineSmall" role="heading" style={styles.centredText}>
-                {startUpErrorTexts.title}
-              </Text>
-              <Text variant="bodyMedium" style={styles.centredText}>
-                {startUpErrorTexts.explanation}
-              </Text>
-              <Text variant="bodySmall" style={[styles.centredText, { color: redAccent }]}>
-                {message}
-              </Text>
-            </View>
-          </ScrollView>
+          <Main>
+            <ScrollView contentContainerStyle={styles.scroll}>
+              <View style={styles.column} role="alert">
+                <MaterialIcons
+                  name="error-outline"
+                  size={64}
+                  color={redAccent}
+                  style={styles.centre}
+                  accessibilityElementsHidden
+                  importantForAccessibility="no"
+                />
+                <Text variant="headlineSmall" role="heading" style={styles.centredText}>
+                  {startUpErrorTexts.title}
+                </Text>
+                <Text variant="bodyMedium" style={styles.centredText}>
+                  {startUpErrorTexts.explanation}
+                </Text>
+                <Text variant="bodySmall" style={[styles.centredText, { color: redAccent }]}>
+                  {message}
+                </Text>
+              </View>
+            </ScrollView>
+          </Main>
         </SafeAreaView>
       </PaperProvider>
     </SafeAreaProvider>

@@ -8,8 +8,25 @@ import type { MinerState } from '../models/miner_state';
 import { ruleFigures } from '../models/rule_figures';
 import { actionName, upgradeName } from '../widgets/accessible_name';
 import { touchStyles } from '../widgets/touch_target';
+import { SymbolOutlined } from '../symbols';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A card's picture at a size and in a colour. */
+type Glyph = (size: number, color: string) => ReactNode;
+
+function material(name: IconName): Glyph {
+  return function drawMaterial(size, color) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+
+/** The outlined form, which MaterialIcons lacks for these. */
+function outlined(name: 'inventory_2' | 'warehouse'): Glyph {
+  return function drawOutlined(size, color) {
+    return <SymbolOutlined name={name} size={size} color={color} />;
+  };
+}
 
 const rules = ruleFigures.miner;
 /** Fixed in the client; the server refuses anything above it anyway. */
@@ -31,18 +48,17 @@ const texts = {
 interface ComponentRow {
   title: string;
   description: string;
-  icon: IconName;
+  icon: Glyph;
   level: (m: MinerState) => number;
   cost: (m: MinerState) => number;
   type: string;
 }
 
-// No outlined glyphs for inventory-2 or warehouse in this icon set, so the filled ones stand in.
 const components: readonly ComponentRow[] = [
   {
     title: 'Bányagép',
     description: 'Növeli az alap OrlixBit termelést.',
-    icon: 'precision-manufacturing',
+    icon: material('precision-manufacturing'),
     level: (m) => m.rigLevel,
     cost: (m) => m.rigUpgradeCost,
     type: 'rig',
@@ -50,7 +66,7 @@ const components: readonly ComponentRow[] = [
   {
     title: 'Sebesség',
     description: 'Termelési szorzót ad a bányagéphez.',
-    icon: 'speed',
+    icon: material('speed'),
     level: (m) => m.speedLevel,
     cost: (m) => m.speedUpgradeCost,
     type: 'speed',
@@ -58,7 +74,7 @@ const components: readonly ComponentRow[] = [
   {
     title: 'Tároló',
     description: 'Több offline termelési időt tud eltárolni.',
-    icon: 'inventory-2',
+    icon: outlined('inventory_2'),
     level: (m) => m.storageLevel,
     cost: (m) => m.storageUpgradeCost,
     type: 'storage',
@@ -66,7 +82,7 @@ const components: readonly ComponentRow[] = [
   {
     title: 'Akkumulátor',
     description: 'Növeli a maximális energiát.',
-    icon: 'battery-charging-full',
+    icon: material('battery-charging-full'),
     level: (m) => m.batteryLevel,
     cost: (m) => m.batteryUpgradeCost,
     type: 'battery',
@@ -74,7 +90,7 @@ const components: readonly ComponentRow[] = [
   {
     title: 'Hűtés',
     description: 'Növeli a hőkeretet és gyorsítja a lehűlést.',
-    icon: 'ac-unit',
+    icon: material('ac-unit'),
     level: (m) => m.coolingLevel,
     cost: (m) => m.coolingUpgradeCost,
     type: 'cooling',
@@ -90,7 +106,7 @@ const sectionHeading = { role: 'heading', 'aria-level': 2 } as TextProps;
 interface SkillRow {
   title: string;
   description: string;
-  icon: IconName;
+  icon: Glyph;
   level: (m: MinerState) => number;
   type: string;
 }
@@ -99,21 +115,21 @@ const skills: readonly SkillRow[] = [
   {
     title: 'Termelési specialista',
     description: `+${rules.outputSkillPercent}% mobil bánya termelés / szint`,
-    icon: 'trending-up',
+    icon: material('trending-up'),
     level: (m) => m.skillOutputLevel,
     type: 'output',
   },
   {
     title: 'Mélyraktározás',
     description: `+${rules.storageSkillMinutes} perc offline tárolás / szint`,
-    icon: 'warehouse',
+    icon: outlined('warehouse'),
     level: (m) => m.skillStorageLevel,
     type: 'storage',
   },
   {
     title: 'Overclock mester',
     description: `+${rules.overclockSkillPercent}% Overclock jutalom / szint`,
-    icon: 'bolt',
+    icon: material('bolt'),
     level: (m) => m.skillOverclockLevel,
     type: 'overclock',
   },
@@ -147,7 +163,7 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
       {components.map((c) => (
         <_UpgradeCard
           key={c.type}
-          icon={<MaterialIcons name={c.icon} size={36} color={appTheme.colors.primary} />}
+          icon={c.icon(36, appTheme.colors.primary)}
           title={c.title}
           description={c.description}
           level={c.level(miner)}
@@ -172,9 +188,7 @@ export function UpgradesScreen({ miner, busy, onUpgrade, onSkill }: UpgradesScre
       {skills.map((k) => (
         <_SkillCard
           key={k.type}
-          icon={
-            <MaterialIcons name={k.icon} size={24} color={appTheme.colors.onPrimaryContainer} />
-          }
+          icon={k.icon(24, appTheme.colors.onPrimaryContainer)}
           title={k.title}
           description={k.description}
           level={k.level(miner)}

@@ -51,9 +51,8 @@ export function WrappingButton({
       >
         <View style={styles.content}>
           {icon ? (
-            <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              {icon({ size: 18, color: foreground })}
-            </View>
+            // Hidden on the phone and in the browser alike: the label names the button.
+            <View aria-hidden>{icon({ size: 18, color: foreground })}</View>
           ) : null}
           <Text variant="labelLarge" style={[styles.label, { color: foreground }]}>
             {label}

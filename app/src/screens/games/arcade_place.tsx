@@ -34,13 +34,17 @@ export interface PlacedViewProps {
   children: ReactNode;
 }
 
-/** A view drawn at its place; moving the place does not render it again. */
+/**
+ * A view drawn at its place; moving the place does not render it again. What moves on a field is
+ * scenery to a screen reader, parked or not: it reads the counters and the card.
+ */
 export function PlacedView({ place, style, testID, children }: PlacedViewProps) {
   return (
     <Animated.View
       testID={testID}
       style={[style, { transform: place.xy.getTranslateTransform(), zIndex: place.z }]}
       pointerEvents="none"
+      aria-hidden
     >
       {children}
     </Animated.View>

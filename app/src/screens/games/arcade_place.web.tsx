@@ -43,10 +43,11 @@ export interface PlacedViewProps {
   children: ReactNode;
 }
 
+/** A view drawn at its place, scenery to a screen reader (as on the phone). */
 export function PlacedView({ place, style, testID, children }: PlacedViewProps) {
   const attach = useCallback((view: View | null) => place.attach(view), [place]);
   return (
-    <View ref={attach} testID={testID} style={style} pointerEvents="none">
+    <View ref={attach} testID={testID} style={style} pointerEvents="none" aria-hidden>
       {children}
     </View>
   );

@@ -9,7 +9,14 @@ import {
   type ComponentProps,
   type ComponentType,
 } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -32,14 +39,23 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export const lightRed = '#FF8A80';
 export const arcadeGold = '#F3B33D';
 
-/** A vertical gradient filling its parent; drawn once, not on every tick. */
+/**
+ * A vertical gradient filling its parent, no picture to a screen reader; drawn once, not on every
+ * tick.
+ */
 export const ArcadeGradient = memo(function ArcadeGradient(props: {
   id: string;
   top: string;
   bottom: string;
 }) {
   return (
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+    <Svg
+      style={StyleSheet.absoluteFill}
+      width="100%"
+      height="100%"
+      pointerEvents="none"
+      aria-hidden
+    >
       <Defs>
         <LinearGradient id={props.id} x1="0" y1="0" x2="0" y2="1">
           <Stop offset="0" stopColor={props.top} />
@@ -88,31 +104,51 @@ export interface ArcadeOverlayProps {
   onResend: () => void;
   /**
    * Height at the field's bottom that the card keeps clear of, so the player's piece stays in view:
-   * the layer still covers it, the card is centred in the space above.
+   * the layer still covers it, and the centred card is lifted by as much as it would reach into it.
    */
   clearBelow?: number;
+  /** Takes the layer's view, in which the focus finds the card's button. */
+  holdLayer?: (view: View | null) => void;
+}
+
+/**
+ * How far the card is lifted from the field's centre: by as much as its lower edge, centred, would
+ * reach into the height `clearBelow` at the bottom of a field `fieldHeight` high.
+ */
+export function cardLift(fieldHeight: number, cardHeight: number, clearBelow: number): number {
+  return Math.max(0, Math.ceil(clearBelow + (cardHeight - fieldHeight) / 2));
 }
 
 /** The height under the top of a player's piece centred at `playerY` of a field `height` high. */
 export function playerClearance(height: number, playerY: number, halfSize: number): number {
-  return height > 0 ? Math.ceil(height * (1 - playerY) + halfSize + 8) : 0;
+  return height > 0 ? Math.ceil(height * (1 - playerY) + halfSize) : 0;
 }
 
 /** The card over the field while no run is in play. */
 export const ArcadeOverlay = memo(function ArcadeOverlay(props: ArcadeOverlayProps) {
   const theme = useTheme();
-  const { result } = props;
+  const { result, holdLayer } = props;
+  const [heights, setHeights] = useState({ field: 0, card: 0 });
+  const measured = (key: 'field' | 'card') => (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    setHeights((old) => (old[key] === height ? old : { ...old, [key]: height }));
+  };
+  const lift = cardLift(heights.field, heights.card, props.clearBelow ?? 0);
   return (
-    <View testID="arcade-overlay" style={styles.overlay}>
+    <View
+      testID="arcade-overlay"
+      ref={holdLayer}
+      style={styles.overlay}
+      onLayout={measured('field')}
+    >
       <ScrollView
-        contentContainerStyle={[
-          styles.scroll,
-          { paddingBottom: Math.max(cardMargin, props.clearBelow ?? 0) },
-        ]}
+        // Padding below twice the lift moves the centre of the space left by the lift.
+        contentContainerStyle={[styles.scroll, { paddingBottom: cardMargin + 2 * lift }]}
       >
-        <Card testID="arcade-card" mode="elevated" style={styles.card}>
+        <Card testID="arcade-card" mode="elevated" style={styles.card} onLayout={measured('card')}>
           <View style={styles.cardContent}>
-            <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} />
+            {/* A picture of the game: the title under it says the same. */}
+            <MaterialIcons name={props.icon} size={56} color={theme.colors.primary} aria-hidden />
             <Text variant="headlineSmall" style={styles.title}>
               {props.title}
             </Text>

@@ -10,6 +10,7 @@ import { AppCard, redAccent } from '../../theme';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 import { actionName, upgradeName } from '../../widgets/accessible_name';
+import { Main } from '../../widgets/landmark';
 import { touchStyles } from '../../widgets/touch_target';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -328,15 +329,17 @@ export function ClickerScreen(props: ClickerScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <GameAppBar api={props.api} game="clicker" title={clickerTexts.title} />
-      {body}
-      <Snackbar
-        key={s._snackKey}
-        visible={s._snack !== null}
-        duration={2000}
-        onDismiss={() => s.dismissSnack()}
-      >
-        {s._snack ?? ''}
-      </Snackbar>
+      <Main>
+        {body}
+        <Snackbar
+          key={s._snackKey}
+          visible={s._snack !== null}
+          duration={2000}
+          onDismiss={() => s.dismissSnack()}
+        >
+          {s._snack ?? ''}
+        </Snackbar>
+      </Main>
     </View>
   );
 }

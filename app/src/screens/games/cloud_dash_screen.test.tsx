@@ -14,6 +14,9 @@ import { CloudDashScreen } from './cloud_dash_screen';
 
 const finished = { score: 140, coins: 3, reward: 3, bestScore: 900 };
 
+/** The field's moving views are hidden from screen readers: found by their test id all the same. */
+const scenery = { includeHiddenElements: true } as const;
+
 beforeEach(() => {
   jest.useFakeTimers();
   // Every spawn is a storm cloud straight above the drone's starting place.
@@ -164,7 +167,7 @@ describe('the cloud run screen', () => {
       width: 300,
       height: 500,
     });
-    const drone = screen.getByTestId('cloud-dash-drone');
+    const drone = screen.getByTestId('cloud-dash-drone', scenery);
     expect(drone).toHaveStyle({
       transform: [{ translateX: 0.5 * 300 - 26 }, { translateY: 0.82 * 500 - 26 }],
       width: 52,

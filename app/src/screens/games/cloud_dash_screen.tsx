@@ -30,6 +30,8 @@ import {
   type _FallingItem,
 } from './cloud_dash_rules';
 import { GameAppBar } from './game_app_bar';
+import { useRunFocus, type FieldName } from './run_focus';
+import { Main } from '../../widgets/landmark';
 
 export type { _FallingItem } from './cloud_dash_rules';
 
@@ -41,6 +43,8 @@ export const cloudDashTexts = {
   instructions: `Húzd balra-jobbra a bányászdrónt. Kerüld ki a viharfelhőket és gyűjtsd az OrlixBit érméket. 1 érme = ${ruleFigures.arcade.bitsPerCoin} OrlixBit.`,
   start: 'JÁTÉK INDÍTÁSA',
 } as const;
+
+const cloudFieldName: FieldName = { name: cloudDashTexts.title, keys: false };
 
 export class _CloudDashScreenState extends ArcadeRoundState<CloudDashScreenProps> {
   protected readonly gameKey = 'cloud';
@@ -132,36 +136,47 @@ export function CloudDashScreen(props: CloudDashScreenProps) {
   };
 
   const { width: W, height: H } = size;
+  const action = arcadeAction(s);
+  const { holdField, holdCard, fieldProps } = useRunFocus(
+    s._running,
+    s._starting || action === 'progress',
+    cloudFieldName,
+  );
   return (
     <View style={arcadeStyles.page}>
       <AppBar api={props.api} />
-      <ArcadeStats s={s} />
-      <View
-        testID="cloud-dash-field"
-        style={[arcadeStyles.field, { marginBottom: 12 + insets.bottom }]}
-        onLayout={onLayout}
-        {...handlers.pan}
-      >
-        <ArcadeGradient id="cloudDashSky" top="#173C62" bottom="#07101C" />
-        {W > 0 && <FallingItems s={s} width={W} height={H} />}
-        {W > 0 && <Drone s={s} width={W} height={H} />}
-        {!s._running && (
-          <ArcadeOverlay
-            icon={s._result === null ? 'cloud-queue' : 'flag'}
-            title={s._result === null ? cloudDashTexts.title : cloudDashTexts.resultTitle}
-            instructions={cloudDashTexts.instructions}
-            result={s._result}
-            error={s._error}
-            action={arcadeAction(s)}
-            startLabel={cloudDashTexts.start}
-            starting={s._starting}
-            onStart={handlers.start}
-            onResend={handlers.resend}
-            clearBelow={playerClearance(H, CLOUD_PLAYER_Y, 26)}
-          />
-        )}
-      </View>
-      <ArcadeSnackbar text={s._snackText} showKey={s._snackKey} onDismiss={handlers.dismiss} />
+      <Main>
+        <ArcadeStats s={s} />
+        <View
+          ref={holdField}
+          testID="cloud-dash-field"
+          style={[arcadeStyles.field, { marginBottom: 12 + insets.bottom }]}
+          onLayout={onLayout}
+          {...fieldProps}
+          {...handlers.pan}
+        >
+          <ArcadeGradient id="cloudDashSky" top="#173C62" bottom="#07101C" />
+          {W > 0 && <FallingItems s={s} width={W} height={H} />}
+          {W > 0 && <Drone s={s} width={W} height={H} />}
+          {!s._running && (
+            <ArcadeOverlay
+              icon={s._result === null ? 'cloud-queue' : 'flag'}
+              title={s._result === null ? cloudDashTexts.title : cloudDashTexts.resultTitle}
+              instructions={cloudDashTexts.instructions}
+              result={s._result}
+              error={s._error}
+              action={action}
+              startLabel={cloudDashTexts.start}
+              starting={s._starting}
+              onStart={handlers.start}
+              onResend={handlers.resend}
+              clearBelow={playerClearance(H, CLOUD_PLAYER_Y, 26)}
+              holdLayer={holdCard}
+            />
+          )}
+        </View>
+        <ArcadeSnackbar text={s._snackText} showKey={s._snackKey} onDismiss={handlers.dismiss} />
+      </Main>
     </View>
   );
 }

@@ -8,6 +8,7 @@ import { LeaderboardScreen } from './leaderboard_screen';
 import { touchStyles } from '../../widgets/touch_target';
 import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
 import { Tooltip } from '../../widgets/tooltip';
+import { bannerLandmark } from '../../widgets/landmark';
 
 export const backLabel = 'Vissza';
 export const leaderboardLabel = 'TOP 10';
@@ -32,7 +33,7 @@ function TrophyIcon({ size, color }: { size: number; color: string }) {
 export function GameAppBar({ api, game, title }: GameAppBarProps) {
   const stack = usePageStack();
   return (
-    <Appbar.Header style={appBarStyle}>
+    <Appbar.Header style={appBarStyle} {...bannerLandmark}>
       <BackAction label={backLabel} onPress={() => stack.pop()} />
       {appBarTitle(title)}
       <Tooltip title={leaderboardLabel}>

@@ -8,6 +8,7 @@ import type { ApiClient } from '../../services/api_client';
 import { BackAction } from '../../widgets/back_action';
 import { ScreenState, useScreenState } from '../screen_state';
 import { touchStyles } from '../../widgets/touch_target';
+import { bannerLandmark, Main } from '../../widgets/landmark';
 import { appBarStyle, appBarTitle } from '../../widgets/app_bar_title';
 
 export const leaderboardTexts = {
@@ -131,11 +132,11 @@ export function LeaderboardScreen(props: LeaderboardScreenProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={appBarStyle}>
+      <Appbar.Header style={appBarStyle} {...bannerLandmark}>
         <BackAction label={leaderboardTexts.back} onPress={() => stack.pop()} />
         {appBarTitle(`${props.title}${leaderboardTexts.titleSuffix}`)}
       </Appbar.Header>
-      {body}
+      <Main>{body}</Main>
     </View>
   );
 }

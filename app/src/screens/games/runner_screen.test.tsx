@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
@@ -19,6 +19,9 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
+
+/** The field's moving views are hidden from screen readers: found by their test id all the same. */
+const scenery = { includeHiddenElements: true } as const;
 
 describe('runner controls', () => {
   let state: _RunnerScreenState;
@@ -246,6 +249,25 @@ describe('the runner screen', () => {
     expect(items()).toHaveLength(views);
   });
 
+  it('keeps the items, parked or falling, and the miner from screen readers, which get the counters', async () => {
+    await show({ [START_PATH]: { json: { token: 'r' } } });
+    const field = screen.getByTestId('runner-field');
+    await fireEvent.layout(field, { x: 0, y: 0, width: 300, height: 500 });
+    await fireEvent.press(screen.getByRole('button', { name: 'FUTAM INDÍTÁSA' }));
+    await act(settle);
+    // An obstacle has dropped; the coins' views wait parked.
+    await act(async () => {
+      jest.advanceTimersByTime(50 * 30);
+    });
+    expect(within(field).getAllByText('O', scenery).length).toBeGreaterThan(0);
+    expect(within(field).queryAllByText('O')).toEqual([]);
+    // Nor the icon font's glyphs (its private use area) of the obstacles and the miner.
+    expect(within(field).getAllByText(/[\uE000-\uF8FF]/, scenery).length).toBeGreaterThan(1);
+    expect(within(field).queryAllByText(/[\uE000-\uF8FF]/)).toEqual([]);
+    expect(screen.getByLabelText(/^SCORE: [1-9]\d*$/)).toBeTruthy();
+    expect(screen.getByLabelText('ORLIXBIT: 0')).toBeTruthy();
+  });
+
   it('draws the lanes, the miner in its lane and the miner lifted in a jump', async () => {
     await show({ [START_PATH]: { json: { token: 'r' } } });
     await fireEvent.layout(screen.getByTestId('runner-field'), {
@@ -254,14 +276,14 @@ describe('the runner screen', () => {
       width: 300,
       height: 500,
     });
-    expect(screen.getByTestId('runner-miner')).toHaveStyle({
+    expect(screen.getByTestId('runner-miner', scenery)).toHaveStyle({
       transform: [{ translateX: 125 }, { translateY: 0.78 * 500 - 25 }],
       width: 50,
       height: 50,
       borderRadius: 14,
     });
     // The shared piece casts the drone's shadow only.
-    expect(screen.getByTestId('runner-miner')).not.toHaveStyle({
+    expect(screen.getByTestId('runner-miner', scenery)).not.toHaveStyle({
       boxShadow: '0px 0px 12px rgba(0, 0, 0, 0.45)',
     });
 
@@ -271,7 +293,7 @@ describe('the runner screen', () => {
     await act(async () => {
       jest.advanceTimersByTime(50 * 7);
     });
-    expect(screen.getByTestId('runner-miner')).toHaveStyle({
+    expect(screen.getByTestId('runner-miner', scenery)).toHaveStyle({
       transform: [{ translateX: 125 }, { translateY: 0.78 * 500 - 25 - 54 }],
     });
   });

@@ -21,6 +21,9 @@ import {
   type ArcadePlayerLook,
 } from './arcade_view';
 import { GameAppBar } from './game_app_bar';
+import { useRunFocus, type FieldName } from './run_focus';
+import { runnerKeys } from './runner_keys';
+import { Main } from '../../widgets/landmark';
 import {
   jumpLift,
   laneAfterMove,
@@ -51,6 +54,8 @@ export const runnerTexts = {
   jump: 'UGRÁS',
   right: 'JOBBRA',
 } as const;
+
+const runnerFieldName: FieldName = { name: runnerTexts.title, keys: true };
 
 export class _RunnerScreenState extends ArcadeRoundState<RunnerScreenProps> {
   protected readonly gameKey = 'runner';
@@ -141,51 +146,62 @@ export function RunnerScreen(props: RunnerScreenProps) {
 
   const { width: W, height: H } = size;
   const laneW = W / 3;
+  const action = arcadeAction(s);
+  const { holdField, holdCard, fieldProps } = useRunFocus(
+    s._running,
+    s._starting || action === 'progress',
+    runnerFieldName,
+  );
   return (
-    <View style={arcadeStyles.page}>
+    <View style={arcadeStyles.page} {...runnerKeys(handlers, s._running)}>
       <AppBar api={props.api} />
-      <ArcadeStats s={s} />
-      <View
-        testID="runner-field"
-        style={[arcadeStyles.field, { marginBottom: s._running ? 8 : 8 + insets.bottom }]}
-        onLayout={onLayout}
-        {...handlers.pan}
-      >
-        <ArcadeGradient id="runnerGallery" top="#3A2D1A" bottom="#0C0A08" />
-        {W > 0 && <LaneLines laneW={laneW} />}
-        {W > 0 && <RunnerItems s={s} width={W} height={H} />}
-        {W > 0 && <Miner s={s} width={W} height={H} />}
-        {!s._running && (
-          <ArcadeOverlay
-            icon="directions-run"
-            title={s._result === null ? runnerTexts.title : runnerTexts.resultTitle}
-            instructions={runnerTexts.instructions}
-            result={s._result}
-            error={s._error}
-            action={arcadeAction(s)}
-            startLabel={runnerTexts.start}
-            starting={s._starting}
-            onStart={handlers.start}
-            onResend={handlers.resend}
-            clearBelow={playerClearance(H, RUNNER_PLAYER_Y, 25)}
+      <Main>
+        <ArcadeStats s={s} />
+        <View
+          ref={holdField}
+          testID="runner-field"
+          style={[arcadeStyles.field, { marginBottom: s._running ? 8 : 8 + insets.bottom }]}
+          onLayout={onLayout}
+          {...fieldProps}
+          {...handlers.pan}
+        >
+          <ArcadeGradient id="runnerGallery" top="#3A2D1A" bottom="#0C0A08" />
+          {W > 0 && <LaneLines laneW={laneW} />}
+          {W > 0 && <RunnerItems s={s} width={W} height={H} />}
+          {W > 0 && <Miner s={s} width={W} height={H} />}
+          {!s._running && (
+            <ArcadeOverlay
+              icon="directions-run"
+              title={s._result === null ? runnerTexts.title : runnerTexts.resultTitle}
+              instructions={runnerTexts.instructions}
+              result={s._result}
+              error={s._error}
+              action={action}
+              startLabel={runnerTexts.start}
+              starting={s._starting}
+              onStart={handlers.start}
+              onResend={handlers.resend}
+              clearBelow={playerClearance(H, RUNNER_PLAYER_Y, 25)}
+              holdLayer={holdCard}
+            />
+          )}
+        </View>
+        {s._running && (
+          <Controls
+            bottom={12 + insets.bottom}
+            onLeft={handlers.left}
+            onJump={handlers.jump}
+            onRight={handlers.right}
           />
         )}
-      </View>
-      {s._running && (
-        <Controls
-          bottom={12 + insets.bottom}
-          onLeft={handlers.left}
-          onJump={handlers.jump}
-          onRight={handlers.right}
+        <ArcadeSnackbar
+          text={s._snackText}
+          showKey={s._snackKey}
+          onDismiss={handlers.dismiss}
+          // Kept clear of the control row, which the player needs at once.
+          bottom={s._running ? 56 + insets.bottom : undefined}
         />
-      )}
-      <ArcadeSnackbar
-        text={s._snackText}
-        showKey={s._snackKey}
-        onDismiss={handlers.dismiss}
-        // Kept clear of the control row, which the player needs at once.
-        bottom={s._running ? 56 + insets.bottom : undefined}
-      />
+      </Main>
     </View>
   );
 }

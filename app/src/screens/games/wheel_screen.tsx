@@ -9,6 +9,7 @@ import { ruleFigures } from '../../models/rule_figures';
 import type { ApiClient } from '../../services/api_client';
 import { AppCard, redAccent } from '../../theme';
 import { WrappingButton } from '../../widgets/wrapping_button';
+import { Main } from '../../widgets/landmark';
 import { ScreenState, useScreenState } from '../screen_state';
 import { GameAppBar } from './game_app_bar';
 import { touchStyles } from '../../widgets/touch_target';
@@ -361,7 +362,7 @@ export function WheelScreen(props: WheelScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <GameAppBar api={props.api} game="wheel" title={wheelTexts.title} />
-      {body}
+      <Main>{body}</Main>
     </View>
   );
 }
