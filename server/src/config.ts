@@ -51,6 +51,8 @@ export interface Config {
   registration: Registration;
   /** What a player types in game before a link code (the community's plug-in decides it). */
   linkCommand: string;
+  /** How players reach the operator about their data (an e-mail address, a page), or null. */
+  privacyContact: string | null;
 }
 
 export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
@@ -171,5 +173,6 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     registration: registration(env),
     linkCommand: text(env, 'LINK_COMMAND') ?? '/orlix link',
+    privacyContact: text(env, 'PRIVACY_CONTACT') ?? null,
   };
 }

@@ -23,6 +23,8 @@ export interface UsersTable {
   last_login_at: number | null;
   /** SHA-256 of the hash a website imported, while the password is still that one. */
   imported_hash_key: Generated<string | null>;
+  /** Set once the player's data was erased; the row stays under a pseudonym for the ledger. */
+  erased_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
