@@ -40,6 +40,7 @@ import {
   rotateCsrf,
   setPageCookie,
 } from './cookies.js';
+import { dataPages } from './data_pages.js';
 import { INVITE_TEXTS, checkInvite, spendInvite } from './invites.js';
 import { STYLESHEET } from './style.js';
 import {
@@ -242,6 +243,8 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       headers,
     );
   }
+
+  await app.register(dataPages(ctx));
 
   app.get('/stilus.css', PAGE, async (_request, reply) =>
     reply

@@ -1,0 +1,419 @@
+// A player's own data over real HTTP, on each database: the page and the download hold their
+// rows and no one else's; an erasure from the page, the command line or the website leaves no
+// table naming them, while the ledger, its audit and the sum of balances stay as they were.
+import { randomBytes } from 'node:crypto';
+import { PassThrough, Writable } from 'node:stream';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userActor, writeAccountAction } from '../src/auth/account_actions.js';
+import { issuePasswordResetCode } from '../src/auth/codes.js';
+import { createServiceToken } from '../src/economy/service_tokens.js';
+import { runCli } from '../src/main.js';
+import { disableUser, enableUser } from '../src/ops/moderation.js';
+import { economyTest, type EconomyTest } from './economy_support.js';
+import { DATABASES, createUser, sessionCookieFor, type TestUser } from './helpers.js';
+import { PageBrowser, errorsOf } from './page_browser.js';
+
+const PASSWORD = 'adataim-jelszo-2026';
+
+function uuid(): string {
+  const h = randomBytes(16).toString('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function sink() {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
+
+describe.each(DATABASES)('a player’s own data on %s', (kind) => {
+  let t: EconomyTest;
+  let origin: string;
+  let website: string;
+  let shopOnly: string;
+  let serial = 0;
+
+  beforeAll(async () => {
+    t = await economyTest(kind);
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    origin = `http://127.0.0.1:${address.port}`;
+    website = await createServiceToken(t.db, 'website', t.clock.now(), ['accounts', 'economy']);
+    shopOnly = await createServiceToken(t.db, 'shop', t.clock.now(), ['economy']);
+  });
+  afterAll(async () => t?.close());
+
+  const call = (method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: object) =>
+    t.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: body });
+
+  /**
+   * A player who has done a bit of everything: balance, a run, a service's transaction under a
+   * key with their name in it, a failed sign-in, a reset code, a rename, a moderator's rows that
+   * name them, an app session and a page session.
+   */
+  async function busyPlayer() {
+    serial += 1;
+    const user = await createUser(t, {
+      username: `Adat_Alany${serial}`,
+      email: `adat.alany${serial}@example.test`,
+      password: PASSWORD,
+      minecraft: { name: `AlanyMiner${serial}`, uuid: uuid() },
+    });
+    const mc = user.minecraft!;
+    await t.credit(user.id, 500);
+    const app = await sessionCookieFor(t, user.username, PASSWORD);
+    const start = await t.app.inject({
+      method: 'POST',
+      url: '/api/orlixbit/games/start',
+      headers: { cookie: app },
+      payload: { game: 'cloud' },
+    });
+    expect(start.statusCode).toBe(200);
+    const tx = await call('POST', `/api/service/v1/players/${mc.uuid}/transactions`, website, {
+      delta: 40,
+      reason: `gift:${user.username}`,
+      idempotencyKey: `gift-${user.username}-1`,
+    });
+    expect(tx.statusCode).toBe(201);
+    const failed = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { login: user.username, password: 'nem-ez-a-jelszo' },
+    });
+    expect(failed.statusCode).toBe(401);
+    await issuePasswordResetCode(t.app.ctx, mc.uuid, userActor(user.username));
+    await writeAccountAction(t.db, {
+      actor: 'service:minecraft',
+      action: 'minecraft_rename',
+      user,
+      detail: { minecraftUuid: mc.uuid, from: `RegiNev${serial}`, to: mc.name },
+      now: t.clock.now(),
+    });
+    const by = { actor: 'ops-anna', now: t.clock.now() };
+    const handle = { db: t.db, sql: t.app.ctx.sql };
+    await disableUser(handle, user.username, `${user.username} used a macro`, by);
+    await enableUser(handle, user.username, `appeal of ${user.email} accepted`, by);
+    const page = new PageBrowser(origin);
+    await page.get('/fiok/belepes');
+    const signedIn = await page.post('/fiok/belepes', { login: user.username, password: PASSWORD });
+    expect(signedIn.status).toBe(303);
+    const appCookie = await sessionCookieFor(t, user.username, PASSWORD);
+    return { user, page, appCookie, traces: tracesOf(user, `RegiNev${serial}`) };
+  }
+
+  function tracesOf(user: TestUser, ...more: string[]): string[] {
+    const mc = user.minecraft!;
+    return [user.username, user.email, mc.uuid, mc.uuid.replace(/-/g, ''), mc.name, ...more];
+  }
+
+  /** Every table's every column, as text, that holds one of the needles (any letter case). */
+  async function whereFound(needles: string[]): Promise<string[]> {
+    const tables =
+      kind === 'sqlite'
+        ? await sql<{ name: string }>`
+            select name from sqlite_master where type = 'table' and name not like 'sqlite_%'
+          `.execute(t.db)
+        : await sql<{ name: string }>`
+            select table_name as name from information_schema.tables
+            where table_schema = current_schema() and table_type = 'BASE TABLE'
+          `.execute(t.db);
+    expect(tables.rows.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['users', 'ledger', 'moderation_actions', 'login_failures']),
+    );
+    const found: string[] = [];
+    for (const { name } of tables.rows) {
+      const columns =
+        kind === 'sqlite'
+          ? (await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(t.db))
+              .rows
+          : (
+              await sql<{ name: string }>`
+                select column_name as name from information_schema.columns
+                where table_schema = current_schema() and table_name = ${name}
+              `.execute(t.db)
+            ).rows;
+      for (const column of columns) {
+        for (const needle of needles) {
+          const hit = await sql<{ n: number | string }>`
+            select count(*) as n from ${sql.table(name)}
+            where lower(cast(${sql.ref(column.name)} as text)) like ${`%${needle.toLowerCase()}%`}
+          `.execute(t.db);
+          if (Number(hit.rows[0].n) > 0) found.push(`${name}.${column.name}: ${needle}`);
+        }
+      }
+    }
+    return found;
+  }
+
+  async function sumOfBalances(): Promise<number> {
+    const row = await t.db
+      .selectFrom('wallets')
+      .select((eb) => eb.fn.sum<number | string>('balance').as('sum'))
+      .executeTakeFirstOrThrow();
+    return Number(row.sum);
+  }
+
+  async function userRow(id: number) {
+    return t.db
+      .selectFrom('users')
+      .select(['username', 'email', 'minecraft_uuid', 'erased_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  }
+
+  /** What an erasure must leave: no trace, a clean audit, the same sum, no way back in. */
+  async function expectErased(
+    p: Awaited<ReturnType<typeof busyPlayer>>,
+    sumBefore: number,
+    via: string,
+  ) {
+    expect(await whereFound(p.traces)).toEqual([]);
+    await t.expectCleanAudit();
+    expect(await sumOfBalances()).toBe(sumBefore);
+    expect((await userRow(p.user.id)).erased_at).not.toBeNull();
+    const me = await t.app.inject({ url: '/api/auth/me', headers: { cookie: p.appCookie } });
+    expect(me.statusCode).toBe(401);
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { login: p.user.username, password: PASSWORD },
+    });
+    expect(again.statusCode).toBe(401);
+    const erasure = await t.db
+      .selectFrom('moderation_actions')
+      .select(['actor', 'reason', 'detail'])
+      .where('user_id', '=', p.user.id)
+      .where('action', '=', 'user_erase')
+      .execute();
+    expect(erasure).toHaveLength(1);
+    expect(JSON.parse(erasure[0].detail)).toMatchObject({ via });
+    const boards = await t.db
+      .selectFrom('arcade_stats')
+      .select('user_id')
+      .where('user_id', '=', p.user.id)
+      .execute();
+    expect(boards).toEqual([]);
+    return erasure[0];
+  }
+
+  it('shows the player their own rows and downloads them, nothing of another player', async () => {
+    const other = await busyPlayer();
+    const p = await busyPlayer();
+    const mc = p.user.minecraft!;
+
+    const page = await p.page.get('/fiok/adataim');
+    expect(page.status).toBe(200);
+    for (const text of [p.user.username, p.user.email, mc.uuid, mc.name, '540 OrlixBit']) {
+      expect(page.body).toContain(text);
+    }
+    expect(page.body).toContain('href="/fiok/adataim.json"');
+
+    const file = await p.page.get('/fiok/adataim.json');
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(file.headers.get('content-disposition')).toBe(
+      'attachment; filename="orlix-adataim.json"',
+    );
+    expect(file.headers.get('cache-control')).toBe('no-store');
+    const data = JSON.parse(file.body) as Record<string, unknown> & {
+      account: { username: string; email: string };
+      minecraft: { name: string; uuid: string };
+      balance: number;
+      ledger: Array<{ delta: number; reason: string }>;
+      runs: Array<{ game: string; status: string }>;
+      sessions: unknown[];
+      failedSignIns: unknown[];
+      codes: Array<{ purpose: string }>;
+      serviceTransactions: Array<{ service: string; idempotencyKey: string; delta: number }>;
+      moderation: Array<{ by: string; action: string; reason: string }>;
+    };
+    expect(data.account).toMatchObject({ username: p.user.username, email: p.user.email });
+    expect(data.minecraft).toEqual({ name: mc.name, uuid: mc.uuid });
+    expect(data.balance).toBe(540);
+    expect(data.ledger.map((r) => r.delta).sort((a, b) => a - b)).toEqual([40, 500]);
+    expect(data.runs).toEqual([expect.objectContaining({ game: 'cloud', status: 'open' })]);
+    // The disabling ended the first app session: this page's and the later app session live.
+    expect(data.sessions).toHaveLength(2);
+    expect(data.failedSignIns.length).toBeGreaterThanOrEqual(1);
+    expect(data.codes).toEqual([expect.objectContaining({ purpose: 'reset' })]);
+    expect(data.serviceTransactions).toEqual([
+      expect.objectContaining({
+        service: 'website',
+        idempotencyKey: `gift-${p.user.username}-1`,
+        delta: 40,
+      }),
+    ]);
+    expect(data.moderation.map((m) => m.action).sort()).toEqual([
+      'minecraft_rename',
+      'password_reset_code',
+      'user_disable',
+      'user_enable',
+    ]);
+    expect(data.moderation.find((m) => m.action === 'user_disable')).toMatchObject({
+      by: 'moderátor',
+      reason: `${p.user.username} used a macro`,
+    });
+
+    for (const foreign of other.traces) expect(file.body).not.toContain(foreign);
+    const secrets = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', p.user.id)
+      .executeTakeFirstOrThrow();
+    const hashes = [
+      secrets.password_hash,
+      ...(
+        await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', p.user.id).execute()
+      ).map((s) => s.token_hash),
+      ...(
+        await t.db.selectFrom('arcade_runs').select('token_hash').where('user_id', '=', p.user.id).execute()
+      ).map((r) => r.token_hash),
+      ...(
+        await t.db.selectFrom('account_codes').select('code_hash').where('user_id', '=', p.user.id).execute()
+      ).map((c) => c.code_hash),
+      ...p.page.cookies.values(),
+      p.appCookie.split('=')[1],
+    ];
+    for (const secret of hashes) expect(file.body).not.toContain(secret);
+    expect(file.body).not.toMatch(/hash|token|addr:|127\.0\.0\.1/i);
+
+    for (const path of ['/fiok/adataim', '/fiok/adataim.json', '/fiok/torles']) {
+      const stranger = await new PageBrowser(origin).get(path);
+      expect([stranger.status, stranger.location]).toEqual([303, '/fiok/belepes']);
+    }
+  });
+
+  it('erases nothing without the form token, the password or the confirmation', async () => {
+    const p = await busyPlayer();
+    const before = await userRow(p.user.id);
+    const sessions = async () =>
+      (await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', p.user.id).execute())
+        .length;
+    const live = await sessions();
+    await p.page.get('/fiok/torles');
+    const cases: Array<[Record<string, string>, number, Record<string, string>]> = [
+      [
+        { _csrf: 'x'.repeat(43), current: PASSWORD, confirm: 'igen' },
+        403,
+        { form: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.' },
+      ],
+      [{ _csrf: '', current: PASSWORD, confirm: 'igen' }, 403, {
+        form: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.',
+      }],
+      [{ current: 'rossz-jelszo-123', confirm: 'igen' }, 401, { current: 'A jelenlegi jelszó hibás.' }],
+      [{ current: PASSWORD }, 400, { confirm: 'Pipáld be, hogy valóban törölni szeretnéd a fiókodat.' }],
+      [{ current: PASSWORD, confirm: 'nem' }, 400, {
+        confirm: 'Pipáld be, hogy valóban törölni szeretnéd a fiókodat.',
+      }],
+      [{ confirm: 'igen' }, 400, { current: 'Add meg a jelenlegi jelszavad.' }],
+    ];
+    for (const [fields, status, errors] of cases) {
+      const answer = await p.page.post('/fiok/torles', fields);
+      expect([answer.status, errorsOf(answer.body)], JSON.stringify(fields)).toEqual([
+        status,
+        errors,
+      ]);
+    }
+    expect(await userRow(p.user.id)).toEqual(before);
+    expect(await sessions()).toBe(live);
+    expect(await t.db.selectFrom('moderation_actions').select('id').where('action', '=', 'user_erase').where('user_id', '=', p.user.id).execute()).toEqual([]);
+  });
+
+  it('erases the account from its page; the name and e-mail are free again', async () => {
+    const other = await busyPlayer();
+    const p = await busyPlayer();
+    const sum = await sumOfBalances();
+    const form = await p.page.get('/fiok/torles');
+    expect(form.status).toBe(200);
+    expect(form.body).toContain('FIÓK VÉGLEGES TÖRLÉSE');
+    const done = await p.page.post('/fiok/torles', { current: PASSWORD, confirm: 'igen' });
+    expect([done.status, done.location]).toEqual([303, '/fiok/torolve']);
+    expect(p.page.cookies.has('fiok_session')).toBe(false);
+    const shown = await p.page.get('/fiok/torolve');
+    expect(shown.body).toContain('A fiókodat és az adataidat töröltük. Minden eszközön kijelentkeztél.');
+    expect((await p.page.get('/fiok/adataim')).location).toBe('/fiok/belepes');
+
+    const row = await expectErased(p, sum, 'account pages');
+    expect(row.actor).toMatch(/^user:torolt-[0-9a-f]{16}$/);
+    // Another player's rows are theirs still.
+    expect((await whereFound([other.user.username, other.user.minecraft!.uuid])).length).toBeGreaterThan(0);
+    expect((await userRow(other.user.id)).erased_at).toBeNull();
+
+    const again = new PageBrowser(origin);
+    t.config.registration = 'open';
+    try {
+      await again.get('/fiok/regisztracio');
+      const made = await again.post('/fiok/regisztracio', {
+        username: p.user.username,
+        email: p.user.email,
+        password: PASSWORD,
+        password2: PASSWORD,
+      });
+      expect([made.status, made.location]).toEqual([303, '/fiok/?kesz=regisztracio']);
+    } finally {
+      t.config.registration = 'closed';
+    }
+  });
+
+  it('erases at the operator’s word from the command line, the reason without the name', async () => {
+    const p = await busyPlayer();
+    const sum = await sumOfBalances();
+    const c = t.config;
+    const err = sink();
+    const out = sink();
+    const stdin = new PassThrough();
+    stdin.end('');
+    const code = await runCli(
+      ['user', 'erase', '--username', p.user.username, '--reason', `${p.user.username} asked by mail`],
+      {
+        stdin,
+        stdout: out.stream,
+        stderr: err.stream,
+        env: {
+          SCRYPT_N: '1024',
+          LOG_LEVEL: 'silent',
+          USER: 'ops-anna',
+          ...(c.databaseUrl
+            ? { DATABASE_URL: c.databaseUrl, DATABASE_SCHEMA: c.databaseSchema! }
+            : { SQLITE_PATH: c.sqlitePath }),
+        },
+      },
+    );
+    expect([code, err.text()]).toEqual([0, '']);
+    expect(out.text()).toContain('ended 2 session(s)');
+    const row = await expectErased(p, sum, 'command line');
+    expect(row.actor).toBe('ops-anna');
+    expect(row.reason).toMatch(/^torolt-[0-9a-f]{16} asked by mail$/);
+  });
+
+  it('erases when the website asks with the erase flag, and only then', async () => {
+    const p = await busyPlayer();
+    const url = `/api/service/v1/accounts/${p.user.username}`;
+    const refused: Array<[string, string, number, string]> = [
+      [`${url}?erase=true`, shopOnly, 403, 'A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts).'],
+      [`${url}?erase=yes`, website, 400, 'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.'],
+      [`${url}?erase=false`, website, 400, 'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.'],
+      [`${url}?erace=true`, website, 400, 'Hibás kérés: ismeretlen paraméter a címben.'],
+    ];
+    for (const [path, token, status, error] of refused) {
+      const answer = await call('DELETE', path, token);
+      expect([answer.statusCode, answer.json()], path).toEqual([status, { error }]);
+    }
+    expect((await userRow(p.user.id)).erased_at).toBeNull();
+
+    const sum = await sumOfBalances();
+    const erased = await call('DELETE', `${url}?erase=true`, website);
+    expect([erased.statusCode, erased.body]).toEqual([204, '']);
+    const row = await expectErased(p, sum, 'service');
+    expect(row.actor).toBe('service:website');
+    const twice = await call('DELETE', `${url}?erase=true`, website);
+    expect([twice.statusCode, twice.json()]).toEqual([404, { error: 'Nincs ilyen felhasználó.' }]);
+  });
+});
