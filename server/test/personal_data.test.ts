@@ -10,6 +10,7 @@ import { issuePasswordResetCode } from '../src/auth/codes.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { runCli } from '../src/main.js';
 import { disableUser, enableUser } from '../src/ops/moderation.js';
+import { pruneRetained } from '../src/ops/retention.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES, createUser, sessionCookieFor, type TestUser } from './helpers.js';
 import { PageBrowser, errorsOf } from './page_browser.js';
@@ -270,13 +271,25 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const hashes = [
       secrets.password_hash,
       ...(
-        await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', p.user.id).execute()
+        await t.db
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', p.user.id)
+          .execute()
       ).map((s) => s.token_hash),
       ...(
-        await t.db.selectFrom('arcade_runs').select('token_hash').where('user_id', '=', p.user.id).execute()
+        await t.db
+          .selectFrom('arcade_runs')
+          .select('token_hash')
+          .where('user_id', '=', p.user.id)
+          .execute()
       ).map((r) => r.token_hash),
       ...(
-        await t.db.selectFrom('account_codes').select('code_hash').where('user_id', '=', p.user.id).execute()
+        await t.db
+          .selectFrom('account_codes')
+          .select('code_hash')
+          .where('user_id', '=', p.user.id)
+          .execute()
       ).map((c) => c.code_hash),
       ...p.page.cookies.values(),
       p.appCookie.split('=')[1],
@@ -294,8 +307,13 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const p = await busyPlayer();
     const before = await userRow(p.user.id);
     const sessions = async () =>
-      (await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', p.user.id).execute())
-        .length;
+      (
+        await t.db
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', p.user.id)
+          .execute()
+      ).length;
     const live = await sessions();
     await p.page.get('/fiok/torles');
     const cases: Array<[Record<string, string>, number, Record<string, string>]> = [
@@ -304,14 +322,30 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
         403,
         { form: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.' },
       ],
-      [{ _csrf: '', current: PASSWORD, confirm: 'igen' }, 403, {
-        form: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.',
-      }],
-      [{ current: 'rossz-jelszo-123', confirm: 'igen' }, 401, { current: 'A jelenlegi jelszó hibás.' }],
-      [{ current: PASSWORD }, 400, { confirm: 'Pipáld be, hogy valóban törölni szeretnéd a fiókodat.' }],
-      [{ current: PASSWORD, confirm: 'nem' }, 400, {
-        confirm: 'Pipáld be, hogy valóban törölni szeretnéd a fiókodat.',
-      }],
+      [
+        { _csrf: '', current: PASSWORD, confirm: 'igen' },
+        403,
+        {
+          form: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.',
+        },
+      ],
+      [
+        { current: 'rossz-jelszo-123', confirm: 'igen' },
+        401,
+        { current: 'A jelenlegi jelszó hibás.' },
+      ],
+      [
+        { current: PASSWORD },
+        400,
+        { confirm: 'Pipáld be, hogy valóban törölni szeretnéd a fiókodat.' },
+      ],
+      [
+        { current: PASSWORD, confirm: 'nem' },
+        400,
+        {
+          confirm: 'Pipáld be, hogy valóban törölni szeretnéd a fiókodat.',
+        },
+      ],
       [{ confirm: 'igen' }, 400, { current: 'Add meg a jelenlegi jelszavad.' }],
     ];
     for (const [fields, status, errors] of cases) {
@@ -323,7 +357,14 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     }
     expect(await userRow(p.user.id)).toEqual(before);
     expect(await sessions()).toBe(live);
-    expect(await t.db.selectFrom('moderation_actions').select('id').where('action', '=', 'user_erase').where('user_id', '=', p.user.id).execute()).toEqual([]);
+    expect(
+      await t.db
+        .selectFrom('moderation_actions')
+        .select('id')
+        .where('action', '=', 'user_erase')
+        .where('user_id', '=', p.user.id)
+        .execute(),
+    ).toEqual([]);
   });
 
   it('erases the account from its page; the name and e-mail are free again', async () => {
@@ -337,13 +378,17 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     expect([done.status, done.location]).toEqual([303, '/fiok/torolve']);
     expect(p.page.cookies.has('fiok_session')).toBe(false);
     const shown = await p.page.get('/fiok/torolve');
-    expect(shown.body).toContain('A fiókodat és az adataidat töröltük. Minden eszközön kijelentkeztél.');
+    expect(shown.body).toContain(
+      'A fiókodat és az adataidat töröltük. Minden eszközön kijelentkeztél.',
+    );
     expect((await p.page.get('/fiok/adataim')).location).toBe('/fiok/belepes');
 
     const row = await expectErased(p, sum, 'account pages');
     expect(row.actor).toMatch(/^user:torolt-[0-9a-f]{16}$/);
     // Another player's rows are theirs still.
-    expect((await whereFound([other.user.username, other.user.minecraft!.uuid])).length).toBeGreaterThan(0);
+    expect(
+      (await whereFound([other.user.username, other.user.minecraft!.uuid])).length,
+    ).toBeGreaterThan(0);
     expect((await userRow(other.user.id)).erased_at).toBeNull();
 
     const again = new PageBrowser(origin);
@@ -371,7 +416,14 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const stdin = new PassThrough();
     stdin.end('');
     const code = await runCli(
-      ['user', 'erase', '--username', p.user.username, '--reason', `${p.user.username} asked by mail`],
+      [
+        'user',
+        'erase',
+        '--username',
+        p.user.username,
+        '--reason',
+        `${p.user.username} asked by mail`,
+      ],
       {
         stdin,
         stdout: out.stream,
@@ -397,9 +449,24 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const p = await busyPlayer();
     const url = `/api/service/v1/accounts/${p.user.username}`;
     const refused: Array<[string, string, number, string]> = [
-      [`${url}?erase=true`, shopOnly, 403, 'A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts).'],
-      [`${url}?erase=yes`, website, 400, 'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.'],
-      [`${url}?erase=false`, website, 400, 'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.'],
+      [
+        `${url}?erase=true`,
+        shopOnly,
+        403,
+        'A szolgáltatás-token nem jogosult erre a hívásra (szükséges hatókör: accounts).',
+      ],
+      [
+        `${url}?erase=yes`,
+        website,
+        400,
+        'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.',
+      ],
+      [
+        `${url}?erase=false`,
+        website,
+        400,
+        'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.',
+      ],
       [`${url}?erace=true`, website, 400, 'Hibás kérés: ismeretlen paraméter a címben.'],
     ];
     for (const [path, token, status, error] of refused) {
@@ -415,5 +482,152 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     expect(row.actor).toBe('service:website');
     const twice = await call('DELETE', `${url}?erase=true`, website);
     expect([twice.statusCode, twice.json()]).toEqual([404, { error: 'Nincs ilyen felhasználó.' }]);
+  });
+
+  it('prunes what has no further use and keeps what the economy and the boards stand on', async () => {
+    const user = await createUser(t, { password: PASSWORD });
+    const now = t.clock.now();
+    const day = 24 * 3600_000;
+    const hex = () => randomBytes(32).toString('hex');
+    await t.db
+      .insertInto('sessions')
+      .values([
+        {
+          token_hash: 'ended',
+          user_id: user.id,
+          created_at: now - 2 * day,
+          expires_at: now - 1,
+          renewed_at: now - 2 * day,
+        },
+        {
+          token_hash: 'live',
+          user_id: user.id,
+          created_at: now,
+          expires_at: now + day,
+          renewed_at: now,
+        },
+      ])
+      .execute();
+    await t.db
+      .insertInto('account_codes')
+      .values([
+        {
+          code_hash: 'old',
+          purpose: 'reset',
+          user_id: user.id,
+          created_at: now - 2 * day,
+          expires_at: now - day - 1,
+          used_at: null,
+        },
+        {
+          code_hash: 'late',
+          purpose: 'reset',
+          user_id: user.id,
+          created_at: now - day,
+          expires_at: now - day + 60_000,
+          used_at: now - day,
+        },
+      ])
+      .execute();
+    const run = (status: string, startedAt: number) => ({
+      token_hash: hex(),
+      user_id: user.id,
+      game: 'runner',
+      started_at: startedAt,
+      status,
+      cost: 0,
+      ...(status === 'finished'
+        ? { score: 10, coins: 1, reward: 1, finished_at: startedAt + 60_000 }
+        : {}),
+    });
+    const month = 30 * day;
+    await t.db
+      .insertInto('arcade_runs')
+      .values([
+        run('open', now - month),
+        run('forfeited', now - month - 1),
+        run('finished', now - 2 * month),
+        run('open', now - month + 60_000),
+        run('forfeited', now - day),
+      ])
+      .execute();
+    await t.db
+      .insertInto('login_failures')
+      .values([
+        { key: `acct:${user.id}`, at: now - 3600_000 },
+        { key: `acct:${user.id}`, at: now - 3600_000 + 1 },
+      ])
+      .execute();
+
+    expect(await pruneRetained(t.db, now)).toEqual({ sessions: 1, codes: 1, runs: 2 });
+    const left = async <T extends 'sessions' | 'account_codes'>(table: T) =>
+      (await t.db.selectFrom(table).selectAll().where('user_id', '=', user.id).execute()).length;
+    expect([await left('sessions'), await left('account_codes')]).toEqual([1, 1]);
+    const runs = await t.db
+      .selectFrom('arcade_runs')
+      .select(['status', 'started_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('started_at')
+      .execute();
+    expect(runs.map((r) => [r.status, now - Number(r.started_at)])).toEqual([
+      ['finished', 2 * month],
+      ['open', month - 60_000],
+      ['forfeited', day],
+    ]);
+    const failures = await t.db
+      .selectFrom('login_failures')
+      .select('at')
+      .where('key', '=', `acct:${user.id}`)
+      .execute();
+    expect(failures.map((f) => now - Number(f.at))).toEqual([3600_000 - 1]);
+  });
+
+  it('says on its privacy page what is kept, for how long and whom to ask, linked from every page', async () => {
+    const contacts: Array<[string | null, string]> = [
+      [
+        'adatvedelem@example.test',
+        'Az üzemeltető elérhetősége: <a href="mailto:adatvedelem@example.test">adatvedelem@example.test</a>',
+      ],
+      [
+        'https://example.test/adatvedelem',
+        'Az üzemeltető elérhetősége: <a href="https://example.test/adatvedelem">https://example.test/adatvedelem</a>',
+      ],
+      [
+        'Kiss Anna, <b>Discord</b>',
+        'Az üzemeltető elérhetősége: Kiss Anna, &lt;b&gt;Discord&lt;/b&gt;',
+      ],
+      [null, 'Az üzemeltető nem adott meg külön elérhetőséget: keresd a szerver moderátorait.'],
+    ];
+    const browser = new PageBrowser(origin);
+    try {
+      for (const [contact, shown] of contacts) {
+        t.config.privacyContact = contact;
+        const page = await browser.get('/fiok/adatvedelem');
+        expect(page.status).toBe(200);
+        expect(page.body.replace(/\s+/g, ' ')).toContain(shown);
+      }
+    } finally {
+      t.config.privacyContact = null;
+    }
+    const page = (await browser.get('/fiok/adatvedelem')).body.replace(/\s+/g, ' ');
+    for (const figure of [
+      'használat nélkül 30 napig, legfeljebb 90 napig',
+      'A sikertelen bejelentkezéseket: 60 percig',
+      '10 percig érvényesek, a felhasználtakat és lejártakat 24 óra múlva töröljük',
+      'a be nem fejezetteket 30 nap múlva töröljük',
+    ]) {
+      expect(page).toContain(figure);
+    }
+    const p = await busyPlayer();
+    for (const path of [
+      '/fiok/',
+      '/fiok/adataim',
+      '/fiok/torles',
+      '/fiok/belepes',
+      '/fiok/torolve',
+    ]) {
+      const shown = path === '/fiok/belepes' ? await browser.get(path) : await p.page.get(path);
+      expect(shown.body, path).toContain('<a href="/fiok/adatvedelem">Adatvédelem</a>');
+    }
   });
 });

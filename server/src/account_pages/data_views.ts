@@ -2,14 +2,7 @@
 // notice. Markup only through `html`, in the account pages' layout.
 import type { PersonalData } from '../auth/personal_data.js';
 import { html, type Html } from './html.js';
-import {
-  PAGE_PATHS,
-  form,
-  layout,
-  links,
-  type FieldSpec,
-  type Problems,
-} from './views.js';
+import { PAGE_PATHS, form, layout, links, type FieldSpec, type Problems } from './views.js';
 
 /** How many of the newest rows the page lists; the download holds them all. */
 export const RECENT_ROWS = 20;
@@ -74,13 +67,15 @@ export function dataPage(d: PersonalData): string {
   const recent = <T>(list: T[]) => list.slice(0, RECENT_ROWS);
   const more = (list: unknown[], what: string) =>
     list.length > RECENT_ROWS &&
-    html`<p class="hint">A legújabb ${RECENT_ROWS} ${what} látszik itt; a letöltött fájlban mind
-      (${list.length}) benne van.</p>`;
+    html`<p class="hint">
+      A legújabb ${RECENT_ROWS} ${what} látszik itt; a letöltött fájlban mind (${list.length}) benne
+      van.
+    </p>`;
   return layout(
     'Adataim',
     html`<p>
-        Ezt tárolja rólad a szerver. Másnak nem mutatjuk meg; a letöltött fájlban minden benne
-        van, ami itt, és a játékaid állása is.
+        Ezt tárolja rólad a szerver. Másnak nem mutatjuk meg; a letöltött fájlban minden benne van,
+        ami itt, és a játékaid állása is.
       </p>
       <p><a class="button" href="${PAGE_PATHS.dataFile}" download>ADATAIM LETÖLTÉSE (JSON)</a></p>
       ${section(
@@ -206,8 +201,7 @@ export function erasePage(o: { csrf: string; username: string; problems?: Proble
   );
 }
 
-export const ERASED_TEXT =
-  'A fiókodat és az adataidat töröltük. Minden eszközön kijelentkeztél.';
+export const ERASED_TEXT = 'A fiókodat és az adataidat töröltük. Minden eszközön kijelentkeztél.';
 
 export function erasedPage(): string {
   return layout(
@@ -268,8 +262,8 @@ export function privacyPage(o: { contact: string | null; retention: Retention })
           </li>
           <li>A sikertelen bejelentkezéseket: ${r.failureMinutes} percig, a korlátokhoz.</li>
           <li>
-            A kapcsoló- és visszaállító kódok lenyomatát: ${r.codeMinutes} percig érvényesek,
-            a felhasználtakat és lejártakat ${r.codeKeptHours} óra múlva töröljük.
+            A kapcsoló- és visszaállító kódok lenyomatát: ${r.codeMinutes} percig érvényesek, a
+            felhasználtakat és lejártakat ${r.codeKeptHours} óra múlva töröljük.
           </li>
           <li>
             A futamokat: a befejezetteket a ranglistákhoz, amíg a fiók él; a be nem fejezetteket

@@ -138,7 +138,10 @@ export function newPseudonym(): string {
  * become a pseudonym (so both can be registered again), the player leaves every board, and every
  * text that named them names the pseudonym. The ledger, the wallet and the runs stay.
  */
-export async function eraseAccount(db: Kysely<Database>, request: ErasureRequest): Promise<Erasure> {
+export async function eraseAccount(
+  db: Kysely<Database>,
+  request: ErasureRequest,
+): Promise<Erasure> {
   const pseudonym = newPseudonym();
   return db.transaction().execute(async (trx) => {
     let read = trx.selectFrom('users').selectAll().where('id', '=', request.userId);

@@ -91,11 +91,7 @@ export async function personalData(
   userId: number,
   now: number,
 ): Promise<PersonalData> {
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user || user.erased_at !== null) throw new HttpError(404, ERASURE_TEXTS.unknown);
   const [
     wallet,
@@ -195,7 +191,9 @@ export async function personalData(
       disabledReason: user.disabled_reason,
     },
     minecraft:
-      user.minecraft_uuid === null ? null : { name: user.minecraft_name, uuid: user.minecraft_uuid },
+      user.minecraft_uuid === null
+        ? null
+        : { name: user.minecraft_name, uuid: user.minecraft_uuid },
     balance: Number(wallet?.balance ?? 0),
     ledger: ledger.map((r) => ({
       at: iso(r.created_at),

@@ -223,7 +223,7 @@ const enable = command({
 const erase = command({
   name: 'user erase',
   ...moderated,
-  help: 'the player\'s data erased for good: a pseudonym keeps the ledger, the name and e-mail are free',
+  help: "the player's data erased for good: a pseudonym keeps the ledger, the name and e-mail are free",
   run: async (c, o) => {
     const erased = await withDatabase(c.config, (handle) =>
       eraseUser(handle, o.username, o.reason, moderator(c)),
