@@ -560,9 +560,17 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
       .execute();
 
     expect(await pruneRetained(t.db, now)).toEqual({ sessions: 1, codes: 1, runs: 2 });
-    const left = async <T extends 'sessions' | 'account_codes'>(table: T) =>
-      (await t.db.selectFrom(table).selectAll().where('user_id', '=', user.id).execute()).length;
-    expect([await left('sessions'), await left('account_codes')]).toEqual([1, 1]);
+    const sessions = await t.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute();
+    const codes = await t.db
+      .selectFrom('account_codes')
+      .select('code_hash')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect([sessions, codes]).toEqual([[{ token_hash: 'live' }], [{ code_hash: 'late' }]]);
     const runs = await t.db
       .selectFrom('arcade_runs')
       .select(['status', 'started_at'])
