@@ -9,7 +9,7 @@ import { userActor, writeAccountAction } from '../src/auth/account_actions.js';
 import { issuePasswordResetCode } from '../src/auth/codes.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { runCli } from '../src/main.js';
-import { disableUser, enableUser } from '../src/ops/moderation.js';
+import { disableUser, enableUser, eraseUser } from '../src/ops/moderation.js';
 import { pruneRetained } from '../src/ops/retention.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { DATABASES, createUser, sessionCookieFor, type TestUser } from './helpers.js';
@@ -46,7 +46,11 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const address = t.app.server.address();
     if (address === null || typeof address === 'string') throw new Error('no port');
     origin = `http://127.0.0.1:${address.port}`;
-    website = await createServiceToken(t.db, 'website', t.clock.now(), ['accounts', 'economy']);
+    website = await createServiceToken(t.db, 'website', t.clock.now(), [
+      'accounts',
+      'economy',
+      'links',
+    ]);
     shopOnly = await createServiceToken(t.db, 'shop', t.clock.now(), ['economy']);
   });
   afterAll(async () => t?.close());
@@ -61,11 +65,19 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
    */
   async function busyPlayer() {
     serial += 1;
+    const username = `A${serial}_Adat_Alany`;
+    // Tried before the account existed: counted under the name itself.
+    const early = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { login: username, password: 'meg-nincs-fiokom' },
+    });
+    expect(early.statusCode).toBe(401);
     const user = await createUser(t, {
-      username: `Adat_Alany${serial}`,
-      email: `adat.alany${serial}@example.test`,
+      username,
+      email: `a${serial}.alany@example.test`,
       password: PASSWORD,
-      minecraft: { name: `AlanyMiner${serial}`, uuid: uuid() },
+      minecraft: { name: `M${serial}AlanyMiner`, uuid: uuid() },
     });
     const mc = user.minecraft!;
     await t.credit(user.id, 500);
@@ -89,12 +101,18 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
       payload: { login: user.username, password: 'nem-ez-a-jelszo' },
     });
     expect(failed.statusCode).toBe(401);
+    const wrongCode = await call('POST', '/api/service/v1/links', website, {
+      code: 'ZZZZ-ZZZZ',
+      minecraftUuid: mc.uuid,
+      minecraftName: mc.name,
+    });
+    expect(wrongCode.statusCode).toBe(404);
     await issuePasswordResetCode(t.app.ctx, mc.uuid, userActor(user.username));
     await writeAccountAction(t.db, {
       actor: 'service:minecraft',
       action: 'minecraft_rename',
       user,
-      detail: { minecraftUuid: mc.uuid, from: `RegiNev${serial}`, to: mc.name },
+      detail: { minecraftUuid: mc.uuid, from: `R${serial}RegiNev`, to: mc.name },
       now: t.clock.now(),
     });
     const by = { actor: 'ops-anna', now: t.clock.now() };
@@ -106,7 +124,7 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const signedIn = await page.post('/fiok/belepes', { login: user.username, password: PASSWORD });
     expect(signedIn.status).toBe(303);
     const appCookie = await sessionCookieFor(t, user.username, PASSWORD);
-    return { user, page, appCookie, traces: tracesOf(user, `RegiNev${serial}`) };
+    return { user, page, appCookie, traces: tracesOf(user, `R${serial}RegiNev`) };
   }
 
   function tracesOf(user: TestUser, ...more: string[]): string[] {
@@ -114,7 +132,7 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     return [user.username, user.email, mc.uuid, mc.uuid.replace(/-/g, ''), mc.name, ...more];
   }
 
-  /** Every table's every column, as text, that holds one of the needles (any letter case). */
+  /** Every table's every column, as text, that holds one of the needles as a word (any case). */
   async function whereFound(needles: string[]): Promise<string[]> {
     const tables =
       kind === 'sqlite'
@@ -142,11 +160,17 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
             ).rows;
       for (const column of columns) {
         for (const needle of needles) {
-          const hit = await sql<{ n: number | string }>`
-            select count(*) as n from ${sql.table(name)}
+          const hits = await sql<{ v: string }>`
+            select cast(${sql.ref(column.name)} as text) as v from ${sql.table(name)}
             where lower(cast(${sql.ref(column.name)} as text)) like ${`%${needle.toLowerCase()}%`}
           `.execute(t.db);
-          if (Number(hit.rows[0].n) > 0) found.push(`${name}.${column.name}: ${needle}`);
+          // As a word: "bob_2" is another player, not bob.
+          const word = new RegExp(
+            `(^|[^a-z0-9_])${needle.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^a-z0-9_])`,
+          );
+          if (hits.rows.some((r) => word.test(r.v.toLowerCase()))) {
+            found.push(`${name}.${column.name}: ${needle}`);
+          }
         }
       }
     }
@@ -370,6 +394,25 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
   it('erases the account from its page; the name and e-mail are free again', async () => {
     const other = await busyPlayer();
     const p = await busyPlayer();
+    // A longer name holding theirs is someone else's; a detail's keys and codes are the server's.
+    const neighbour = await createUser(t, { username: `${p.user.username}_2` });
+    const neighbourRow = {
+      actor: 'ops-anna',
+      action: 'board_remove_run',
+      user_id: neighbour.id,
+      username: neighbour.username,
+      reason: `${neighbour.username} beat ${p.user.username.toUpperCase()}'s score`,
+      detail: JSON.stringify({
+        game: 'cloud',
+        note: `${neighbour.username}, not ${p.user.username}`,
+      }),
+      at: t.clock.now(),
+    };
+    const { id: neighbourActionId } = await t.db
+      .insertInto('moderation_actions')
+      .values(neighbourRow)
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const sum = await sumOfBalances();
     const form = await p.page.get('/fiok/torles');
     expect(form.status).toBe(200);
@@ -385,6 +428,18 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
 
     const row = await expectErased(p, sum, 'account pages');
     expect(row.actor).toMatch(/^user:torolt-[0-9a-f]{16}$/);
+    const pseudonym = row.actor.slice('user:'.length);
+    const kept = await t.db
+      .selectFrom('moderation_actions')
+      .select(['username', 'reason', 'detail'])
+      .where('id', '=', neighbourActionId)
+      .executeTakeFirstOrThrow();
+    expect(kept).toEqual({
+      username: neighbour.username,
+      reason: `${neighbour.username} beat ${pseudonym}'s score`,
+      detail: JSON.stringify({ game: 'cloud', note: `${neighbour.username}, not ${pseudonym}` }),
+    });
+    expect((await userRow(neighbour.id)).username).toBe(neighbour.username);
     // Another player's rows are theirs still.
     expect(
       (await whereFound([other.user.username, other.user.minecraft!.uuid])).length,
@@ -443,6 +498,41 @@ describe.each(DATABASES)('a player’s own data on %s', (kind) => {
     const row = await expectErased(p, sum, 'command line');
     expect(row.actor).toBe('ops-anna');
     expect(row.reason).toMatch(/^torolt-[0-9a-f]{16} asked by mail$/);
+  });
+
+  it('leaves the server’s own words alone when a name is one of them', async () => {
+    const named = await createUser(t, { username: 'cloud', minecraft: false });
+    const other = await createUser(t);
+    const detail = (note: string) => JSON.stringify({ game: 'cloud', run: 7, note });
+    const { id } = await t.db
+      .insertInto('moderation_actions')
+      .values({
+        at: t.clock.now(),
+        actor: 'ops-anna',
+        action: 'board_remove_run',
+        user_id: other.id,
+        username: other.username,
+        reason: 'cloud run of a cheat',
+        detail: detail('reported by cloud'),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const erased = await eraseUser({ db: t.db }, 'Cloud', 'asked', {
+      actor: 'ops-anna',
+      now: t.clock.now(),
+    });
+    const row = await t.db
+      .selectFrom('moderation_actions')
+      .select(['action', 'reason', 'detail'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // A word of a moderator's text is taken for the name; a code under its key is not.
+    expect(row).toEqual({
+      action: 'board_remove_run',
+      reason: `${erased.pseudonym} run of a cheat`,
+      detail: detail(`reported by ${erased.pseudonym}`),
+    });
+    expect((await userRow(named.id)).username).toBe(erased.pseudonym);
   });
 
   it('erases when the website asks with the erase flag, and only then', async () => {

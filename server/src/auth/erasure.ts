@@ -53,8 +53,12 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeEscaped(text.toLowerCase())}%`;
 }
 
 /** Every spelling of the player's identity a text may hold, longest first. */
@@ -86,20 +90,75 @@ function linkNamesIn(detail: string): string[] {
   }
 }
 
+/** Detail keys whose values are the server's own codes (a game, a way in, field names). */
+const CODE_KEYS = new Set(['game', 'via', 'changed']);
+
+/** Replaces the player's identifiers where they stand as words of a text, any letter case. */
+export class Scrubber {
+  readonly #pattern: RegExp | null;
+
+  constructor(
+    identifiers: string[],
+    readonly pseudonym: string,
+  ) {
+    // A name inside a longer name ("bob" in "bob_2") is another player's.
+    this.#pattern =
+      identifiers.length === 0
+        ? null
+        : new RegExp(
+            `(?<![A-Za-z0-9_])(?:${identifiers.map(escapeRegExp).join('|')})(?![A-Za-z0-9_])`,
+            'gi',
+          );
+  }
+
+  text(value: string): string {
+    return this.#pattern === null ? value : value.replace(this.#pattern, this.pseudonym);
+  }
+
+  /** A JSON detail's string values; its keys are the action's own words. */
+  json(value: string): string {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return this.text(value);
+    }
+    const walk = (v: unknown): unknown => {
+      if (typeof v === 'string') return this.text(v);
+      if (Array.isArray(v)) return v.map(walk);
+      if (typeof v === 'object' && v !== null) {
+        return Object.fromEntries(
+          Object.entries(v).map(([k, inner]) => [k, CODE_KEYS.has(k) ? inner : walk(inner)]),
+        );
+      }
+      return v;
+    };
+    const out = JSON.stringify(walk(parsed));
+    return out === JSON.stringify(parsed) ? value : out;
+  }
+
+  /** "<fixed word>:<a service's own text>": only the text after the first colon. */
+  afterPrefix(value: string): string {
+    const colon = value.indexOf(':');
+    return colon < 0 ? value : value.slice(0, colon + 1) + this.text(value.slice(colon + 1));
+  }
+}
+
+type Rewrite = (value: string) => string;
+
 /**
- * Rewrites each text column of the rows that mention an identifier: every spelling becomes the
- * pseudonym (any letter case), so JSON stays JSON and a reference stays one reference.
+ * Rewrites the rows that may mention the player: the SQL finds the candidates, `rewrite` says
+ * per column what of it is the player's words, so fixed codes and other fields stay.
  */
-async function scrubTexts(
+async function scrubRows(
   trx: Trx,
   table: 'moderation_actions' | 'ledger' | 'service_transactions',
-  columns: readonly string[],
+  rewrite: Record<string, Rewrite>,
   identifiers: string[],
-  pseudonym: string,
-  userId: number | null,
+  where: { userId?: number; reasonPrefix?: string },
 ): Promise<void> {
   if (identifiers.length === 0) return;
-  const pattern = new RegExp(identifiers.map(escapeRegExp).join('|'), 'gi');
+  const columns = Object.keys(rewrite);
   const db = trx as unknown as Kysely<Record<string, Record<string, string | number | null>>>;
   let query = db
     .selectFrom(table)
@@ -113,13 +172,16 @@ async function scrubTexts(
         ),
       ),
     );
-  if (userId !== null) query = query.where('user_id', '=', userId);
+  if (where.userId !== undefined) query = query.where('user_id', '=', where.userId);
+  if (where.reasonPrefix !== undefined) {
+    query = query.where('reason', 'like', `${where.reasonPrefix}%`);
+  }
   for (const row of await query.execute()) {
     const set: Record<string, string> = {};
     for (const column of columns) {
       const value = row[column];
       if (typeof value !== 'string') continue;
-      const scrubbed = value.replace(pattern, pseudonym);
+      const scrubbed = rewrite[column](value);
       if (scrubbed !== value) set[column] = scrubbed;
     }
     if (Object.keys(set).length > 0) {
@@ -187,17 +249,18 @@ export async function eraseAccount(
 
     const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     await trx.deleteFrom('account_codes').where('user_id', '=', userId).execute();
-    // Failed sign-ins are kept under the account's id or, for a name no account had, the name.
+    // Failed sign-ins are kept under the account's id or, for a name no account had, the name;
+    // wrong link codes under the Minecraft UUID.
+    const failureKeys = identifiers.flatMap((id) => [`login:${id}`, `link:mc:${id}`]);
     await trx
       .deleteFrom('login_failures')
       .where((eb) =>
-        eb.or([
-          eb('key', '=', `acct:${userId}`),
-          eb('key', 'like', sql<string>`${likePattern(`acct:${userId}|`).slice(1)} escape '\\'`),
-          ...identifiers.map((id) =>
-            eb(sql`lower(${sql.ref('key')})`, 'like', sql<string>`${likePattern(id)} escape '\\'`),
-          ),
-        ]),
+        eb.or(
+          [`acct:${userId}`, ...failureKeys].flatMap((key) => [
+            eb('key', '=', key),
+            eb('key', 'like', sql<string>`${`${likeEscaped(key)}|%`} escape '\\'`),
+          ]),
+        ),
       )
       .execute();
     // Off every board for good; the boards' rows hold nothing the economy needs.
@@ -205,44 +268,59 @@ export async function eraseAccount(
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
 
-    await scrubTexts(
+    const scrub = new Scrubber(identifiers, pseudonym);
+    // Their own rows: the reason, the detail's values, their own actor name.
+    await scrubRows(
       trx,
       'moderation_actions',
-      ['actor', 'username', 'reason', 'detail'],
+      {
+        actor: (v) => scrub.afterPrefix(v),
+        reason: (v) => scrub.text(v),
+        detail: (v) => scrub.json(v),
+      },
       identifiers,
-      pseudonym,
-      null,
+      { userId },
     );
     await trx
       .updateTable('moderation_actions')
       .set({ username: pseudonym })
       .where('user_id', '=', userId)
       .execute();
-    await scrubTexts(trx, 'ledger', ['reason', 'reference'], identifiers, pseudonym, userId);
-    await scrubTexts(
+    // Another player's rows may name them in a moderator's words.
+    await scrubRows(
+      trx,
+      'moderation_actions',
+      { reason: (v) => scrub.text(v), detail: (v) => scrub.json(v) },
+      identifiers,
+      {},
+    );
+    // A service's transactions carry its own words: the reason and key, and their ledger copies.
+    await scrubRows(
       trx,
       'service_transactions',
-      ['idempotency_key', 'reason'],
+      { idempotency_key: (v) => scrub.text(v), reason: (v) => scrub.text(v) },
       identifiers,
-      pseudonym,
-      userId,
+      { userId },
+    );
+    await scrubRows(
+      trx,
+      'ledger',
+      { reason: (v) => scrub.afterPrefix(v), reference: (v) => scrub.afterPrefix(v) },
+      identifiers,
+      { userId, reasonPrefix: 'service:' },
     );
 
-    const scrub = (text: string) =>
-      identifiers.length === 0
-        ? text
-        : text.replace(new RegExp(identifiers.map(escapeRegExp).join('|'), 'gi'), pseudonym);
     const actor = typeof request.actor === 'function' ? request.actor(pseudonym) : request.actor;
     const sessionsEnded = Number(ended.numDeletedRows);
     const row = await trx
       .insertInto('moderation_actions')
       .values({
         at: now,
-        actor: scrub(actor),
+        actor: scrub.afterPrefix(actor),
         action: ERASE_ACTION,
         user_id: userId,
         username: pseudonym,
-        reason: scrub(request.reason),
+        reason: scrub.text(request.reason),
         detail: JSON.stringify({
           via: request.via,
           sessionsEnded,
