@@ -53,6 +53,8 @@ export interface Config {
   linkCommand: string;
   /** What a player types in game to be shown a password-reset code (the plug-in decides it). */
   resetCommand: string;
+  /** How players reach the operator about their data (an e-mail address, a page), or null. */
+  privacyContact: string | null;
 }
 
 export const REGISTRATION_MODES = ['open', 'invite', 'closed'] as const;
@@ -174,5 +176,6 @@ export function loadConfig(env: Env = process.env): Config {
     registration: registration(env),
     linkCommand: text(env, 'LINK_COMMAND') ?? '/orlix link',
     resetCommand: text(env, 'RESET_COMMAND') ?? '/orlix reset',
+    privacyContact: text(env, 'PRIVACY_CONTACT') ?? null,
   };
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_TEXTS } from '../src/account_pages/routes.js';
+import { PAGE_TEXTS } from '../src/account_pages/page_texts.js';
 import { INVITE_TEXTS, createInvites } from '../src/account_pages/invites.js';
 import { REGISTRATION_CLOSED } from '../src/account_pages/views.js';
 import { PALETTE } from '../src/account_pages/style.js';

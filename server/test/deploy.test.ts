@@ -80,7 +80,8 @@ describe('the built server', () => {
       const child = spawn(process.execPath, [main, 'serve'], { env, stdio: 'ignore' });
       const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
       let answer = '';
-      for (let i = 0; i < 100 && !answer; i++) {
+      // Its start on a machine busy with every other suite can take a while.
+      for (let i = 0; i < 600 && !answer && child.exitCode === null; i++) {
         answer = await fetch(`http://127.0.0.1:${port}/livez`).then(
           (r) => r.text(),
           () => new Promise<string>((resolve) => setTimeout(() => resolve(''), 100)),

@@ -244,6 +244,16 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
       404,
       SERVICE_TEXTS.unknownAccount,
     ]);
+    expect(await refused(website.eraseAccount('nobody-here'))).toEqual([
+      404,
+      SERVICE_TEXTS.unknownAccount,
+    ]);
+    await website.putAccount('gone-soon', {
+      email: 'gone@example.test',
+      password: 'Tölgy-Kanál-Hajó-73',
+    });
+    expect(await website.eraseAccount('GONE-soon')).toBeUndefined();
+    expect(await findUserByUsername(t.db, 'gone-soon')).toBeUndefined();
     expect(await refused(website.linkCode('nobody-here'))).toEqual([
       404,
       SERVICE_TEXTS.unknownAccount,

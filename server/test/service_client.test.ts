@@ -60,6 +60,8 @@ describe('the service client', () => {
         sent = `${request.method.toLowerCase()} ${new URL(request.url).pathname
           .replace(/\/players\/u-1/, '/players/{uuid}')
           .replace(/\/accounts\/name-1/, '/accounts/{username}')}`;
+        const url = new URL(request.url);
+        if (url.searchParams.get('erase') === 'true') return new Response(null, { status: 204 });
         return Response.json({}, { status: 200 });
       },
     });
@@ -69,6 +71,7 @@ describe('the service client', () => {
       createTransaction: () => client.createTransaction({ uuid, delta: 1, reason: 'sale' }),
       provisionAccount: () => client.provisionAccount('name-1', { disabled: false }),
       disableAccount: () => client.disableAccount('name-1'),
+      eraseAccount: () => client.eraseAccount('name-1'),
       createLinkCode: () => client.createLinkCode('name-1'),
       linkPlayer: () => client.linkPlayer({ code: 'c', minecraftUuid: uuid, minecraftName: 'n' }),
       renamePlayer: () => client.renamePlayer(uuid, 'n'),
@@ -90,7 +93,8 @@ describe('the service client', () => {
     for (const [name, call] of Object.entries(calls)) {
       sent = '';
       await call();
-      routed.push([name, operations.get(name), sent]);
+      // The erasure is the disabling operation with its erase flag.
+      routed.push([name, operations.get(name === 'eraseAccount' ? 'disableAccount' : name), sent]);
     }
     expect(routed.filter(([, operation, route]) => operation !== route)).toEqual([]);
   });

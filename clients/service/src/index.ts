@@ -106,6 +106,8 @@ export interface ServiceCalls {
     body: { email?: string; password?: string; passwordHash?: string; disabled?: boolean },
   ): Promise<Account & { created: boolean }>;
   disableAccount(username: string): Promise<Account>;
+  /** The player's erasure, for good: the name and e-mail are free again; the ledger stays. */
+  eraseAccount(username: string): Promise<void>;
   createLinkCode(username: string): Promise<IssuedCode>;
   linkPlayer(body: { code: string; minecraftUuid: string; minecraftName: string }): Promise<Link>;
   renamePlayer(uuid: string, minecraftName: string): Promise<PlayerLink>;
@@ -187,6 +189,12 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     },
     disableAccount: (username) =>
       unwrap(raw.DELETE('/api/service/v1/accounts/{username}', account(username))),
+    async eraseAccount(username) {
+      const outcome = await raw.DELETE('/api/service/v1/accounts/{username}', {
+        params: { path: { username }, query: { erase: 'true' } },
+      });
+      if (outcome.response.status !== 204) throw refusal(outcome);
+    },
     createLinkCode: (username) =>
       unwrap(raw.POST('/api/service/v1/accounts/{username}/link-codes', account(username))),
     linkPlayer: (body) => unwrap(raw.POST('/api/service/v1/links', { body })),

@@ -383,8 +383,8 @@ export interface paths {
     put: operations['provisionAccount'];
     post?: never;
     /**
-     * Disable a web account (scope accounts)
-     * @description Scope: accounts (a service token without it is answered 403). The account can no longer sign in, its sessions end and it leaves every TOP 10; its ledger rows and balance stay (frozen: transactions answer 403). Idempotency: disabling a disabled account changes nothing (200, changed empty). Errors: 400 for a malformed name, 401, 403 outside the scopes, 404 for no such account, 503.
+     * Disable or erase a web account (scope accounts)
+     * @description Scope: accounts (a service token without it is answered 403). Without erase: the account can no longer sign in, its sessions end and it leaves every TOP 10; its ledger rows and balance stay (frozen: transactions answer 403). Idempotency: disabling a disabled account changes nothing (200, changed empty). With erase=true (the player's erasure, 204): the same, and the name, e-mail address and Minecraft link are gone for good; the ledger rows and the balance stay under a random pseudonym that is not told, and the name and address may be registered again. Sent again, it finds no such account (404). Errors: 400 for a malformed name or erase flag, 401, 403 outside the scopes, 404 for no such account, 503.
      */
     delete: operations['disableAccount'];
     options?: never;
@@ -2253,7 +2253,10 @@ export interface operations {
   };
   disableAccount: {
     parameters: {
-      query?: never;
+      query?: {
+        /** @description Erase the player's data rather than disable. */
+        erase?: 'true';
+      };
       header?: never;
       path: {
         /** @description The web account; any letter case finds it. */
@@ -2284,7 +2287,14 @@ export interface operations {
           };
         };
       };
-      /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." */
+      /** @description Erased. */
+      204: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+      /** @description "A felhasználónév 3–32 karakter lehet: betűk, számjegyek, pont, kötőjel és aláhúzás." or "Az erase értéke csak true lehet; nélküle a fiók csak letiltódik." or "Hibás kérés: ismeretlen paraméter a címben." */
       400: {
         headers: {
           [name: string]: unknown;

@@ -42,6 +42,7 @@ import {
   rotateCsrf,
   setPageCookie,
 } from './cookies.js';
+import { dataPages } from './data_pages.js';
 import { INVITE_TEXTS, checkInvite, spendInvite } from './invites.js';
 import { STYLESHEET } from './style.js';
 import {
@@ -56,28 +57,13 @@ import {
   type Problems,
   type Values,
 } from './views.js';
+import { PAGE_TEXTS } from './page_texts.js';
 
 /** Accounts made per address; a school or a home shares one address. */
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 export const MAX_REGISTRATIONS_PER_ADDRESS = 10;
 /** Refused registrations per address: each tells whether a name is taken, so they are bounded too. */
 export const MAX_REFUSED_REGISTRATIONS_PER_ADDRESS = 30;
-
-export const PAGE_TEXTS = {
-  csrf: 'Az űrlap lejárt, vagy nem erről az oldalról érkezett. Küldd el újra.',
-  mismatch: 'A két jelszó nem egyezik.',
-  missingCurrent: 'Add meg a jelenlegi jelszavad.',
-  wrongCurrent: 'A jelenlegi jelszó hibás.',
-  missingCode: 'Add meg a visszaállító kódot.',
-  tooManyRegistrations: 'Túl sok regisztráció erről a címről. Próbáld újra egy óra múlva.',
-  notFound: 'Nincs ilyen oldal.',
-  registered:
-    'Elkészült a fiókod. Kapcsold össze a Minecraft-fiókoddal, és bejelentkezhetsz az alkalmazásba.',
-  passwordChanged: 'A jelszavad megváltozott. Minden más eszközön kijelentkeztél.',
-  signedOut: 'Kijelentkeztél.',
-  signedOutEverywhere: 'Minden eszközön és az alkalmazásban is kijelentkeztél.',
-  passwordReset: 'Beállítottuk az új jelszavad. Jelentkezz be vele.',
-} as const;
 
 /** Notices a redirect names; only these fixed texts, never text from the address. */
 const NOTICES: Record<string, string> = {
@@ -250,6 +236,8 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       headers,
     );
   }
+
+  await app.register(dataPages(ctx));
 
   app.get('/stilus.css', PAGE, async (_request, reply) =>
     reply

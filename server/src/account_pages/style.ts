@@ -53,6 +53,21 @@ button {
   color: ${c.onPrimary}; background: ${c.primary};
 }
 button.quiet { color: ${c.primary}; background: transparent; border: 1px solid ${c.outline}; }
+button.danger { color: ${c.onSurface}; background: transparent; border: 2px solid ${c.redAccent}; }
+.check { display: grid; grid-template-columns: 48px 1fr; align-items: start; column-gap: 8px; }
+.check input { width: 24px; min-height: 24px; height: 24px; margin: 12px; accent-color: ${c.primary}; }
+.check label { font-weight: 400; margin: 12px 0 0; }
+.check .hint, .check .error { grid-column: 2; }
+dl { margin: 0 0 12px; }
+dt { color: ${c.onSurfaceVariant}; font-size: 0.875rem; }
+dd { margin: 0 0 8px; overflow-wrap: anywhere; }
+ul.rows { list-style: none; padding: 0; margin: 0 0 12px; }
+ul.rows li { padding: 8px 0; border-bottom: 1px solid ${c.outline}; overflow-wrap: anywhere; }
+a.button {
+  display: block; min-height: 48px; padding: 12px 16px; border-radius: 24px; text-align: center;
+  font-weight: 500; letter-spacing: 0.05em; text-decoration: none;
+  color: ${c.onPrimary}; background: ${c.primary};
+}
 form + form { margin-top: 12px; }
 .code {
   font: 700 1.75rem/1.2 ui-monospace, "Roboto Mono", monospace; letter-spacing: 0.1em;

@@ -13,6 +13,11 @@ export const PAGE_PATHS = {
   password: '/fiok/jelszo',
   reset: '/fiok/elfelejtett-jelszo',
   style: '/fiok/stilus.css',
+  data: '/fiok/adataim',
+  dataFile: '/fiok/adataim.json',
+  erase: '/fiok/torles',
+  erased: '/fiok/torolve',
+  privacy: '/fiok/adatvedelem',
 } as const;
 
 const NOTE =
@@ -31,12 +36,12 @@ export type Values = Partial<Record<string, string>>;
 export interface FieldSpec {
   name: string;
   label: string;
-  type: 'text' | 'email' | 'password';
+  type: 'text' | 'email' | 'password' | 'checkbox';
   autocomplete: string;
   hint?: string;
 }
 
-function layout(title: string, body: Html): string {
+export function layout(title: string, body: Html): string {
   return `<!doctype html>\n${html`<html lang="hu">
     <head>
       <meta charset="utf-8" />
@@ -52,7 +57,10 @@ function layout(title: string, body: Html): string {
           <h1>${title}</h1>
           ${body}
         </main>
-        <footer><p>${NOTE}</p></footer>
+        <footer>
+          <p>${NOTE}</p>
+          <p><a href="${PAGE_PATHS.privacy}">Adatvédelem</a></p>
+        </footer>
       </div>
     </body>
   </html> `}`;
@@ -66,18 +74,27 @@ function field(
 ) {
   const id = `f-${spec.name}`;
   const described = [error && `${id}-error`, spec.hint && `${id}-hint`].filter(Boolean).join(' ');
+  const checkbox = spec.type === 'checkbox';
   const input = attributes({
     id,
     name: spec.name,
     type: spec.type,
-    autocomplete: spec.autocomplete,
+    autocomplete: checkbox ? undefined : spec.autocomplete,
     required: true,
-    // Passwords are never sent back into a page.
-    value: spec.type === 'password' ? undefined : value || undefined,
+    // Passwords are never sent back into a page; a box is ticked again by hand.
+    value: checkbox ? 'igen' : spec.type === 'password' ? undefined : value || undefined,
     'aria-invalid': error ? 'true' : undefined,
     'aria-describedby': described || undefined,
     autofocus: focus,
   });
+  if (checkbox) {
+    return html`<div class="field check">
+      <input${input} />
+      <label for="${id}">${spec.label}</label>
+      ${spec.hint && html`<p class="hint" id="${id}-hint">${spec.hint}</p>`}
+      ${error && html`<p class="error" id="${id}-error">${error}</p>`}
+    </div>`;
+  }
   return html`<div class="field">
     <label for="${id}">${spec.label}</label>
     <input${input} />
@@ -86,7 +103,7 @@ function field(
   </div>`;
 }
 
-interface FormOptions {
+export interface FormOptions {
   action: string;
   csrf: string;
   fields: FieldSpec[];
@@ -94,10 +111,12 @@ interface FormOptions {
   values?: Values;
   problems?: Problems;
   quiet?: boolean;
+  /** A button that ends something for good. */
+  danger?: boolean;
 }
 
 /** A form posting to `action`; the first field with a problem (or the form's alert) takes focus. */
-function form(o: FormOptions): Html {
+export function form(o: FormOptions): Html {
   const problems = o.problems ?? NO_PROBLEMS;
   const firstBad = o.fields.find((f) => problems.fields[f.name] !== undefined)?.name;
   const alert = attributes({
@@ -110,11 +129,11 @@ function form(o: FormOptions): Html {
     <input type="hidden" name="${CSRF_FIELD}" value="${o.csrf}" />
     ${problems.form && html`<p${alert}>${problems.form}</p>`}
     ${o.fields.map((f) => field(f, o.values?.[f.name], problems.fields[f.name], f.name === firstBad))}
-    <button${attributes({ type: 'submit', class: o.quiet ? 'quiet' : undefined })}>${o.submit}</button>
+    <button${attributes({ type: 'submit', class: o.danger ? 'danger' : o.quiet ? 'quiet' : undefined })}>${o.submit}</button>
   </form>`;
 }
 
-function links(items: Array<[string, string] | false>): Html {
+export function links(items: Array<[string, string] | false>): Html {
   const shown = items.filter((item): item is [string, string] => item !== false);
   return html`<nav aria-label="További oldalak">
     <ul>
@@ -123,7 +142,7 @@ function links(items: Array<[string, string] | false>): Html {
   </nav>`;
 }
 
-function notice(text: string | undefined): Html | undefined {
+export function notice(text: string | undefined): Html | undefined {
   return text === undefined ? undefined : html`<p class="note" role="status">${text}</p>`;
 }
 
@@ -301,6 +320,14 @@ export function accountPage(v: AccountView): string {
           jelentkezned.
         </p>
         ${form({ action: PAGE_PATHS.password, csrf: v.csrf, fields: PASSWORD_FIELDS, submit: 'JELSZÓ MÓDOSÍTÁSA', problems: v.passwordProblems })}
+      </section>
+      <section class="card" aria-labelledby="h-data">
+        <h2 id="h-data">Adataid</h2>
+        <p>Megnézheted és letöltheted, mit tárol rólad a szerver, és törölheted a fiókodat.</p>
+        ${links([
+          [PAGE_PATHS.data, 'Adataim'],
+          [PAGE_PATHS.erase, 'Fiók törlése'],
+        ])}
       </section>
       <section class="card" aria-labelledby="h-logout">
         <h2 id="h-logout">Kijelentkezés</h2>

@@ -34,7 +34,7 @@ export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const CODE_LENGTH = 8;
 export const CODE_TTL_MS = 10 * 60_000;
 /** How long a used or expired code is remembered, to answer 410 rather than 404. */
-const CODE_KEPT_MS = 24 * 3600_000;
+export const CODE_KEPT_MS = 24 * 3600_000;
 /** Wrong link codes one service may send in a window, from all its players. */
 export const MAX_LINK_FAILURES_PER_SERVICE = 300;
 

@@ -1,9 +1,8 @@
 // serve: one process, or a primary and its workers on PostgreSQL.
 import { buildApp } from '../app.js';
-import { pruneFailures } from '../auth/rate_limit.js';
-import { pruneExpiredSessions } from '../auth/sessions.js';
 import { isClusterWorker, parseWorkers, runPrimary } from '../cluster.js';
 import { reportToPrimary, startMetricsServer, type MetricsServer } from '../ops/metrics.js';
+import { RETENTION, pruneRetained } from '../ops/retention.js';
 import { UsageError, command } from './command.js';
 import { withDatabase } from './support.js';
 
@@ -64,11 +63,10 @@ export const serve = command({
       throw err;
     }
     const prune = setInterval(() => {
-      const now = app.ctx.clock.now();
-      Promise.all([pruneExpiredSessions(app.ctx.db, now), pruneFailures(app.ctx.db, now)]).catch(
-        (err: unknown) => app.log.error({ err }, 'pruning sessions and login failures failed'),
+      pruneRetained(app.ctx.db, app.ctx.clock.now()).catch((err: unknown) =>
+        app.log.error({ err }, 'pruning what is no longer kept failed'),
       );
-    }, 3600_000);
+    }, RETENTION.intervalMs);
     prune.unref();
     if (metricsServer)
       app.log.info({ host: config.metricsHost, port: metricsServer.port }, 'metrics listening');

@@ -1,4 +1,4 @@
-// user add / link / link-code / passwd / logout / list / show / disable / enable / invite.
+// user add / link / link-code / passwd / logout / list / show / disable / enable / erase / invite.
 import {
   checkMinecraftName,
   findUserByMinecraftUuid,
@@ -10,7 +10,14 @@ import { issueLinkCode } from '../auth/codes.js';
 import { addUser, changePassword, logoutUser } from '../auth/service.js';
 import { INVITE_BATCH_MAX, createInvites } from '../account_pages/invites.js';
 import { HttpError } from '../errors.js';
-import { LIST_LIMIT, disableUser, enableUser, listUsers, showUser } from '../ops/moderation.js';
+import {
+  LIST_LIMIT,
+  disableUser,
+  enableUser,
+  eraseUser,
+  listUsers,
+  showUser,
+} from '../ops/moderation.js';
 import { UsageError, command } from './command.js';
 import { moderator, newPassword, reasonOf, say, withDatabase } from './support.js';
 
@@ -133,7 +140,7 @@ const list = command({
           u.email.padEnd(40),
           (u.minecraftName ?? '-').padEnd(16),
           String(u.balance).padStart(12),
-          u.disabled ? 'DISABLED' : '',
+          u.erased ? 'ERASED' : u.disabled ? 'DISABLED' : '',
         ]
           .join('  ')
           .trimEnd(),
@@ -158,7 +165,7 @@ const show = command({
       `User ${u.username} (id ${u.id}), ${u.email}`,
       `  created ${when(Number(u.created_at))}, last sign-in ${when(u.last_login_at === null ? null : Number(u.last_login_at))}, ${d.sessions} live session(s)`,
       `  Minecraft: ${u.minecraft_uuid ? `${u.minecraft_name} (${u.minecraft_uuid})` : 'not linked'}`,
-      `  status: ${u.disabled_at === null ? 'active' : `DISABLED since ${when(Number(u.disabled_at))}: ${u.disabled_reason ?? ''}`}`,
+      `  status: ${u.erased_at !== null ? `ERASED since ${when(Number(u.erased_at))}` : u.disabled_at === null ? 'active' : `DISABLED since ${when(Number(u.disabled_at))}: ${u.disabled_reason ?? ''}`}`,
       `  balance: ${d.balance} OrlixBit`,
       `  today (${d.today}):`,
       `    clicker: ${d.clicker ? `${d.clicker.dailyReward} OrlixBit earned, ${d.clicker.lifetimeTaps} taps in all` : 'not played'}`,
@@ -213,6 +220,22 @@ const enable = command({
   },
 });
 
+const erase = command({
+  name: 'user erase',
+  ...moderated,
+  help: "the player's data erased for good: a pseudonym keeps the ledger, the name and e-mail are free",
+  run: async (c, o) => {
+    const erased = await withDatabase(c.config, (handle) =>
+      eraseUser(handle, o.username, o.reason, moderator(c)),
+    );
+    say(
+      c.io,
+      `Erased ${o.username}: the account's rows stay under a pseudonym; ended ${erased.sessionsEnded} session(s).`,
+    );
+    return 0;
+  },
+});
+
 const invite = command({
   name: 'user invite',
   options: { count: { type: 'string', value: 'N', required: true } },
@@ -248,5 +271,6 @@ export const userCommands = [
   show,
   disable,
   enable,
+  erase,
   invite,
 ];

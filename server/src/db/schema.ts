@@ -22,6 +22,8 @@ export interface UsersTable {
   imported_hash_key: Generated<string | null>;
   /** The scrypt hash of the last plain password a website sent, kept over the player's own. */
   service_password_hash: Generated<string | null>;
+  /** Set once the player's data was erased; the row stays under a pseudonym for the ledger. */
+  erased_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

@@ -2,6 +2,7 @@
 // its moderation_actions row, so the record of who did what cannot miss an action or invent one.
 import { sql } from 'kysely';
 import { findUserByUsername, type UserRow } from '../auth/accounts.js';
+import { ERASE_ACTION, eraseAccount, type Erasure, type ErasureVia } from '../auth/erasure.js';
 import { deleteUserSessions } from '../auth/sessions.js';
 import { communityDay } from '../clock.js';
 import type { DatabaseHandle } from '../db/index.js';
@@ -17,6 +18,7 @@ export const MODERATION_ACTIONS = {
   enable: 'user_enable',
   removeRun: 'board_remove_run',
   adjust: 'balance_adjust',
+  erase: ERASE_ACTION,
 } as const;
 
 /** Who does it and when; `actor` is the operator's login on the server's machine. */
@@ -87,6 +89,7 @@ export interface UserSummary {
   minecraftName: string | null;
   balance: number;
   disabled: boolean;
+  erased: boolean;
 }
 
 export const LIST_LIMIT = 200;
@@ -102,6 +105,7 @@ export async function listUsers(db: Db, search?: string): Promise<UserSummary[]>
       'users.email',
       'users.minecraft_name',
       'users.disabled_at',
+      'users.erased_at',
       'wallets.balance',
     ])
     .orderBy('users.id')
@@ -124,6 +128,7 @@ export async function listUsers(db: Db, search?: string): Promise<UserSummary[]>
     minecraftName: r.minecraft_name,
     balance: Number(r.balance ?? 0),
     disabled: r.disabled_at !== null,
+    erased: r.erased_at !== null,
   }));
 }
 
@@ -265,6 +270,7 @@ export async function enableUser(
   by: Moderator,
 ): Promise<void> {
   const user = await requireUser(handle.db, username);
+  if (user.erased_at !== null) throw new HttpError(409, `${user.username} is erased.`);
   await handle.sql.transaction(async (trx) => {
     if ((await trx.run(ENABLE, { userId: user.id })) === 0) {
       throw new HttpError(409, `${user.username} is not disabled.`);
@@ -272,6 +278,28 @@ export async function enableUser(
     await writeAction(trx, by, MODERATION_ACTIONS.enable, user, reason, {
       disabledSince: user.disabled_at === null ? null : Number(user.disabled_at),
     });
+  });
+}
+
+/**
+ * Erases the player's data at a moderator's word (the command line, the staff pages): the same
+ * erasure as the player's own, its moderation row naming the moderator and not the player.
+ */
+export async function eraseUser(
+  handle: Pick<DatabaseHandle, 'db'>,
+  username: string,
+  reason: string,
+  by: Moderator,
+  via: ErasureVia = 'command line',
+): Promise<Erasure> {
+  const user = await requireUser(handle.db, username);
+  if (user.erased_at !== null) throw new HttpError(409, `${user.username} is already erased.`);
+  return eraseAccount(handle.db, {
+    userId: user.id,
+    actor: by.actor,
+    reason,
+    via,
+    now: by.now,
   });
 }
 

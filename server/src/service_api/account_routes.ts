@@ -5,7 +5,14 @@ import { serviceActor } from '../auth/account_actions.js';
 import { issueLinkCode, issuePasswordResetCode, redeemLinkCode } from '../auth/codes.js';
 import type { AppContext, AreaApp } from '../context.js';
 import { HttpError } from '../errors.js';
-import { accountIdOf, disableAccount, putAccount, renamePlayer, unlinkPlayer } from './accounts.js';
+import {
+  accountIdOf,
+  disableAccount,
+  eraseServiceAccount,
+  putAccount,
+  renamePlayer,
+  unlinkPlayer,
+} from './accounts.js';
 import { SERVICE_ACCOUNT_ROUTES as R } from './account_schemas.js';
 import { SERVICE_TEXTS } from './rules.js';
 import type { ServiceIdentity } from './tokens.js';
@@ -26,9 +33,14 @@ export default async function accountRoutes(app: AreaApp, ctx: AppContext): Prom
     return reply.code(result.created ? 201 : 200).send(result.account);
   });
 
-  app.delete(accountUrl, R.deleteAccount, async (request) =>
-    disableAccount(ctx, serviceOf(request), request.params.username),
-  );
+  app.delete(accountUrl, R.deleteAccount, async (request, reply) => {
+    const service = serviceOf(request);
+    if (request.query.erase === 'true') {
+      await eraseServiceAccount(ctx, service, request.params.username);
+      return reply.code(204).send(null);
+    }
+    return disableAccount(ctx, service, request.params.username);
+  });
 
   app.post(`${accountUrl}/link-codes`, R.linkCode, async (request, reply) => {
     const service = serviceOf(request);

@@ -197,23 +197,42 @@ export const SERVICE_ACCOUNT_ROUTES = {
     schema: {
       tags: ['service'],
       operationId: 'disableAccount',
-      summary: 'Disable a web account (scope accounts)',
+      summary: 'Disable or erase a web account (scope accounts)',
       description:
-        'The account can no longer sign in, its sessions end and it leaves every TOP 10; its ' +
-        'ledger rows and balance stay (frozen: transactions answer 403). Idempotency: disabling a ' +
-        'disabled account changes nothing (200, changed empty). ' +
-        'Errors: 400 for a malformed name, 401, 403 outside the scopes, 404 for no such account, 503.',
+        'Without erase: the account can no longer sign in, its sessions end and it leaves every ' +
+        'TOP 10; its ledger rows and balance stay (frozen: transactions answer 403). ' +
+        'Idempotency: disabling a disabled account changes nothing (200, changed empty). ' +
+        "With erase=true (the player's erasure, 204): the same, and the name, e-mail address and " +
+        'Minecraft link are gone for good; the ledger rows and the balance stay under a random ' +
+        'pseudonym that is not told, and the name and address may be registered again. Sent ' +
+        'again, it finds no such account (404). ' +
+        'Errors: 400 for a malformed name or erase flag, 401, 403 outside the scopes, 404 for no ' +
+        'such account, 503.',
       ...scoped('accounts'),
       params: usernameParam,
+      querystring: strictObject({
+        erase: Type.Optional(
+          Type.Literal('true', { description: "Erase the player's data rather than disable." }),
+        ),
+      }),
       response: {
         200: account('Disabled, or already so.'),
+        204: Type.Null({ description: 'Erased.' }),
         ...serviceErrors('accounts', {
-          400: [BAD_USERNAME],
+          400: [BAD_USERNAME, SERVICE_TEXTS.badErase, SERVICE_TEXTS.unknownQuery],
           404: [SERVICE_TEXTS.unknownAccount],
         }),
       },
     },
-    config: ACCOUNTS,
+    config: {
+      ...ACCOUNTS,
+      refusals: {
+        querystring: [
+          { keywords: ['not'], text: SERVICE_TEXTS.unknownQuery },
+          { fields: ['erase'], text: SERVICE_TEXTS.badErase },
+        ],
+      },
+    },
   },
   linkCode: {
     schema: {

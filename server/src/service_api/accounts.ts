@@ -13,6 +13,7 @@ import {
   normalizeMinecraftUuid,
   type UserRow,
 } from '../auth/accounts.js';
+import { eraseAccount } from '../auth/erasure.js';
 import { importedHashProblem } from '../auth/imported_hash.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/password.js';
 import { hashed, scryptParams } from '../auth/service.js';
@@ -339,6 +340,22 @@ export async function disableAccount(
       now,
     });
     return answerOf({ ...user, disabled_at: now }, ['disabled']);
+  });
+}
+
+/** DELETE /accounts/{username}?erase=true: the player's erasure, asked by the website. */
+export async function eraseServiceAccount(
+  ctx: Ctx,
+  service: ServiceIdentity,
+  username: string,
+): Promise<void> {
+  const userId = await accountIdOf(ctx, username);
+  await eraseAccount(ctx.db, {
+    userId,
+    actor: serviceActor(service.name),
+    reason: '',
+    via: 'service',
+    now: ctx.clock.now(),
   });
 }
 

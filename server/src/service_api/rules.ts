@@ -25,6 +25,8 @@ export const SERVICE_TEXTS = {
   emailTaken: 'Ez az e-mail-cím már foglalt.',
   accountTaken: 'Ez a felhasználónév vagy e-mail-cím már foglalt.',
   unknownAccount: 'Nincs ilyen felhasználó.',
+  badErase: 'Az erase értéke csak true lehet; nélküle a fiók csak letiltódik.',
+  unknownQuery: 'Hibás kérés: ismeretlen paraméter a címben.',
 } as const;
 
 /** The refusal of a call outside the token's scopes. */
