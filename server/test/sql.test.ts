@@ -182,6 +182,41 @@ describe.each(DATABASES)('rows of one statement in two shapes on %s', (kind) => 
   });
 });
 
+const BIG_PROBE = statement('test_big_probe', (db) =>
+  (db as unknown as Kysely<{ big_probe: { id: unknown; v: unknown } }>)
+    .selectFrom('big_probe')
+    .select(['id', 'v'])
+    .orderBy('id'),
+);
+
+// pg hands a statement's rows to our own reader: what it cannot read must fail the statement alone.
+describe.skipIf(!DATABASES.includes('postgres'))('a value a number cannot hold', () => {
+  let t: TestDatabase;
+  beforeAll(async () => {
+    t = await createTestDatabase('postgres');
+    await sql`create table big_probe (id int primary key, v bigint)`.execute(t.handle.db);
+    await sql`insert into big_probe (id, v) values (1, 9007199254740991), (2, null)`.execute(
+      t.handle.db,
+    );
+  });
+  afterAll(async () => t?.close());
+
+  it('reads the largest exact integer and a null, and refuses one past it', async () => {
+    expect(await t.handle.sql.rows(BIG_PROBE, {})).toEqual([
+      { id: 1, v: 9007199254740991 },
+      { id: 2, v: null },
+    ]);
+    await sql`insert into big_probe (id, v) values (3, 9007199254740993)`.execute(t.handle.db);
+    await expect(t.handle.sql.rows(BIG_PROBE, {})).rejects.toThrow(RangeError);
+    await expect(t.handle.sql.transaction((tx) => tx.rows(BIG_PROBE, {}))).rejects.toThrow(
+      RangeError,
+    );
+    // The connection that met it is whole: the next statement reads as before.
+    await sql`delete from big_probe where id = 3`.execute(t.handle.db);
+    expect(await t.handle.sql.rows(BIG_PROBE, {})).toHaveLength(2);
+  });
+});
+
 const SET_BALANCE = statement('test_set_balance', (db, p: { userId: number; balance: number }) =>
   db.updateTable('wallets').set({ balance: p.balance }).where('user_id', '=', p.userId),
 );

@@ -4,7 +4,16 @@ import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type Driver 
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { ConnectionMutex, PgSqlPool, SqliteSqlPool, type Dialect, type SqlPool } from './sql.js';
+import {
+  ConnectionMutex,
+  PgSqlPool,
+  SqliteSqlPool,
+  pgTypes,
+  type Dialect,
+  type SqlPool,
+} from './sql.js';
+
+export { parsePgInteger } from './sql.js';
 import { cachedSqlite, checkpointInBackground, openSqliteFile } from './sqlite.js';
 
 export type { Dialect };
@@ -18,25 +27,6 @@ export interface DatabaseHandle {
   /** The PostgreSQL pool's connections checked out and queries waiting for one. */
   poolStats?: () => { inUse: number; waiting: number };
 }
-
-/** int8 and numeric as JS numbers, refusing values a number cannot hold exactly. */
-export function parsePgInteger(text: string): number {
-  const value = Number(text);
-  if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
-    throw new RangeError(`Database integer ${text} is beyond 2^53 and cannot be read exactly.`);
-  }
-  return value;
-}
-
-const PG_INT8 = 20;
-const PG_NUMERIC = 1700;
-
-const pgTypes = {
-  getTypeParser(oid: number, format?: string) {
-    if (oid === PG_INT8 || oid === PG_NUMERIC) return parsePgInteger;
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
 
 /** How long a request may wait for PostgreSQL: a free connection, then one statement. */
 export const PG_TIMEOUTS = {

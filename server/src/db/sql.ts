@@ -406,8 +406,22 @@ function arrayRows(statement: BetterSqlite3.Statement): RowNamer | null {
   // Two columns of one name leave the row as better-sqlite3 builds it.
   if (new Set(columns).size !== columns.length) return null;
   statement.raw(true);
-  // Each row a copy of one template whose columns are then overwritten: adding the columns one
-  // by one took V8's slow path for a new key, on every row of every statement.
+  return rowNamer(columns);
+}
+
+/**
+ * Names a row of these columns: each row a copy of one template whose columns are then
+ * overwritten, since adding the columns one by one took V8's slow path for a new key, on every
+ * row of every statement. Two columns of one name keep the last, as the drivers' own rows do.
+ */
+function rowNamer(columns: readonly string[]): RowNamer {
+  if (new Set(columns).size !== columns.length) {
+    return (values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+      return row;
+    };
+  }
   const template = fastTemplate(columns);
   return (values) => {
     const row = { ...template };
@@ -555,30 +569,51 @@ export class SqliteSqlPool implements SqlPool {
 
 type PgQueryable = pg.PoolClient | pg.Pool;
 
+/** int8 and numeric as JS numbers, refusing values a number cannot hold exactly. */
+export function parsePgInteger(text: string): number {
+  const value = Number(text);
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+    throw new RangeError(`Database integer ${text} is beyond 2^53 and cannot be read exactly.`);
+  }
+  return value;
+}
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+type TypeParser = (text: string) => unknown;
+const textParsers = new Map<number, TypeParser>();
+
+/**
+ * The database's types as this server reads them: int8 and numeric as numbers. Each text type's
+ * parser is looked up once: pg asks for it for every column of every statement it runs.
+ */
+export const pgTypes = {
+  getTypeParser(oid: number, format?: string): TypeParser {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return parsePgInteger;
+    if (format === 'binary') return pg.types.getTypeParser(oid, 'binary') as TypeParser;
+    let parser = textParsers.get(oid);
+    if (parser === undefined) {
+      parser = pg.types.getTypeParser(oid, 'text') as TypeParser;
+      textParsers.set(oid, parser);
+    }
+    return parser;
+  },
+} as pg.CustomTypesConfig;
+
 interface FieldDescription {
   name: string;
   dataTypeID: number;
   format: string;
 }
 
-/** What pg's Query builds from a row description: the fields, their parsers and an empty row. */
-interface DescribedFields {
-  fields: FieldDescription[];
-  _parsers: unknown[];
-  _prebuiltEmptyResultObject: unknown;
+/** How one statement's rows are read: a parser per column, and a namer of the parsed values. */
+interface RowShape {
+  fields: readonly FieldDescription[];
+  parsers: readonly TypeParser[];
+  name: RowNamer;
 }
-
-/** The parts of pg's Query (pg 8) that handling a row description touches. */
-interface QueryInternals {
-  text: string;
-  callback?: unknown;
-  _result: DescribedFields;
-  _accumulateRows: boolean;
-  _checkForMultirow(): void;
-  listeners(event: 'row'): unknown[];
-}
-
-const describedFields = new Map<string, DescribedFields>();
+const rowShapes = new WeakMap<Statement<unknown, unknown>, RowShape>();
 
 function sameFields(a: readonly FieldDescription[], b: readonly FieldDescription[]): boolean {
   if (a.length !== b.length) return false;
@@ -590,31 +625,69 @@ function sameFields(a: readonly FieldDescription[], b: readonly FieldDescription
   return true;
 }
 
-const buildDescribed = (
-  pg.Query.prototype as unknown as { handleRowDescription(msg: unknown): void }
-).handleRowDescription;
+/** The statement's row shape for this row description, made once per description seen. */
+function rowShapeOf(s: Statement<unknown, unknown>, fields: FieldDescription[]): RowShape {
+  const known = rowShapes.get(s);
+  if (known && sameFields(known.fields, fields)) return known;
+  const shape: RowShape = {
+    fields,
+    parsers: fields.map(
+      (f) =>
+        pgTypes.getTypeParser(
+          f.dataTypeID,
+          f.format === 'binary' ? 'binary' : 'text',
+        ) as TypeParser,
+    ),
+    name: rowNamer(fields.map((f) => f.name)),
+  };
+  rowShapes.set(s, shape);
+  return shape;
+}
 
 /**
- * A statement's query that builds its row's parsers once per row description seen: pg builds a
- * parser and an empty row of every column on each execution, the dearest step of a hot read
- * (a statement's text and the schema decide its columns; a different description is built anew).
+ * A statement's query that reads its own rows: pg's own query builds a parser for every column
+ * and an empty row on each execution, the dearest step of a hot read. This one handles the row
+ * messages of pg's submittable interface with the statement's row shape (its text and the schema
+ * decide its columns) and names each row by copying one template, as on SQLite.
  */
-class DescribedQuery extends pg.Query {
-  handleRowDescription(msg: { fields: FieldDescription[] }): void {
-    const query = this as unknown as QueryInternals;
-    const known = describedFields.get(query.text);
-    if (!known || !sameFields(known.fields, msg.fields)) {
-      buildDescribed.call(this, msg);
-      const { fields, _parsers, _prebuiltEmptyResultObject } = query._result;
-      describedFields.set(query.text, { fields, _parsers, _prebuiltEmptyResultObject });
-      return;
-    }
-    query._checkForMultirow();
-    query._result.fields = known.fields;
-    query._result._parsers = known._parsers;
-    query._result._prebuiltEmptyResultObject = known._prebuiltEmptyResultObject;
-    query._accumulateRows = Boolean(query.callback) || query.listeners('row').length === 0;
+class StatementQuery extends pg.Query {
+  readonly read: unknown[] = [];
+  failure: unknown = null;
+  private shape: RowShape | null = null;
+
+  constructor(
+    private readonly statement: Statement<unknown, unknown>,
+    config: pg.QueryConfig<SqlValue[]>,
+  ) {
+    super(config);
   }
+
+  handleRowDescription(msg: { fields: FieldDescription[] }): void {
+    this.shape = rowShapeOf(this.statement, msg.fields);
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    const shape = this.shape;
+    if (shape === null || this.failure !== null) return;
+    try {
+      const values = msg.fields;
+      const parsed = new Array<unknown>(values.length);
+      for (let i = 0; i < values.length; i++) {
+        const value = values[i];
+        parsed[i] = value === null ? null : shape.parsers[i](value);
+      }
+      this.read.push(shape.name(parsed));
+    } catch (err) {
+      // The rest of the answer still arrives; the statement fails once it has.
+      this.failure = err;
+    }
+  }
+}
+
+/** A statement's answer: its rows and how many rows it touched. */
+interface PgAnswer {
+  rows: unknown[];
+  rowCount: number;
 }
 
 type QueryWithCallback = (
@@ -627,9 +700,9 @@ class PgRunner implements SqlRunner {
 
   constructor(protected readonly target: PgQueryable) {}
 
-  protected query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
+  protected query<P, R>(s: Statement<P, R>, values: P): Promise<PgAnswer> {
     const compiled = compiledFor(s, 'postgres');
-    const query = new DescribedQuery({
+    const query = new StatementQuery(s as Statement<unknown, unknown>, {
       name: s.name,
       text: compiled.text,
       values: compiled.values(values),
@@ -637,7 +710,11 @@ class PgRunner implements SqlRunner {
     // With a callback, both a pool (which then releases its client) and a client take a Query.
     const send = this.target.query as unknown as QueryWithCallback;
     return new Promise((resolve, reject) => {
-      send.call(this.target, query, (err, result) => (err ? reject(err) : resolve(result)));
+      send.call(this.target, query, (err, result) => {
+        if (err) reject(err);
+        else if (query.failure !== null) reject(query.failure);
+        else resolve({ rows: query.read, rowCount: result.rowCount ?? 0 });
+      });
     });
   }
 
@@ -650,7 +727,7 @@ class PgRunner implements SqlRunner {
   }
 
   async run<P>(s: Statement<P, unknown>, values: P): Promise<number> {
-    return (await this.query(s, values)).rowCount ?? 0;
+    return (await this.query(s, values)).rowCount;
   }
 
   async later<P>(s: Statement<P, unknown>, values: P): Promise<void> {
@@ -672,7 +749,7 @@ class PgTransaction extends PgRunner {
     this.begun.catch(() => {});
   }
 
-  protected override async query<P, R>(s: Statement<P, R>, values: P): Promise<pg.QueryResult> {
+  protected override async query<P, R>(s: Statement<P, R>, values: P): Promise<PgAnswer> {
     // An answer counts only once the transaction is known to have begun.
     const [, result] = await Promise.all([this.begun, super.query(s, values)]);
     return result;
