@@ -16,7 +16,8 @@ import Fastify, {
 import { Type } from 'typebox';
 import { count, documentedSchema, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
-import { HashPool } from './auth/hash_pool.js';
+import { HashPool, primarySlots } from './auth/hash_pool.js';
+import { isClusterWorker } from './cluster.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';
@@ -251,7 +252,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     sql: handle.sql,
     clock,
     config,
-    hashPool: new HashPool(config.hashConcurrency, config.hashQueue),
+    hashPool: new HashPool(
+      config.hashConcurrency,
+      config.hashQueue,
+      // The host's bound, held by the primary for all its workers.
+      isClusterWorker() ? primarySlots() : undefined,
+    ),
     requireSession: requireSession({
       sql: handle.sql,
       clock,
