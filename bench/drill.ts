@@ -2,7 +2,8 @@
 // same database (SQLite and PostgreSQL), PostgreSQL stopped under load and started again, and a
 // flood of logins at the real password cost.
 // Prints what it did and checked; exits 1 on any failed check.
-//   npm run drill [-- sqlite|postgres|outage|flood|hosts ...]   (hosts: root only, only when named)
+//   npm run drill [-- sqlite|postgres|outage|flood|hosts|pooler ...]   (hosts, pooler: root only,
+//   only when named)
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { createServiceToken } from '../server/src/economy/service_tokens.js';
@@ -21,6 +22,7 @@ import {
   tally,
 } from './lib/drill_kit.js';
 import { hostsDrill } from './hosts.js';
+import { poolerDrill } from './pooler.js';
 import { BENCH_PASSWORD, createPlayers, type BenchPlayer } from './lib/players.js';
 import {
   startServer,
@@ -402,6 +404,7 @@ async function main(): Promise<void> {
   if (wants('flood')) await floodDrill();
   // Builds network namespaces as root: only when asked for by name.
   if (only.includes('hosts')) await hostsDrill();
+  if (only.includes('pooler')) await poolerDrill();
   out(
     `\n${failureCount() === 0 ? 'All drills passed' : `${failureCount()} check(s) FAILED`} in ${((Date.now() - began) / 1000).toFixed(1)} s.`,
   );

@@ -32,6 +32,7 @@ import {
   type Sent,
 } from './lib/drill_kit.js';
 import { canBuildTestNet, createTestNet, killGroup, type TestNet } from './lib/netns.js';
+import { ensureInstalled } from './lib/packages.js';
 import { ROOT } from './lib/paths.js';
 import { BENCH_PASSWORD, createPlayers, type BenchPlayer } from './lib/players.js';
 import { writeReport } from './lib/report.js';
@@ -45,13 +46,13 @@ const RECOVERY_BOUND_MS = 15_000;
 const APP_PORT = 8787;
 const FRONT_PORT = 8080;
 
-interface Json {
+export interface Json {
   status: number;
   body: Record<string, unknown>;
   setCookie: string | null;
 }
 
-async function call(
+export async function call(
   origin: string,
   method: string,
   path: string,
@@ -73,20 +74,20 @@ async function call(
   return { status: res.status, body: parsed, setCookie: res.headers.get('set-cookie') };
 }
 
-const cookieOf = (answer: Json) => answer.setCookie?.split(';')[0] ?? '';
+export const cookieOf = (answer: Json) => answer.setCookie?.split(';')[0] ?? '';
 
 // ---------------------------------------------------------------- the topology
 
-interface Postgres {
+export interface Postgres {
   url: string;
   stop(): void;
   start(): void;
 }
 
-const uid = (user: string) => Number(execFileSync('id', ['-u', user]).toString().trim());
-const gid = (user: string) => Number(execFileSync('id', ['-g', user]).toString().trim());
+export const uid = (user: string) => Number(execFileSync('id', ['-u', user]).toString().trim());
+export const gid = (user: string) => Number(execFileSync('id', ['-g', user]).toString().trim());
 
-function startPostgres(net: TestNet, dir: string): Postgres {
+export function startPostgres(net: TestNet, dir: string): Postgres {
   const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
   if (versions.length === 0) throw new Error('PostgreSQL is not installed');
   const bin = `/usr/lib/postgresql/${versions[versions.length - 1]}/bin`;
@@ -114,13 +115,13 @@ function startPostgres(net: TestNet, dir: string): Postgres {
   };
 }
 
-interface AppHost {
+export interface AppHost {
   name: string;
   origin: string;
   child: ChildProcess;
 }
 
-async function startAppHost(
+export async function startAppHost(
   net: TestNet,
   name: string,
   env: Record<string, string>,
@@ -144,20 +145,15 @@ async function startAppHost(
   return { name, origin, child };
 }
 
-interface Front {
+export interface Front {
   origin: string;
   kind: string;
   stop(): void;
 }
 
 /** nginx with the upstream block of the deployment notes, else a plain round-robin TCP relay. */
-async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<Front> {
-  let nginx: string | null = null;
-  try {
-    nginx = execFileSync('sh', ['-c', 'command -v nginx']).toString().trim() || null;
-  } catch {
-    nginx = null;
-  }
+export async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<Front> {
+  const nginx = ensureInstalled('nginx', 'nginx', out);
   if (nginx) {
     const shipped = readFileSync(join(ROOT, 'server/deploy/nginx-orlix.conf'), 'utf8');
     const block = /upstream orlix_server \{[\s\S]*?\n\}/.exec(shipped)?.[0];
@@ -220,7 +216,7 @@ async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<F
 
 // ---------------------------------------------------------------- the checks
 
-async function sessionsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
+export async function sessionsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
   const signIn = await call(hosts[0].origin, 'POST', '/api/auth/login', {
     body: { login: player.username, password: BENCH_PASSWORD },
   });
@@ -242,7 +238,7 @@ async function sessionsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promi
   );
 }
 
-async function loginLimitsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
+export async function loginLimitsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
   const statuses: number[] = [];
   for (let i = 0; i < 6; i += 1) {
     const r = await call(hosts[i % hosts.length].origin, 'POST', '/api/auth/login', {
@@ -274,7 +270,7 @@ async function balanceOf(env: Record<string, string>, userId: number): Promise<n
   }
 }
 
-async function oneKeyEveryHost(
+export async function oneKeyEveryHost(
   hosts: AppHost[],
   env: Record<string, string>,
   player: BenchPlayer,
@@ -300,7 +296,10 @@ async function oneKeyEveryHost(
   );
 }
 
-async function twoSessionsTwoHosts(hosts: AppHost[], env: Record<string, string>): Promise<void> {
+export async function twoSessionsTwoHosts(
+  hosts: AppHost[],
+  env: Record<string, string>,
+): Promise<void> {
   const component = COMPONENTS[0];
   const price = upgradeCost(component, 1);
   const [player] = await createPlayers(env, 1, { balance: price, prefix: 'race' });
@@ -325,7 +324,7 @@ async function twoSessionsTwoHosts(hosts: AppHost[], env: Record<string, string>
   );
 }
 
-async function oneClock(hosts: AppHost[], front: string): Promise<void> {
+export async function oneClock(hosts: AppHost[], front: string): Promise<void> {
   const hour = 3600_000;
   const moved = await call(front, 'POST', '/api/test/clock', { body: { advanceMs: hour } });
   const seen = await Promise.all(
@@ -342,7 +341,7 @@ async function oneClock(hosts: AppHost[], front: string): Promise<void> {
 
 const startedAfter = (sent: Sent[], at: number) => sent.filter((s) => s.startedAt > at);
 
-async function lostNothing(env: Record<string, string>, load: Load, when: string) {
+export async function lostNothing(env: Record<string, string>, load: Load, when: string) {
   const handle = await openDb(env);
   try {
     const lost = await lostAcknowledged(handle, load);
