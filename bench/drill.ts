@@ -2,7 +2,8 @@
 // same database (SQLite and PostgreSQL), PostgreSQL stopped under load and started again, and a
 // flood of logins at the real password cost.
 // Prints what it did and checked; exits 1 on any failed check.
-//   npm run drill [-- sqlite|postgres|outage|flood|bcrypt|hosts ...]   (hosts: root only, only when named)
+//   npm run drill [-- sqlite|postgres|outage|flood|bcrypt|hosts|pooler ...]   (hosts, pooler: root
+//   only, only when named)
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { createServiceToken } from '../server/src/service_api/tokens.js';
@@ -22,6 +23,7 @@ import {
 } from './lib/drill_kit.js';
 import { bcryptFloodDrill } from './bcrypt_flood.js';
 import { hostsDrill } from './hosts.js';
+import { poolerDrill } from './pooler.js';
 import { BENCH_PASSWORD, createPlayers, type BenchPlayer } from './lib/players.js';
 import {
   startServer,
@@ -404,6 +406,7 @@ async function main(): Promise<void> {
   if (wants('bcrypt')) await bcryptFloodDrill();
   // Builds network namespaces as root: only when asked for by name.
   if (only.includes('hosts')) await hostsDrill();
+  if (only.includes('pooler')) await poolerDrill();
   out(
     `\n${failureCount() === 0 ? 'All drills passed' : `${failureCount()} check(s) FAILED`} in ${((Date.now() - began) / 1000).toFixed(1)} s.`,
   );

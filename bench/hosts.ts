@@ -2,7 +2,9 @@
 // PostgreSQL of its own host, each in a network namespace, and the checks that only several hosts
 // can fail: a session and a sign-out seen by every host, the login limits over hosts, one
 // idempotency key sent to every host at once, two sessions of one player racing on two hosts, the
-// test clock, kill -9 of a host and a database stop under load, then the audit.
+// test clock, kill -9 of a host (and nginx's traffic to it once back), a database crash under load
+// with a worker lost meanwhile (every host serves after), a partition whose 503s may have
+// committed (and the retries with the same key), then the audit.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -30,8 +32,10 @@ import {
   tally,
   transcript,
   type Sent,
+  type ServiceCall,
 } from './lib/drill_kit.js';
 import { canBuildTestNet, createTestNet, killGroup, type TestNet } from './lib/netns.js';
+import { ensureInstalled } from './lib/packages.js';
 import { ROOT } from './lib/paths.js';
 import { BENCH_PASSWORD, createPlayers, type BenchPlayer } from './lib/players.js';
 import { writeReport } from './lib/report.js';
@@ -41,17 +45,20 @@ const APP_HOSTS = Number(process.env.DRILL_HOSTS ?? 3);
 const PLAYERS = Number(process.env.DRILL_PLAYERS ?? 60);
 const LOAD_MS = Number(process.env.DRILL_LOAD_MS ?? 2500);
 const OUTAGE_MS = Number(process.env.DRILL_HOSTS_OUTAGE_MS ?? 10_000);
+const PARTITION_MS = Number(process.env.DRILL_PARTITION_MS ?? 6000);
 const RECOVERY_BOUND_MS = 15_000;
 const APP_PORT = 8787;
 const FRONT_PORT = 8080;
 
-interface Json {
+export interface Json {
   status: number;
   body: Record<string, unknown>;
   setCookie: string | null;
+  /** The app host nginx handed the request to (its X-Orlix-Upstream header), when through it. */
+  upstream: string | null;
 }
 
-async function call(
+export async function call(
   origin: string,
   method: string,
   path: string,
@@ -70,23 +77,28 @@ async function call(
   } catch {
     parsed = { unreadable: text.slice(0, 80) };
   }
-  return { status: res.status, body: parsed, setCookie: res.headers.get('set-cookie') };
+  return {
+    status: res.status,
+    body: parsed,
+    setCookie: res.headers.get('set-cookie'),
+    upstream: res.headers.get('x-orlix-upstream'),
+  };
 }
 
-const cookieOf = (answer: Json) => answer.setCookie?.split(';')[0] ?? '';
+export const cookieOf = (answer: Json) => answer.setCookie?.split(';')[0] ?? '';
 
 // ---------------------------------------------------------------- the topology
 
-interface Postgres {
+export interface Postgres {
   url: string;
   stop(): void;
   start(): void;
 }
 
-const uid = (user: string) => Number(execFileSync('id', ['-u', user]).toString().trim());
-const gid = (user: string) => Number(execFileSync('id', ['-g', user]).toString().trim());
+export const uid = (user: string) => Number(execFileSync('id', ['-u', user]).toString().trim());
+export const gid = (user: string) => Number(execFileSync('id', ['-g', user]).toString().trim());
 
-function startPostgres(net: TestNet, dir: string): Postgres {
+export function startPostgres(net: TestNet, dir: string): Postgres {
   const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
   if (versions.length === 0) throw new Error('PostgreSQL is not installed');
   const bin = `/usr/lib/postgresql/${versions[versions.length - 1]}/bin`;
@@ -109,18 +121,19 @@ function startPostgres(net: TestNet, dir: string): Postgres {
   start();
   return {
     url: `postgres://postgres@${address}:5432/orlix`,
-    stop: () => void ctl(['-m', 'fast', '-w', 'stop']),
+    // A crash, not a clean shutdown: nothing is flushed or checkpointed on the way down.
+    stop: () => void ctl(['-m', 'immediate', '-w', 'stop']),
     start,
   };
 }
 
-interface AppHost {
+export interface AppHost {
   name: string;
   origin: string;
   child: ChildProcess;
 }
 
-async function startAppHost(
+export async function startAppHost(
   net: TestNet,
   name: string,
   env: Record<string, string>,
@@ -144,20 +157,15 @@ async function startAppHost(
   return { name, origin, child };
 }
 
-interface Front {
+export interface Front {
   origin: string;
   kind: string;
   stop(): void;
 }
 
 /** nginx with the upstream block of the deployment notes, else a plain round-robin TCP relay. */
-async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<Front> {
-  let nginx: string | null = null;
-  try {
-    nginx = execFileSync('sh', ['-c', 'command -v nginx']).toString().trim() || null;
-  } catch {
-    nginx = null;
-  }
+export async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<Front> {
+  const nginx = ensureInstalled('nginx', 'nginx', out);
   if (nginx) {
     const shipped = readFileSync(join(ROOT, 'server/deploy/nginx-orlix.conf'), 'utf8');
     const block = /upstream orlix_server \{[\s\S]*?\n\}/.exec(shipped)?.[0];
@@ -191,6 +199,8 @@ async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<F
       '      proxy_set_header Host $host;',
       '      proxy_set_header X-Forwarded-For $remote_addr;',
       '      proxy_next_upstream error timeout http_503;',
+      // Which host answered: the drill checks that a restarted host gets traffic again.
+      '      add_header X-Orlix-Upstream $upstream_addr always;',
       '    }',
       '  }',
       '}',
@@ -220,7 +230,7 @@ async function startFront(net: TestNet, dir: string, hosts: string[]): Promise<F
 
 // ---------------------------------------------------------------- the checks
 
-async function sessionsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
+export async function sessionsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
   const signIn = await call(hosts[0].origin, 'POST', '/api/auth/login', {
     body: { login: player.username, password: BENCH_PASSWORD },
   });
@@ -242,7 +252,7 @@ async function sessionsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promi
   );
 }
 
-async function loginLimitsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
+export async function loginLimitsAcrossHosts(hosts: AppHost[], player: BenchPlayer): Promise<void> {
   const statuses: number[] = [];
   for (let i = 0; i < 6; i += 1) {
     const r = await call(hosts[i % hosts.length].origin, 'POST', '/api/auth/login', {
@@ -274,7 +284,7 @@ async function balanceOf(env: Record<string, string>, userId: number): Promise<n
   }
 }
 
-async function oneKeyEveryHost(
+export async function oneKeyEveryHost(
   hosts: AppHost[],
   env: Record<string, string>,
   player: BenchPlayer,
@@ -300,7 +310,10 @@ async function oneKeyEveryHost(
   );
 }
 
-async function twoSessionsTwoHosts(hosts: AppHost[], env: Record<string, string>): Promise<void> {
+export async function twoSessionsTwoHosts(
+  hosts: AppHost[],
+  env: Record<string, string>,
+): Promise<void> {
   const component = COMPONENTS[0];
   const price = upgradeCost(component, 1);
   const [player] = await createPlayers(env, 1, { balance: price, prefix: 'race' });
@@ -325,7 +338,7 @@ async function twoSessionsTwoHosts(hosts: AppHost[], env: Record<string, string>
   );
 }
 
-async function oneClock(hosts: AppHost[], front: string): Promise<void> {
+export async function oneClock(hosts: AppHost[], front: string): Promise<void> {
   const hour = 3600_000;
   const moved = await call(front, 'POST', '/api/test/clock', { body: { advanceMs: hour } });
   const seen = await Promise.all(
@@ -342,7 +355,7 @@ async function oneClock(hosts: AppHost[], front: string): Promise<void> {
 
 const startedAfter = (sent: Sent[], at: number) => sent.filter((s) => s.startedAt > at);
 
-async function lostNothing(env: Record<string, string>, load: Load, when: string) {
+export async function lostNothing(env: Record<string, string>, load: Load, when: string) {
   const handle = await openDb(env);
   try {
     const lost = await lostAcknowledged(handle, load);
@@ -364,6 +377,7 @@ async function killAHost(
   players: BenchPlayer[],
   token: string,
   restart: (name: string) => Promise<AppHost>,
+  viaNginx: boolean,
 ): Promise<void> {
   out(`\n  kill -9 of ${hosts[0].name} under load through the front`);
   const load = new Load(front, players, token);
@@ -389,10 +403,33 @@ async function killAHost(
   );
   await lostNothing(env, load, 'the kill');
   hosts[0] = await restart(hosts[0].name);
+  if (!viaNginx) {
+    out('  (the front is no nginx: which host answered is not told)');
+    return;
+  }
+  const address = `${new URL(hosts[0].origin).hostname}:${APP_PORT}`;
+  const answers = await Promise.all(
+    Array.from({ length: 6 * hosts.length }, () => call(front, 'GET', '/livez')),
+  );
+  const served = answers.filter((a) => a.status === 200 && a.upstream === address).length;
+  check(
+    `${hosts[0].name} takes traffic from nginx again once restarted`,
+    served > 0 && answers.every((a) => a.status === 200),
+    `${served} of ${answers.length} requests through the front answered by ${hosts[0].name}`,
+  );
+}
+
+/** The worker processes of a host's primary (`serve --workers`). */
+function workersOf(host: AppHost): number[] {
+  const pid = host.child.pid;
+  if (pid === undefined) return [];
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(/\s+/).map(Number) : [];
 }
 
 async function stopTheDatabase(
   db: Postgres,
+  hosts: AppHost[],
   front: string,
   env: Record<string, string>,
   players: BenchPlayer[],
@@ -404,7 +441,13 @@ async function stopTheDatabase(
   await sleep(LOAD_MS);
   db.stop();
   const stoppedAt = Date.now();
-  await sleep(OUTAGE_MS);
+  await sleep(OUTAGE_MS / 2);
+  // A worker lost while the database is down: its replacements cannot connect until it returns.
+  const last = hosts[hosts.length - 1];
+  const [worker] = workersOf(last);
+  if (worker) process.kill(worker, 'SIGKILL');
+  out(`  killed worker ${worker ?? '(none found)'} of ${last.name} during the outage`);
+  await sleep(OUTAGE_MS / 2);
   db.start();
   const startedAt = Date.now();
   let recovered: number | null = null;
@@ -418,6 +461,25 @@ async function stopTheDatabase(
     }
     await sleep(200);
   }
+  // Each host on its own: a host whose workers all died would hide behind the front.
+  const serving = await Promise.all(
+    hosts.map(async (h) => {
+      const deadline = startedAt + RECOVERY_BOUND_MS * 2;
+      for (;;) {
+        const probe = await call(h.origin, 'GET', '/api/orlixbit/state', {
+          headers: { cookie: players[0].cookie },
+        }).catch(() => null);
+        if (probe?.status === 200 || Date.now() > deadline) return probe?.status ?? 'no answer';
+        await sleep(200);
+      }
+    }),
+  );
+  const workers = hosts.map((h) => workersOf(h).length);
+  check(
+    'after the outage every host serves, with all its workers',
+    serving.every((s) => s === 200) && workers.every((n) => n === 2),
+    hosts.map((h, i) => `${h.name} ${serving[i]}, ${workers[i]} workers`).join('; '),
+  );
   await sleep(LOAD_MS);
   await load.stop();
   out(`  answers: ${tally(load.sent)}`);
@@ -433,6 +495,79 @@ async function stopTheDatabase(
     recovered === null ? 'not recovered' : `${recovered} ms`,
   );
   await lostNothing(env, load, 'the outage');
+}
+
+/**
+ * PostgreSQL's answers to one host dropped for a while (its statements still arrive): a request
+ * whose COMMIT went out just before is refused with 503 by the host, yet committed. A caller
+ * cannot tell the two apart, so it retries with the same key, which applies the change once.
+ */
+async function partitionAHost(
+  net: TestNet,
+  host: AppHost,
+  env: Record<string, string>,
+  players: BenchPlayer[],
+  token: string,
+): Promise<void> {
+  out(`\n  PostgreSQL's answers to ${host.name} dropped for ${PARTITION_MS} ms under service load`);
+  const route = ['route', 'add', 'blackhole', `${new URL(host.origin).hostname}/32`];
+  const load = new Load(host.origin, players, token);
+  let running = true;
+  const pay = (p: BenchPlayer, key: string) =>
+    load.request(
+      'service transaction',
+      'POST',
+      `/api/service/v1/players/${p.minecraftUuid}/transactions`,
+      { delta: 1, reason: 'drill', idempotencyKey: key },
+      { authorization: `Bearer ${token}` },
+    );
+  const loops = players.map(async (p, i) => {
+    for (let n = 0; running; n += 1) {
+      const call: ServiceCall = { player: p, key: `cut-${i}-${n}`, delta: 1, answer: null };
+      load.serviceCalls.push(call);
+      call.answer = await pay(p, call.key);
+    }
+  });
+  await sleep(LOAD_MS);
+  net.runIn('db', 'ip', route);
+  const cutAt = Date.now();
+  try {
+    await sleep(PARTITION_MS);
+  } finally {
+    route[1] = 'del';
+    net.runIn('db', 'ip', route);
+  }
+  running = false;
+  await Promise.all(loops);
+  const refused = load.serviceCalls.filter(
+    (c) => c.answer?.status === 503 && c.answer.startedAt < cutAt + PARTITION_MS,
+  );
+  const handle = await openDb(env);
+  let stored: Set<string>;
+  try {
+    stored = new Set(
+      (await handle.db.selectFrom('service_transactions').select('idempotency_key').execute()).map(
+        (r) => r.idempotency_key,
+      ),
+    );
+  } finally {
+    await handle.close();
+  }
+  const committed = refused.filter((c) => stored.has(c.key));
+  out(`  answers: ${tally(load.sent)}`);
+  check(
+    'a request refused with 503 during the partition can still have committed',
+    committed.length > 0,
+    `${committed.length} of ${refused.length} refused service transactions are stored, e.g. ${committed[0]?.key ?? '-'}`,
+  );
+  const retried = await Promise.all(refused.map((c) => pay(c.player, c.key)));
+  const replayed = retried.filter((r, i) => r.status === 200 && stored.has(refused[i].key));
+  check(
+    'a retry with the same key applies each refused change exactly once',
+    retried.every((r, i) => r.status === (stored.has(refused[i].key) ? 200 : 201)),
+    `${replayed.length} answered as already done, ${retried.length - replayed.length} applied now; ${tally(retried)}`,
+  );
+  await lostNothing(env, load, 'the partition and the retries');
 }
 
 // ---------------------------------------------------------------- the drill
@@ -493,8 +628,17 @@ export async function hostsDrill(): Promise<void> {
     await oneKeyEveryHost(hosts, env, players[2], token);
     await twoSessionsTwoHosts(hosts, env);
     await oneClock(hosts, front.origin);
-    await killAHost(hosts, front.origin, env, players.slice(3), token, restart);
-    await stopTheDatabase(db, front.origin, env, players.slice(3), token);
+    await killAHost(
+      hosts,
+      front.origin,
+      env,
+      players.slice(3),
+      token,
+      restart,
+      front.kind === 'nginx',
+    );
+    await stopTheDatabase(db, hosts, front.origin, env, players.slice(3), token);
+    await partitionAHost(net, hosts[0], env, players.slice(3), token);
   } finally {
     front?.stop();
     for (const h of hosts) killGroup(h.child, 'SIGTERM');

@@ -3,6 +3,7 @@
 import { loadConfig } from '../../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../../server/src/db/index.js';
 import { COMPONENTS, upgradeCost, type Component } from '../../server/src/miner/rules.js';
+import { hashRunToken } from '../../server/src/games/service.js';
 import { audit, type BenchPlayer } from './players.js';
 
 /** No answer may take longer than this, outage or not. */
@@ -313,22 +314,19 @@ export async function lostAcknowledged(handle: DatabaseHandle, load: Load): Prom
   for (const c of load.serviceCalls) {
     if (c.answer?.status === 201 && !keys.has(c.key)) lost.push(`service transaction ${c.key}`);
   }
-  const hashes = await handle.db
-    .selectFrom('arcade_runs')
-    .select(['status', 'reward', 'user_id'])
-    .where('status', '=', 'finished')
-    .execute();
-  const finishedPerPlayer = new Map<number, number>();
-  for (const h of hashes)
-    finishedPerPlayer.set(Number(h.user_id), (finishedPerPlayer.get(Number(h.user_id)) ?? 0) + 1);
-  const answeredPerPlayer = new Map<number, number>();
+  // By run, not by count: another run finished in its place must not hide a lost one.
+  const finished = new Set(
+    (
+      await handle.db
+        .selectFrom('arcade_runs')
+        .select('token_hash')
+        .where('status', '=', 'finished')
+        .execute()
+    ).map((r) => r.token_hash),
+  );
   for (const f of load.finishes) {
-    if (f.answer?.status === 200)
-      answeredPerPlayer.set(f.player.userId, (answeredPerPlayer.get(f.player.userId) ?? 0) + 1);
-  }
-  for (const [id, n] of answeredPerPlayer) {
-    if ((finishedPerPlayer.get(id) ?? 0) < n)
-      lost.push(`player ${id}: ${n} finishes answered, ${finishedPerPlayer.get(id) ?? 0} stored`);
+    if (f.answer?.status === 200 && !finished.has(hashRunToken(f.body.token)))
+      lost.push(`player ${f.player.userId}: the run it was told was finished is not`);
   }
   return lost;
 }

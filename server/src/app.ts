@@ -1,5 +1,6 @@
 // buildApp: the whole HTTP server without listening, so tests drive it with app.inject.
 // Area route plugins are registered in AREA_ROUTES below: one line per area.
+import cluster from 'node:cluster';
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import swagger from '@fastify/swagger';
@@ -16,7 +17,7 @@ import Fastify, {
 import { Type } from 'typebox';
 import { count, documentedOperation, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
-import { HashPool } from './auth/hash_pool.js';
+import { HashPool, primarySlots } from './auth/hash_pool.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';
@@ -248,7 +249,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     sql: handle.sql,
     clock,
     config,
-    hashPool: new HashPool(config.hashConcurrency, config.hashQueue),
+    hashPool: new HashPool(
+      config.hashConcurrency,
+      config.hashQueue,
+      // The host's bound, held by the primary for all its workers.
+      cluster.isWorker ? primarySlots() : undefined,
+    ),
     requireSession: requireSession({
       sql: handle.sql,
       clock,

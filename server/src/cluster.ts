@@ -1,11 +1,14 @@
 // `serve --workers N`: N server processes on one port (node:cluster), the way several stateless
 // instances stand behind a load balancer. The primary migrates once, forks, replaces a worker
-// that dies and passes signals on; it serves nothing itself but the host's metrics, summed over
+// that dies (after a growing pause while replacements keep dying), holds the host's
+// password-hashing slots and passes signals on; it serves nothing itself but the host's metrics, summed over
 // its workers. The test clock needs nothing here: its offset lives in the database.
 import cluster from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { availableParallelism } from 'node:os';
+import { answerHashSlots, isHashSlotMessage, SlotQueue } from './auth/hash_pool.js';
 import { startMetricsServer, type MetricsServer } from './ops/metrics.js';
+import { onStopSignal } from './ops/stop_signals.js';
 
 /** The worker count of `--workers`: a whole number from 1, or `auto` for the machine's cores. */
 export function parseWorkers(raw: string | undefined): number | null {
@@ -20,9 +23,9 @@ export interface PrimaryLog {
   error(line: string): void;
 }
 
-/** What the primary shares out among its workers. */
+/** What the primary holds for the whole host. */
 export interface PrimaryOptions {
-  /** The host's bound on password hashes at once and waiting, divided among the workers. */
+  /** The host's bound on password hashes at once and waiting, whatever the worker count. */
   hashConcurrency: number;
   hashQueue: number;
   /** The metrics listener of the whole host, or null when off. */
@@ -30,18 +33,11 @@ export interface PrimaryOptions {
 }
 
 /**
- * Each worker's share of the host's hashing bound. Every worker needs one slot to sign anyone in,
- * so with more workers than slots the host's bound is the worker count.
+ * The pause before a lost worker's replacement: none after a worker that served, then doubling
+ * with each replacement in a row that died before it listened (a database that is down), to a cap.
  */
-export function hashShares(
-  workers: number,
-  concurrency: number,
-  queue: number,
-): { concurrency: number; queue: number } {
-  return {
-    concurrency: Math.max(1, Math.floor(concurrency / workers)),
-    queue: Math.floor(queue / workers),
-  };
+export function restartPause(failedInARow: number): number {
+  return failedInARow === 0 ? 0 : Math.min(15_000, 250 * 2 ** (failedInARow - 1));
 }
 
 /** Runs the primary until every worker has stopped after SIGTERM or SIGINT; the exit code. */
@@ -51,7 +47,10 @@ export async function runPrimary(
   log: PrimaryLog,
 ): Promise<number> {
   let stopping = false;
-  const share = hashShares(workers, options.hashConcurrency, options.hashQueue);
+  let stop = () => {
+    stopping = true;
+  };
+  const offStop = onStopSignal(() => stop());
   let metricsServer: MetricsServer | null = null;
   if (options.metrics) {
     // One scrape of the host: the workers' registries summed (a gauge of the shared database
@@ -62,50 +61,92 @@ export async function runPrimary(
     );
     log.info(`metrics of the host on ${options.metrics.host}:${metricsServer.port}`);
   }
-  const fork = () => {
-    cluster.fork({
-      HASH_CONCURRENCY: String(share.concurrency),
-      HASH_QUEUE: String(share.queue),
+  const closeMetrics = () => metricsServer?.close() ?? Promise.resolve();
+  if (stopping) {
+    offStop();
+    await closeMetrics();
+    return 0;
+  }
+  const hashSlots = new SlotQueue<number>(options.hashConcurrency, options.hashQueue);
+  // Tracked here rather than read from cluster.workers: a worker whose process has exited stays
+  // listed there until its channel has closed too, which may come after its exit event.
+  const alive = new Set<number>();
+  // The first workers not yet listening: one of them dying is a bad setting, not bad luck.
+  const firstStart = new Set<number>();
+  const listened = new Set<number>();
+  const pending = new Set<NodeJS.Timeout>();
+  let failedInARow = 0;
+  const fork = (): number => {
+    const worker = cluster.fork();
+    alive.add(worker.id);
+    log.info(`worker ${worker.process.pid} starting`);
+    worker.on('message', (message: unknown) => {
+      if (!isHashSlotMessage(message)) return;
+      answerHashSlots(hashSlots, worker.id, message, (reply) => {
+        if (worker.isConnected()) worker.send(reply);
+      });
     });
+    return worker.id;
   };
-  for (let i = 0; i < workers; i += 1) fork();
+  for (let i = 0; i < workers; i += 1) firstStart.add(fork());
   log.info(
-    `password hashing on this host: ${share.concurrency * workers} at once, ` +
-      `${share.queue * workers} waiting (${share.concurrency} and ${share.queue} per worker)`,
+    `password hashing on this host: ${options.hashConcurrency} at once, ` +
+      `${options.hashQueue} waiting, shared by its workers`,
   );
   log.info(`serving with ${workers} worker processes`);
   return new Promise((resolve) => {
-    const finish = (code: number) => {
-      void (metricsServer?.close() ?? Promise.resolve()).then(() => resolve(code));
-    };
     let failed = false;
-    const listened = new Set<number>();
-    cluster.on('listening', (worker) => listened.add(worker.id));
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      offStop();
+      void closeMetrics().then(() => resolve(failed ? 1 : 0));
+    };
+    cluster.on('listening', (worker) => {
+      if (listened.has(worker.id)) return;
+      listened.add(worker.id);
+      if (!firstStart.delete(worker.id)) failedInARow = 0;
+      if (!stopping) log.info(`worker ${worker.process.pid} serving`);
+    });
     cluster.on('exit', (worker, code, signal) => {
-      if (!stopping) {
-        log.error(`worker ${worker.process.pid} ended (${signal ?? code})`);
-        // One that never came up (a taken port, a bad setting) would only fail again.
-        if (listened.has(worker.id)) {
-          fork();
-          return;
-        }
+      alive.delete(worker.id);
+      // Its slots come back and its waiting turns go: nobody is left to use them.
+      hashSlots.drop(worker.id);
+      if (stopping) {
+        // One still starting when the stop came ends by the signal itself.
+        if (code !== 0 && signal !== 'SIGTERM') failed = true;
+        if (alive.size === 0) finish();
+        return;
+      }
+      log.error(`worker ${worker.process.pid} ended (${signal ?? code})`);
+      if (firstStart.has(worker.id)) {
+        // A taken port or a bad setting at the first start would only fail again.
         failed = true;
         stop();
+        return;
       }
-      // One still starting when the stop came ends by the signal itself.
-      if (code !== 0 && signal !== 'SIGTERM') failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) finish(failed ? 1 : 0);
+      if (!listened.has(worker.id)) failedInARow += 1;
+      const pause = restartPause(failedInARow);
+      if (pause > 0) log.info(`starting a new worker in ${(pause / 1000).toFixed(2)} s`);
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        if (!stopping) fork();
+      }, pause);
+      pending.add(timer);
     });
-    function stop() {
+    stop = () => {
       if (stopping) return;
       stopping = true;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
       // Signal the processes themselves: worker.kill() first waits for the worker's server to
       // close, which it only does once it has the signal.
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-      if (Object.keys(cluster.workers ?? {}).length === 0) finish(1);
-    }
-    process.once('SIGTERM', stop);
-    process.once('SIGINT', stop);
+      for (const worker of Object.values(cluster.workers ?? {})) {
+        if (worker && alive.has(worker.id)) worker.process.kill('SIGTERM');
+      }
+      if (alive.size === 0) finish();
+    };
   });
 }
 

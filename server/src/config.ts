@@ -17,6 +17,8 @@ export interface Config {
   sqlitePath: string;
   /** Connections per process in the PostgreSQL pool. */
   databasePoolSize: number;
+  /** `transaction` behind a pooler in transaction mode (PgBouncer): no session state is used. */
+  databasePooler: 'transaction' | null;
   /** The Prometheus listener's port, or null for none. */
   metricsPort: number | null;
   metricsHost: string;
@@ -82,6 +84,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
   }
   return Number(raw);
+}
+
+function pooler(env: Env): 'transaction' | null {
+  const raw = text(env, 'DATABASE_POOLER')?.toLowerCase();
+  if (raw === undefined || raw === 'none') return null;
+  if (raw === 'transaction') return raw;
+  throw new ConfigError(`DATABASE_POOLER must be transaction or none, got "${raw}".`);
 }
 
 function flag(env: Env, name: string): boolean {
@@ -154,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema,
     sqlitePath,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 200),
+    databasePooler: pooler(env),
     metricsPort:
       text(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',

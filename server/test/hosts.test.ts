@@ -2,9 +2,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { hashShares } from '../src/cluster.js';
+import { SlotQueue } from '../src/auth/hash_pool.js';
+import { restartPause } from '../src/cluster.js';
 import { SERVER_ROOT } from '../src/config.js';
-import { createTestDatabase, DATABASES, freePort, until } from './helpers.js';
+import { createServer } from 'node:net';
+import { createTestDatabase, DATABASES, freePort, until, type TestDatabase } from './helpers.js';
 
 const DAY = 24 * 3600_000;
 
@@ -110,14 +112,199 @@ describe.runIf(DATABASES.includes('postgres'))('processes on one PostgreSQL', ()
   }, 60_000);
 });
 
-describe('the hashing bound of a host', () => {
+/** `serve --workers N` as its own process, its primary's lines read as they come. */
+function startHost(database: TestDatabase, workers: number, port: number, env: NodeJS.ProcessEnv) {
+  const child = spawn(
+    process.execPath,
+    [path.join(SERVER_ROOT, 'bin', 'orlix-server.mjs'), 'serve', '--workers', String(workers)],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: database.config.databaseUrl!,
+        DATABASE_SCHEMA: database.config.databaseSchema!,
+        LOG_LEVEL: 'silent',
+        PORT: String(port),
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  const seen: Array<() => void> = [];
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    for (const check of [...seen]) check();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  /** The nth (from 1) match of pattern in the primary's lines, once it is there. */
+  const line = (pattern: RegExp, nth = 1) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const found = [...stderr.matchAll(new RegExp(pattern, 'g'))];
+        if (found.length >= nth) {
+          seen.splice(seen.indexOf(check), 1);
+          resolve(found[nth - 1]!);
+        }
+      };
+      seen.push(check);
+      check();
+      void exited.then(() => reject(new Error(`the host exited before ${pattern}:\n${stderr}`)));
+    });
+  const livez = () =>
+    fetch(`http://127.0.0.1:${port}/livez`, { headers: { connection: 'close' } }).then(
+      (r) => r.ok,
+      () => false,
+    );
+  return { child, exited, line, livez, stderr: () => stderr };
+}
+
+describe.runIf(DATABASES.includes('postgres'))('a host of workers on PostgreSQL', () => {
+  it('keeps serving when a replacement dies before it listens, and replaces it again', async () => {
+    const database = await createTestDatabase('postgres');
+    const host = startHost(database, 2, await freePort(), {});
+    try {
+      await host.line(/worker \d+ serving/, 2);
+      const first = Number((await host.line(/worker (\d+) serving/))[1]);
+      process.kill(first, 'SIGKILL');
+      // Its replacement is killed while it still loads, long before it could listen.
+      const replacement = Number((await host.line(/worker (\d+) starting/, 3))[1]);
+      process.kill(replacement, 'SIGKILL');
+      await host.line(/starting a new worker in 0\.25 s/);
+      const third = Number((await host.line(/worker (\d+) starting/, 4))[1]);
+      expect((await host.line(/worker (\d+) serving/, 3))[1]).toBe(String(third));
+      expect(await host.livez()).toBe(true);
+    } finally {
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      await database.close();
+    }
+  }, 60_000);
+
+  it('ends at a first start whose worker cannot come up', async () => {
+    const database = await createTestDatabase('postgres');
+    const port = await freePort();
+    // The port is taken: every worker fails to listen, which only a new setting mends.
+    const taken = createServer().listen(port, '127.0.0.1');
+    await new Promise((resolve) => taken.once('listening', resolve));
+    const host = startHost(database, 2, port, {});
+    try {
+      expect(await host.exited).toBe(1);
+      expect(host.stderr()).not.toContain('starting a new worker');
+    } finally {
+      taken.close();
+      await database.close();
+    }
+  }, 60_000);
+
   it.each([
-    // workers, host concurrency, host queue → per worker
-    [1, 2, 32, { concurrency: 2, queue: 32 }],
-    [2, 4, 10, { concurrency: 2, queue: 5 }],
-    [8, 2, 32, { concurrency: 1, queue: 4 }],
-    [3, 8, 32, { concurrency: 2, queue: 10 }],
-  ])('%i workers share %i hashes and %i waiting', (workers, concurrency, queue, share) => {
-    expect(hashShares(workers, concurrency, queue)).toEqual(share);
+    ['while its workers start', /serving with 3 worker processes/],
+    ['when its first worker serves', /worker \d+ serving/],
+    ['once it serves', 'all'],
+  ] as const)(
+    'stops with 0 on SIGTERM %s',
+    async (_moment, when) => {
+      const database = await createTestDatabase('postgres');
+      const host = startHost(database, 3, await freePort(), {});
+      try {
+        if (when === 'all') await host.line(/worker \d+ serving/, 3);
+        else await host.line(when);
+        host.child.kill('SIGTERM');
+        expect(await host.exited).toBe(0);
+      } finally {
+        await database.close();
+      }
+    },
+    60_000,
+  );
+
+  it('bounds password hashing on the whole host, whatever the worker count', async () => {
+    const database = await createTestDatabase('postgres');
+    const port = await freePort();
+    // One hash at a time and none waiting; each takes a few hundred ms at this cost.
+    const env = { HASH_CONCURRENCY: '1', HASH_QUEUE: '0', SCRYPT_N: String(2 ** 17) };
+    const host = startHost(database, 4, port, env);
+    try {
+      await host.line(/worker \d+ serving/, 4);
+      expect(host.stderr()).toContain('password hashing on this host: 1 at once, 0 waiting');
+      // A fresh connection each: the cluster hands them to the four workers in turn.
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', connection: 'close' },
+            body: JSON.stringify({ login: `nobody${i}`, password: 'jelszo-jelszo' }),
+          }).then((r) => r.status),
+        ),
+      );
+      // Four workers with a slot each would refuse only the second login of each.
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThanOrEqual(6);
+      expect(statuses.filter((s) => s !== 503).every((s) => s === 401)).toBe(true);
+    } finally {
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      await database.close();
+    }
+  }, 60_000);
+});
+
+describe('the primary of a host', () => {
+  it('stops with 0 when a worker exits before its channel to the primary closes', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(SERVER_ROOT, 'test', 'fixtures', 'late_channel_primary.ts')],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    const served = new Promise<void>((resolve) =>
+      child.stderr!.on('data', (d: Buffer) => {
+        stderr += d.toString();
+        if ((stderr.match(/a worker listens/g) ?? []).length === 2) resolve();
+      }),
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await served;
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 30_000);
+});
+
+describe('the pause before a lost worker is replaced', () => {
+  it.each([
+    // replacements in a row that died before they listened → pause in ms
+    [0, 0],
+    [1, 250],
+    [2, 500],
+    [4, 2000],
+    [7, 15_000],
+    [30, 15_000],
+  ])('%i failed in a row: %i ms', (failed, pause) => {
+    expect(restartPause(failed)).toBe(pause);
+  });
+});
+
+describe('the slots of a hashing bound', () => {
+  it("hands slots out in turn, refuses past the queue and takes back a gone holder's", () => {
+    const queue = new SlotQueue<string>(2, 1);
+    const granted: string[] = [];
+    const take = (holder: string, name: string) => queue.take(holder, () => granted.push(name));
+    expect([take('a', 'a1'), take('b', 'b1'), take('b', 'b2'), take('a', 'a2')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(granted).toEqual(['a1', 'b1']);
+    expect(queue.rounds()).toBe(1.5);
+    queue.give('a');
+    expect(granted).toEqual(['a1', 'b1', 'b2']);
+    // b held two slots; both come back, and nobody's turn is lost or given twice.
+    queue.drop('b');
+    expect(queue.load).toEqual({ active: 0, waiting: 0 });
+    take('c', 'c1');
+    take('c', 'c2');
+    take('a', 'a3');
+    queue.drop('c');
+    expect(granted).toEqual(['a1', 'b1', 'b2', 'c1', 'c2', 'a3']);
+    expect(queue.load).toEqual({ active: 1, waiting: 0 });
   });
 });

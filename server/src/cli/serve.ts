@@ -3,6 +3,7 @@ import { buildApp } from '../app.js';
 import { isClusterWorker, parseWorkers, runPrimary } from '../cluster.js';
 import { reportToPrimary, startMetricsServer, type MetricsServer } from '../ops/metrics.js';
 import { RETENTION, pruneRetained } from '../ops/retention.js';
+import { onStopSignal } from '../ops/stop_signals.js';
 import { UsageError, command } from './command.js';
 import { withDatabase } from './support.js';
 
@@ -29,8 +30,13 @@ export const serve = command({
           'SQLite takes one server process per database file: --workers above 1 needs PostgreSQL (DATABASE_URL).',
         );
       }
+      // A stop during the migration lets it finish, then starts nothing.
+      let stopped = false;
+      const offStop = onStopSignal(() => (stopped = true));
       // Once, before the fork, rather than N processes racing for the migration lock.
       await withDatabase(config, async () => {});
+      offStop();
+      if (stopped) return 0;
       return runPrimary(
         workers,
         {
@@ -89,8 +95,8 @@ export const serve = command({
           },
         );
       };
-      process.once('SIGTERM', () => stop('SIGTERM'));
-      process.once('SIGINT', () => stop('SIGINT'));
+      // Also a stop that came while the app was starting.
+      onStopSignal(stop);
     });
   },
 });

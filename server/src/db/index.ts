@@ -13,6 +13,8 @@ import {
   type SqlPool,
 } from './sql.js';
 
+import { transactionPooledClient, transactionSettings } from './pooler.js';
+
 export { parsePgInteger } from './sql.js';
 import { cachedSqlite, checkpointInBackground, openSqliteFile } from './sqlite.js';
 
@@ -93,18 +95,28 @@ export async function openDatabase(
   { serving = false }: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   if (config.databaseUrl) {
+    const pooled = config.databasePooler === 'transaction';
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       types: pgTypes,
       max: config.databasePoolSize,
       // A transaction's BEGIN and COMMIT travel with its statements (PgSqlPool).
       pipeline: true,
-      // Set on every connection of the pool, so no query can run before it.
-      options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
       // Bounds on every wait, so that an outage answers 503 instead of holding requests open.
       connectionTimeoutMillis: PG_TIMEOUTS.connectMs,
-      statement_timeout: PG_TIMEOUTS.statementMs,
       query_timeout: PG_TIMEOUTS.queryMs,
+      // Behind a transaction pooler they travel with each transaction, not as startup parameters.
+      ...(pooled
+        ? {
+            Client: transactionPooledClient(
+              transactionSettings(PG_TIMEOUTS.statementMs, config.databaseSchema),
+            ),
+          }
+        : {
+            // Set on every connection of the pool, so no query can run before it.
+            options: config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined,
+            statement_timeout: PG_TIMEOUTS.statementMs,
+          }),
     });
     // A client losing its connection, idle or checked out, must not crash the process; the
     // query it was running fails on its own and the pool drops the client.
@@ -113,7 +125,7 @@ export async function openDatabase(
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
-      sql: new PgSqlPool(pool),
+      sql: new PgSqlPool(pool, { named: !pooled }),
       dialect: 'postgres',
       close: () => db.destroy(),
       poolStats: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),

@@ -22,7 +22,9 @@ export async function withMigrationLock<T>(
   work: (schema: string | undefined) => Promise<T>,
 ): Promise<T> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work(undefined);
-  return db.connection().execute(async (conn) => {
+  // A lock of a transaction held open meanwhile, not of a session: behind a transaction pooler
+  // a session's unlock may reach another server connection and leave the lock held for good.
+  return db.transaction().execute(async (conn) => {
     // Kysely looks for its bookkeeping tables in every schema; pin it to ours, or another
     // schema's tables on the same server make it skip creating its own.
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn);
@@ -31,16 +33,14 @@ export async function withMigrationLock<T>(
     const deadline = Date.now() + LOCK_WAIT_MS;
     for (;;) {
       const { rows: got } = await sql<{ ok: boolean }>`
-        select pg_try_advisory_lock(${MIGRATION_LOCK}, hashtext(${schema})) as ok`.execute(conn);
+        select pg_try_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(${schema})) as ok`.execute(
+        conn,
+      );
       if (got[0]?.ok) break;
       if (Date.now() > deadline) throw new Error('Another migration holds the lock for too long.');
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    try {
-      return await work(schema);
-    } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK}, hashtext(${schema}))`.execute(conn);
-    }
+    return work(schema);
   });
 }
 

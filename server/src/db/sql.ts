@@ -698,12 +698,16 @@ type QueryWithCallback = (
 class PgRunner implements SqlRunner {
   readonly dialect = 'postgres' as const;
 
-  constructor(protected readonly target: PgQueryable) {}
+  constructor(
+    protected readonly target: PgQueryable,
+    /** False behind a transaction pooler: a named statement lives on one server connection. */
+    protected readonly named: boolean,
+  ) {}
 
   protected query<P, R>(s: Statement<P, R>, values: P): Promise<PgAnswer> {
     const compiled = compiledFor(s, 'postgres');
     const query = new StatementQuery(s as Statement<unknown, unknown>, {
-      name: s.name,
+      name: this.named ? s.name : undefined,
       text: compiled.text,
       values: compiled.values(values),
     });
@@ -743,8 +747,8 @@ class PgTransaction extends PgRunner {
   private readonly begun: Promise<unknown>;
   private readonly pending: Promise<unknown>[] = [];
 
-  constructor(target: pg.PoolClient) {
-    super(target);
+  constructor(target: pg.PoolClient, named: boolean) {
+    super(target, named);
     this.begun = target.query('BEGIN');
     this.begun.catch(() => {});
   }
@@ -779,19 +783,22 @@ class PgTransaction extends PgRunner {
 }
 
 /**
- * PostgreSQL: statements named, so each connection parses and plans each of them once. The
- * pool's connections must pipeline (pg's `pipeline: true`).
+ * PostgreSQL: statements named, so each connection parses and plans each of them once (unnamed
+ * behind a transaction pooler). The pool's connections must pipeline (pg's `pipeline: true`).
  */
 export class PgSqlPool extends PgRunner implements SqlPool {
-  constructor(private readonly pool: pg.Pool) {
-    super(pool);
+  constructor(
+    private readonly pool: pg.Pool,
+    { named = true }: { named?: boolean } = {},
+  ) {
+    super(pool, named);
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: unknown;
     try {
-      const tx = new PgTransaction(client);
+      const tx = new PgTransaction(client, this.named);
       try {
         const result = await work(tx);
         await tx.commit();
