@@ -73,6 +73,7 @@ import {
   WHEEL_RULES,
   WHEEL_TEXTS,
   draw,
+  isFreeSpinDue,
   spinCost,
   spinKind,
   type RandomInt,
@@ -117,7 +118,7 @@ export async function gameHubState(
     balance,
     restartCost: ARCADE_RULES.restartCost,
     paidSpinCost: WHEEL_RULES.paidSpinCost,
-    wheelFreeAvailable: wheel.freeUsedDay !== today,
+    wheelFreeAvailable: isFreeSpinDue(wheel.freeUsedDay, today),
     wheelBonusSpins: wheel.bonusSpins,
     wheelLifetimeWinnings: wheel.lifetimeWinnings,
     clickerPickaxeLevel: clicker.pickaxeLevel,
@@ -164,7 +165,9 @@ export async function clickerTap(
     const write = clickerWrite(player.id, next);
     let after = balance;
     if (reward > 0) {
-      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now, write);
+      // The day it counts against: the stored one when this host's clock is behind.
+      const { day } = next;
+      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, day, now, write);
     } else {
       await writeAll(trx, write);
     }
@@ -377,7 +380,7 @@ export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> 
     const today = communityDay(now);
     const wheel = await wheelOrNew(trx, player.id, read, now);
     const kind = spinKind({
-      freeAvailable: wheel.freeUsedDay !== today,
+      freeAvailable: isFreeSpinDue(wheel.freeUsedDay, today),
       bonusSpins: wheel.bonusSpins,
     });
     const cost = spinCost(kind);
@@ -397,7 +400,7 @@ export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> 
       paid: kind === 'paid',
       cost,
       balance: after,
-      freeAvailable: next.freeUsedDay !== today,
+      freeAvailable: isFreeSpinDue(next.freeUsedDay, today),
       bonusSpins: next.bonusSpins,
       lifetimeWinnings: next.lifetimeWinnings,
       reward: segment.reward,
