@@ -2,6 +2,8 @@
 // hash, so a flood of logins would take the memory and stall every other request. A few hashes
 // run at once, a bounded number wait, and the rest are refused at once.
 
+import { waitInLine, type Deadline } from '../deadline.js';
+
 export class HashPoolFull extends Error {
   constructor(readonly retryAfterSeconds: number) {
     super('password hashing is at capacity');
@@ -24,13 +26,14 @@ export class HashPool {
     return { active: this.active, waiting: this.waiting.length };
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  /** Runs `job` under the bound; one still waiting at `deadline` leaves with DeadlinePassed. */
+  async run<T>(job: () => Promise<T>, deadline?: Deadline): Promise<T> {
     if (this.active < this.size) {
       this.active += 1;
     } else {
       if (this.waiting.length >= this.queueLimit) throw new HashPoolFull(this.retryAfter());
       // The finishing job hands its slot over, so `active` stays as it is.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await waitInLine(this.waiting, deadline);
     }
     const started = performance.now();
     try {

@@ -145,7 +145,7 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
         const findEarlier = (trx: Tx) => findServiceTransaction(trx, service.id, key);
         const result = await withPlayerAhead(
           ctx,
-          player.id,
+          { id: player.id, deadline: request.deadline },
           DISABLED_READ,
           findEarlier,
           async (scope, earlier) => {

@@ -157,7 +157,7 @@ export async function clickerTap(
   taps: number,
   elapsedMs: number,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player.id, CLICKER_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, CLICKER_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
     const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const { clicker, reward, accepted } = applyBatch(stored, taps, elapsedMs, now);
@@ -180,7 +180,7 @@ export async function clickerUpgrade(
   player: Player,
   type: ClickerUpgrade,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player.id, CLICKER_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, CLICKER_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
     const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const refusal = checkClickerUpgrade(stored, type, balance);
@@ -210,7 +210,7 @@ export async function startGame(
 ): Promise<GameStartResult> {
   const token = randomBytes(ARCADE_RULES.tokenBytes).toString('base64url');
   const tokenHash = hashRunToken(token);
-  return withPlayerAhead(ctx, player.id, ARCADE_READS[game], nextRunId, async (scope, id) => {
+  return withPlayerAhead(ctx, player, ARCADE_READS[game], nextRunId, async (scope, id) => {
     const { trx, balance, read, now } = scope;
     const today = communityDay(now);
     const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
@@ -251,7 +251,7 @@ export async function finishGame(
   const tokenHash = hashRunToken(token);
   return withPlayerAhead(
     ctx,
-    player.id,
+    player,
     ARCADE_READS[game],
     (trx) => findRun(trx, tokenHash),
     async ({ trx, balance, read, now }, run) => {
@@ -376,7 +376,7 @@ async function payWheel(
 
 export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {
   const segment = draw(wheelRandom.next);
-  return withPlayer(ctx, player.id, WHEEL_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, WHEEL_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
     const wheel = await wheelOrNew(trx, player.id, read, now);
     const kind = spinKind({
