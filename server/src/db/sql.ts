@@ -734,7 +734,12 @@ export class PgSqlPool extends PgRunner implements SqlPool {
   }
 
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>, deadline?: Deadline): Promise<T> {
-    const client = await beforeDeadline(this.pool.connect(), deadline, (late) => late.release());
+    // An idle connection is handed over at once: no wait to bound.
+    const idle = this.pool.idleCount > 0;
+    const connecting = this.pool.connect();
+    const client = await (idle
+      ? connecting
+      : beforeDeadline(connecting, deadline, (late) => late.release()));
     let released = false;
     const release = (broken?: Error) => {
       if (released) return;
