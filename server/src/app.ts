@@ -23,6 +23,7 @@ import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';
 import { isDatabaseUnavailable, openDatabase, ping, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { DeadlinePassed, deadlineAfter, type Deadline } from './deadline.js';
 import { HttpError, TEXTS } from './errors.js';
 import { OPENAPI_BASE } from './openapi.js';
 import { metrics, observeApp } from './ops/metrics.js';
@@ -97,6 +98,10 @@ export interface AppDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** Past it the request's action is given up and rolled back (ACTION_DEADLINE). */
+    deadline: Deadline;
   }
 }
 
@@ -237,7 +242,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.decorateRequest('deadline', 0);
+  app.addHook('onRequest', (request, reply, done) => {
+    // From the moment the request was read: the app's own wait began before that.
+    request.deadline = deadlineAfter(config.actionDeadlineMs);
     if (!closing) return done();
     // A request on a kept-alive connection while the server drains: send it elsewhere.
     metrics.unavailable('closing');
@@ -310,6 +318,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       !(failure instanceof HttpError) && failure.validation
         ? refusalOf(failure, request.routeOptions.config.refusals)
         : failure;
+    if (error instanceof DeadlinePassed) metrics.unavailable('deadline');
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     }

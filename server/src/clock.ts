@@ -67,6 +67,16 @@ const budapestDay = new Intl.DateTimeFormat('en-CA', {
 let lastMinute = NaN;
 let lastDay = '';
 
+/**
+ * Whether `today` is a later community day than `day`. A day only moves forward: hosts whose
+ * clocks differ around midnight share one database, so a request whose day is before the stored
+ * one counts against the stored day.
+ */
+export function isLaterDay(today: string, day: string): boolean {
+  // "YYYY-MM-DD" sorts as its days do.
+  return today > day;
+}
+
 /** The community's calendar day (Europe/Budapest) of an instant, as "YYYY-MM-DD". */
 export function communityDay(epochMs: number): string {
   const minute = Math.floor(epochMs / 60_000);

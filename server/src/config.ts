@@ -47,6 +47,11 @@ export interface Config {
   keepAliveTimeout: number;
   /** Seconds a connection may stay silent in the middle of anything before it is closed. */
   connectionTimeout: number;
+  /**
+   * Milliseconds an action has from the moment its request was read to commit, waits included
+   * (below the app's 12 s); past them it is rolled back and answered 503.
+   */
+  actionDeadlineMs: number;
   /** Open connections per process; past it new connections are closed at once, and logged. */
   maxConnections: number;
   /** Who may make an account on the account pages: anyone, holders of an invite code, or no one. */
@@ -182,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeout,
     keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 72, 1, 3600),
     connectionTimeout: integer(env, 'CONNECTION_TIMEOUT', 90, 1, 3600),
+    actionDeadlineMs: integer(env, 'ACTION_DEADLINE', 10, 1, 3600) * 1000,
     maxConnections: integer(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     registration: registration(env),
     linkCommand: text(env, 'LINK_COMMAND') ?? '/orlix link',

@@ -55,6 +55,8 @@ describe('settings', () => {
       { metricsPort: 9464, metricsHost: '10.0.0.5' },
     ],
     [{ DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
+    [{}, { actionDeadlineMs: 10_000 }],
+    [{ ACTION_DEADLINE: '5' }, { actionDeadlineMs: 5000 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -94,6 +96,8 @@ describe('settings', () => {
     { METRICS_PORT: '0' },
     { METRICS_PORT: 'on' },
     { DATABASE_POOL_SIZE: '0' },
+    { ACTION_DEADLINE: '0' },
+    { ACTION_DEADLINE: '2.5' },
   ])('refuses %o with a clear message', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -16,8 +16,44 @@ import {
   rollDay,
   type Clicker,
 } from '../src/games/clicker_rules.js';
-import { WHEEL_RULES, draw, segmentAt, spinCost, spinKind } from '../src/games/wheel_rules.js';
+import { statsOn, type ArcadeStats } from '../src/games/repository.js';
+import {
+  WHEEL_RULES,
+  draw,
+  isFreeSpinDue,
+  segmentAt,
+  spinCost,
+  spinKind,
+} from '../src/games/wheel_rules.js';
 import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF, WHEEL_TABLE } from './stated_rules.js';
+
+describe('a day only moves forward', () => {
+  const stats: ArcadeStats = {
+    day: '2026-01-16',
+    runsToday: 3,
+    rewardedToday: 120,
+    bestScore: 50,
+    bestAt: 0,
+    finishedRuns: 2,
+    totalCoins: 120,
+  };
+  it.each([
+    // request's day, a new day's counts, free spin due after one on the stored day
+    ['2026-01-15', false, false],
+    ['2026-01-16', false, false],
+    ['2026-01-17', true, true],
+    ['2027-01-01', true, true],
+  ])('on %s after 2026-01-16: new counts %s, free spin %s', (today, fresh, free) => {
+    const rolled = statsOn(stats, today);
+    expect([rolled.runsToday, rolled.rewardedToday]).toEqual(fresh ? [0, 0] : [3, 120]);
+    expect(rolled.day).toBe(fresh ? today : '2026-01-16');
+    expect(isFreeSpinDue('2026-01-16', today)).toBe(free);
+  });
+
+  it('gives a free spin to a wheel that never had one', () => {
+    expect(isFreeSpinDue(null, '2026-01-16')).toBe(true);
+  });
+});
 
 describe('the community day in Budapest', () => {
   it.each([
@@ -139,6 +175,8 @@ describe('clicker', () => {
       day: '2026-01-02',
     });
     expect(rollDay(second.clicker, '2026-01-01')).toBe(second.clicker);
+    // a host whose clock is still on the day before counts against the stored day
+    expect(rollDay(second.clicker, '2025-12-31')).toBe(second.clicker);
   });
 
   it('prices the pickaxe and the cart and refuses at level 10', () => {

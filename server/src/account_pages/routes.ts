@@ -400,7 +400,7 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
       if (v.login.length > LOGIN_MAX || v.password.length > PASSWORD_MAX) {
         throw new HttpError(401, LOGIN_TEXTS.wrong);
       }
-      token = await login(ctx, v.login, v.password, request.ip);
+      token = await login(ctx, v.login, v.password, request.ip, request.deadline);
     } catch (err) {
       const r = refusal(err, (e) => (e.statusCode === 401 ? 'password' : undefined));
       return drawLogin(request, reply, r.status, {

@@ -3,6 +3,8 @@
 // run at once, a bounded number wait, and the rest are refused at once. Under `serve --workers`
 // the slots are the host's: the primary hands them out to its workers over the cluster channel.
 
+import { beforeDeadline, type Deadline } from '../deadline.js';
+
 export class HashPoolFull extends Error {
   constructor(readonly retryAfterSeconds: number) {
     super('password hashing is at capacity');
@@ -113,11 +115,15 @@ export class HashPool {
     return { active: this.active, waiting: this.waiting };
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  /** Runs `job` under the bound; one still waiting at `deadline` leaves with DeadlinePassed. */
+  async run<T>(job: () => Promise<T>, deadline?: Deadline): Promise<T> {
     this.waiting += 1;
     let refused: number | null;
     try {
-      refused = await this.slots.acquire();
+      // A slot granted once the deadline has passed goes straight back.
+      refused = await beforeDeadline(this.slots.acquire(), deadline, (late) => {
+        if (late === null) this.slots.release();
+      });
     } finally {
       this.waiting -= 1;
     }

@@ -13,7 +13,8 @@ import {
 
 const authRoutes: AreaRoutes = async (app, ctx: AppContext) => {
   app.post('/api/auth/login', AUTH_ROUTES.login, async (request, reply) => {
-    const token = await login(ctx, request.body.login, request.body.password, request.ip);
+    const { body } = request;
+    const token = await login(ctx, body.login, body.password, request.ip, request.deadline);
     reply.header('Set-Cookie', sessionCookie(token, newSessionTtl(ctx.config)));
     reply.header('Cache-Control', 'no-store');
     return { ok: true } as const;

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { SqlRunner } from '../db/sql.js';
+import { checkDeadline, DeadlinePassed, type Deadline } from '../deadline.js';
 import { HttpError } from '../errors.js';
 import { metrics } from '../ops/metrics.js';
 import {
@@ -62,25 +63,37 @@ interface Deps {
   hashPool?: HashPool;
 }
 
-/** Runs a hash under the pool's bound; a full pool is a 503 with Retry-After. */
-export async function hashed<T>(pool: HashPool | undefined, job: () => Promise<T>): Promise<T> {
+/**
+ * Runs a hash under the pool's bound; a full pool is a 503 with Retry-After, and so is a wait in
+ * its queue past the request's deadline (without the header: the queue was not full).
+ */
+export async function hashed<T>(
+  pool: HashPool | undefined,
+  job: () => Promise<T>,
+  deadline?: Deadline,
+): Promise<T> {
   try {
-    return pool ? await pool.run(job) : await job();
+    return pool ? await pool.run(job, deadline) : await job();
   } catch (err) {
     if (err instanceof HashPoolFull) {
       metrics.unavailable('hashing');
       throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
     }
+    if (err instanceof DeadlinePassed) throw new DeadlinePassed(LOGIN_TEXTS.busy);
     throw err;
   }
 }
 
-/** Checks the credentials and opens a session; returns its token. */
+/**
+ * Checks the credentials and opens a session; returns its token. Past `deadline` (the request's)
+ * no session is opened: the app has stopped waiting for it.
+ */
 export async function login(
   deps: Deps,
   loginName: string,
   password: string,
   address: string,
+  deadline?: Deadline,
 ): Promise<string> {
   const { db, clock, config, hashPool } = deps;
   const user = await findUserByLogin(db, loginName);
@@ -109,7 +122,7 @@ export async function login(
   };
   let result: Awaited<ReturnType<typeof check>>;
   try {
-    result = await hashed(hashPool, check);
+    result = await hashed(hashPool, check, deadline);
   } catch (err) {
     // Never checked: the attempt does not count.
     await releaseAttempt(db, reservation.ids);
@@ -130,6 +143,7 @@ export async function login(
   // the password or disabled the account since, or a parallel sign-in rehashed the password.
   const checked = result.newHash ?? user.password_hash;
   const ttl = newSessionTtl(config);
+  checkDeadline(deadline, LOGIN_TEXTS.busy);
   let token = await createSessionIfCurrent(db, { id: user.id, passwordHash: checked }, later, ttl);
   if (token === null) {
     const now = await findUserByUsername(db, user.username);
@@ -137,7 +151,8 @@ export async function login(
     const stored = now?.password_hash;
     // Only a check against the stored hash tells a rehash of this password from a new one.
     if (stored && stored !== checked) {
-      if (await hashed(hashPool, () => verifyPassword(password, stored))) {
+      if (await hashed(hashPool, () => verifyPassword(password, stored), deadline)) {
+        checkDeadline(deadline, LOGIN_TEXTS.busy);
         token = await createSessionIfCurrent(db, { id: user.id, passwordHash: stored }, later, ttl);
       }
     }

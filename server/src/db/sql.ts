@@ -21,6 +21,14 @@ import {
   type StringReference,
 } from 'kysely';
 import pg from 'pg';
+import {
+  atDeadline,
+  beforeDeadline,
+  checkDeadline,
+  DeadlinePassed,
+  waitInLine,
+  type Deadline,
+} from '../deadline.js';
 import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -351,8 +359,11 @@ export interface SqlRunner {
 }
 
 export interface SqlPool extends SqlRunner {
-  /** Runs `work` in one transaction; `work` must await nothing but the runner it gets. */
-  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction; `work` must await nothing but the runner it gets. Not
+   * committed by `deadline`, waits included, it is rolled back with DeadlinePassed.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>, deadline?: Deadline): Promise<T>;
 }
 
 /** The one connection of an SQLite file is taken by one user at a time (Kysely's queries too). */
@@ -366,9 +377,9 @@ export class ConnectionMutex {
     return true;
   }
 
-  lock(): Promise<void> {
+  lock(deadline?: Deadline): Promise<void> {
     if (this.tryLock()) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return waitInLine(this.waiting, deadline);
   }
 
   unlock(): void {
@@ -548,13 +559,15 @@ export class SqliteSqlPool implements SqlPool {
     await this.run(s, values);
   }
 
-  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>, deadline?: Deadline): Promise<T> {
     // A free connection is taken without waiting a turn for an already settled promise.
-    if (!this.mutex.tryLock()) await this.mutex.lock();
+    if (!this.mutex.tryLock()) await this.mutex.lock(deadline);
     try {
+      checkDeadline(deadline);
       this.inside.control('begin');
       try {
         const result = await work(this.inside);
+        checkDeadline(deadline);
         this.inside.control('commit');
         return result;
       } catch (err) {
@@ -746,11 +759,23 @@ class PgRunner implements SqlRunner {
 class PgTransaction extends PgRunner {
   private readonly begun: Promise<unknown>;
   private readonly pending: Promise<unknown>[] = [];
+  /** Set once the deadline came before COMMIT was sent. */
+  expired = false;
+  private readonly cancelExpiry: () => void;
 
-  constructor(target: pg.PoolClient, named: boolean) {
+  constructor(
+    target: pg.PoolClient,
+    named: boolean,
+    deadline: Deadline | undefined,
+    expire: () => void,
+  ) {
     super(target, named);
     this.begun = target.query('BEGIN');
     this.begun.catch(() => {});
+    this.cancelExpiry = atDeadline(deadline, () => {
+      this.expired = true;
+      expire();
+    });
   }
 
   protected override async query<P, R>(s: Statement<P, R>, values: P): Promise<PgAnswer> {
@@ -767,6 +792,9 @@ class PgTransaction extends PgRunner {
   }
 
   async commit(): Promise<void> {
+    // Once COMMIT is sent its outcome is waited for: a 503 then could hide a commit.
+    if (this.expired) throw new DeadlinePassed();
+    this.cancelExpiry();
     const commit = this.target.query('COMMIT');
     commit.catch(() => {});
     await this.begun;
@@ -776,6 +804,7 @@ class PgTransaction extends PgRunner {
   }
 
   async rollback(): Promise<void> {
+    this.cancelExpiry();
     const rollback = this.target.query('ROLLBACK');
     await Promise.allSettled([this.begun, ...this.pending]);
     await rollback;
@@ -794,26 +823,47 @@ export class PgSqlPool extends PgRunner implements SqlPool {
     super(pool, named);
   }
 
-  async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: unknown;
+  async transaction<T>(work: (tx: SqlRunner) => Promise<T>, deadline?: Deadline): Promise<T> {
+    // An idle connection is handed over at once: no wait to bound.
+    const idle = this.pool.idleCount > 0;
+    const connecting = this.pool.connect();
+    const client = await (idle
+      ? connecting
+      : beforeDeadline(connecting, deadline, (late) => late.release()));
+    let released = false;
+    const release = (broken?: Error) => {
+      if (released) return;
+      released = true;
+      client.release(broken);
+    };
     try {
-      const tx = new PgTransaction(client, this.named);
+      checkDeadline(deadline);
+      // Past the deadline a statement still waiting (for a row lock) is given up and its
+      // connection closed: the server then rolls the transaction back, as COMMIT was never sent.
+      let giveUp: (err: Error) => void = () => {};
+      const expired =
+        deadline === undefined ? null : new Promise<never>((_, reject) => (giveUp = reject));
+      const tx = new PgTransaction(client, this.named, deadline, () => {
+        release(new DeadlinePassed());
+        giveUp(new DeadlinePassed());
+      });
       try {
-        const result = await work(tx);
+        const doing = work(tx);
+        const result = await (expired ? Promise.race([doing, expired]) : doing);
         await tx.commit();
         return result;
       } catch (err) {
+        if (tx.expired) throw new DeadlinePassed();
         try {
           await tx.rollback();
         } catch (rollbackErr) {
           // A connection that cannot even roll back is not handed out again.
-          broken = rollbackErr;
+          release(rollbackErr instanceof Error ? rollbackErr : undefined);
         }
         throw err;
       }
     } finally {
-      client.release(broken instanceof Error ? broken : undefined);
+      release();
     }
   }
 }

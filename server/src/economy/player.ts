@@ -1,6 +1,7 @@
 // One player action: a short transaction that first locks the player's wallet.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { Deadline } from '../deadline.js';
 import { HttpError, TEXTS } from '../errors.js';
 import { NO_READ, type JoinedRead } from '../db/sql.js';
 import { ensureWallet, lockWallet, type Tx } from './ledger.js';
@@ -11,7 +12,12 @@ export interface Player {
   id: number;
   uuid: string;
   name: string;
+  /** The request's: its action is given up unless committed by then. */
+  deadline?: Deadline;
 }
+
+/** Whose wallet an action locks: a player's id, or the player with the request's deadline. */
+export type Acting = number | Pick<Player, 'id' | 'deadline'>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,18 +50,18 @@ type Ctx = Pick<AppContext, 'sql' | 'clock'>;
  */
 export function withPlayer<T>(
   ctx: Ctx,
-  userId: number,
+  who: Acting,
   action: (scope: PlayerScope) => Promise<T>,
 ): Promise<T>;
 export function withPlayer<T, R>(
   ctx: Ctx,
-  userId: number,
+  who: Acting,
   read: JoinedRead<R>,
   action: (scope: PlayerScope<R>) => Promise<T>,
 ): Promise<T>;
 export function withPlayer<T, R>(
   ctx: Ctx,
-  userId: number,
+  who: Acting,
   ...args:
     [(scope: PlayerScope) => Promise<T>] | [JoinedRead<R>, (scope: PlayerScope<R>) => Promise<T>]
 ): Promise<T> {
@@ -63,7 +69,7 @@ export function withPlayer<T, R>(
     JoinedRead<R>,
     (scope: PlayerScope<R>) => Promise<T>,
   ];
-  return withPlayerAhead(ctx, userId, read, noRead, action);
+  return withPlayerAhead(ctx, who, read, noRead, action);
 }
 
 const noRead = (): Promise<null> => Promise.resolve(null);
@@ -74,11 +80,12 @@ const noRead = (): Promise<null> => Promise.resolve(null);
  */
 export function withPlayerAhead<T, R, A>(
   ctx: Ctx,
-  userId: number,
+  who: Acting,
   read: JoinedRead<R>,
   ahead: (trx: Tx) => Promise<A>,
   action: (scope: PlayerScope<R>, ahead: A) => Promise<T>,
 ): Promise<T> {
+  const [userId, deadline] = typeof who === 'number' ? [who, undefined] : [who.id, who.deadline];
   return ctx.sql.transaction(async (trx) => {
     const lockAndRead = async () => {
       const locking = lockWallet(trx, userId, read);
@@ -103,7 +110,7 @@ export function withPlayerAhead<T, R, A>(
     // for a commit that read did not see.
     const found = locked.later ? await ahead(trx) : (first.found as A);
     return action({ trx, balance: locked.balance, read: locked.read, now: ctx.clock.now() }, found);
-  });
+  }, deadline);
 }
 
 /**
@@ -122,6 +129,7 @@ export function requireLinkedPlayer(
     id: user.id,
     uuid: user.minecraftUuid,
     name: user.minecraftName ?? user.username,
+    deadline: request.deadline,
   };
   done();
 }

@@ -1,4 +1,5 @@
 // The clicker's rules: pure functions of the stored clicker and the server's time.
+import { isLaterDay } from '../clock.js';
 import { roundedGrowthPrice } from '../miner/rules.js';
 
 export const CLICKER_RULES = {
@@ -88,9 +89,9 @@ export function upgradeCostOf(clicker: Clicker, type: ClickerUpgrade): number {
     : cartUpgradeCost(clicker.cartLevel);
 }
 
-/** Starts a new day's count when the community's day has changed. */
+/** Starts a new day's count when the community's day has moved past the stored one. */
 export function rollDay<C extends Clicker>(clicker: C, today: string): C {
-  return clicker.day === today ? clicker : { ...clicker, day: today, dailyReward: 0 };
+  return isLaterDay(today, clicker.day) ? { ...clicker, day: today, dailyReward: 0 } : clicker;
 }
 
 export function isValidBatch(taps: unknown, elapsedMs: unknown): boolean {

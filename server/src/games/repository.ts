@@ -2,6 +2,7 @@
 // reads are joined to the lock's or the session's statement (see JoinedRead).
 // The TOP 10 lists leave out disabled accounts; their rows stay for when they are enabled again.
 import { sql } from 'kysely';
+import { isLaterDay } from '../clock.js';
 import { fieldsOf, joinedRead, joinedTable, statement, write, type JoinedRead } from '../db/sql.js';
 import { bind, writes, type Bound, type Db, type Tx } from '../economy/ledger.js';
 import { ARCADE_GAMES, type ArcadeGame } from './catalogue.js';
@@ -138,9 +139,11 @@ export const ARCADE_READS = Object.fromEntries(
   ARCADE_GAMES.map((g) => [g, arcadeRead(g)]),
 ) as Record<ArcadeGame, JoinedRead<ArcadeStats | null>>;
 
-/** Stats as they stand on `today`: the daily counts start again on a new day. */
+/** Stats as they stand on `today`: the daily counts start again once the day moved past theirs. */
 export function statsOn(stats: ArcadeStats, today: string): ArcadeStats {
-  return stats.day === today ? stats : { ...stats, day: today, runsToday: 0, rewardedToday: 0 };
+  return isLaterDay(today, stats.day)
+    ? { ...stats, day: today, runsToday: 0, rewardedToday: 0 }
+    : stats;
 }
 
 /** A new player's stats of one game. */

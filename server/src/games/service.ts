@@ -72,6 +72,7 @@ import {
   WHEEL_RULES,
   WHEEL_TEXTS,
   draw,
+  isFreeSpinDue,
   spinCost,
   spinKind,
   type RandomInt,
@@ -116,7 +117,7 @@ export async function gameHubState(
     balance,
     restartCost: ARCADE_RULES.restartCost,
     paidSpinCost: WHEEL_RULES.paidSpinCost,
-    wheelFreeAvailable: wheel.freeUsedDay !== today,
+    wheelFreeAvailable: isFreeSpinDue(wheel.freeUsedDay, today),
     wheelBonusSpins: wheel.bonusSpins,
     wheelLifetimeWinnings: wheel.lifetimeWinnings,
     clickerPickaxeLevel: clicker.pickaxeLevel,
@@ -155,7 +156,7 @@ export async function clickerTap(
   taps: number,
   elapsedMs: number,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player.id, CLICKER_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, CLICKER_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
     const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const { clicker, reward, accepted } = applyBatch(stored, taps, elapsedMs, now);
@@ -163,7 +164,9 @@ export async function clickerTap(
     const write = clickerWrite(player.id, next);
     let after = balance;
     if (reward > 0) {
-      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, today, now, write);
+      // The day it counts against: the stored one when this host's clock is behind.
+      const { day } = next;
+      after = await applyDelta(trx, player.id, reward, LEDGER_REASONS.clicker, day, now, write);
     } else {
       await writeAll(trx, write);
     }
@@ -176,7 +179,7 @@ export async function clickerUpgrade(
   player: Player,
   type: ClickerUpgrade,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player.id, CLICKER_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, CLICKER_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
     const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const refusal = checkClickerUpgrade(stored, type, balance);
@@ -206,7 +209,7 @@ export async function startGame(
 ): Promise<GameStartResult> {
   const token = randomBytes(ARCADE_RULES.tokenBytes).toString('base64url');
   const tokenHash = hashRunToken(token);
-  return withPlayerAhead(ctx, player.id, ARCADE_READS[game], nextRunId, async (scope, id) => {
+  return withPlayerAhead(ctx, player, ARCADE_READS[game], nextRunId, async (scope, id) => {
     const { trx, balance, read, now } = scope;
     const today = communityDay(now);
     const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
@@ -247,7 +250,7 @@ export async function finishGame(
   const tokenHash = hashRunToken(token);
   return withPlayerAhead(
     ctx,
-    player.id,
+    player,
     ARCADE_READS[game],
     (trx) => findRun(trx, tokenHash),
     async ({ trx, balance, read, now }, run) => {
@@ -370,11 +373,11 @@ async function payWheel(
 
 export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {
   const segment = draw(wheelRandom.next);
-  return withPlayer(ctx, player.id, WHEEL_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, WHEEL_READ, async ({ trx, balance, read, now }) => {
     const today = communityDay(now);
     const wheel = await wheelOrNew(trx, player.id, read, now);
     const kind = spinKind({
-      freeAvailable: wheel.freeUsedDay !== today,
+      freeAvailable: isFreeSpinDue(wheel.freeUsedDay, today),
       bonusSpins: wheel.bonusSpins,
     });
     const cost = spinCost(kind);
@@ -394,7 +397,7 @@ export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> 
       paid: kind === 'paid',
       cost,
       balance: after,
-      freeAvailable: next.freeUsedDay !== today,
+      freeAvailable: isFreeSpinDue(next.freeUsedDay, today),
       bonusSpins: next.bonusSpins,
       lifetimeWinnings: next.lifetimeWinnings,
       reward: segment.reward,

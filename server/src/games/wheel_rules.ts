@@ -1,5 +1,6 @@
 // The fortune wheel: which spin is used, the draw table and its labels.
 import { randomInt } from 'node:crypto';
+import { isLaterDay } from '../clock.js';
 
 export const WHEEL_RULES = {
   paidSpinCost: 150,
@@ -45,6 +46,11 @@ export type SpinKind = 'free' | 'bonus' | 'paid';
 export interface WheelStanding {
   freeAvailable: boolean;
   bonusSpins: number;
+}
+
+/** One free spin a day: free again once the day has moved past the one it was used on. */
+export function isFreeSpinDue(freeUsedDay: string | null, today: string): boolean {
+  return freeUsedDay === null || isLaterDay(today, freeUsedDay);
 }
 
 /** Free spin first, then a bonus spin, else a paid one. */

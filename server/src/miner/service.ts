@@ -39,7 +39,7 @@ export function minerState(
   if (found.rig) {
     return minerStateJson(accrue(found.rig, ctx.clock.now()), found.balance, player.uuid);
   }
-  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     return minerStateJson(rig, balance, player.uuid);
   });
@@ -50,7 +50,7 @@ export function upgradeComponent(
   player: Player,
   component: Component,
 ): Promise<{ cost: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkUpgrade(rig, component, balance));
     const { rig: next, cost } = applyUpgrade(rig, component);
@@ -72,7 +72,7 @@ export function upgradeSkill(
   player: Player,
   branch: Branch,
 ): Promise<{ state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkSkill(rig, branch));
     const next = applySkill(rig, branch);
@@ -85,7 +85,7 @@ export function overclock(
   ctx: Ctx,
   player: Player,
 ): Promise<{ reward: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkOverclock(rig));
     const { rig: next, reward } = applyOverclock(rig);
@@ -111,7 +111,7 @@ export function claim(
   ctx: Ctx,
   player: Player,
 ): Promise<{ claimed: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player.id, RIG_READ, async ({ trx, read, now }) => {
+  return withPlayer(ctx, player, RIG_READ, async ({ trx, read, now }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkClaim(rig));
     const { rig: next, claimed } = applyClaim(rig);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import client, { AggregatorRegistry } from 'prom-client';
 import { sql } from 'kysely';
-import { communityDay, type Clock } from '../clock.js';
+import { communityDay, isLaterDay, type Clock } from '../clock.js';
 import type { DatabaseHandle } from '../db/index.js';
 import { LEDGER_REASONS, type Db } from '../economy/ledger.js';
 import {
@@ -285,6 +285,8 @@ async function countLedger(db: Db, now: number): Promise<LedgerFigures> {
   const today = communityDay(now);
   const total = (q: { total: number | string | null } | undefined) => Number(q?.total ?? 0);
   // The wallets hold the ledger's sum per player (the audit checks it): one narrow row each.
+  // A day only moves forward: rows already on a later day (a host whose clock is ahead rolled
+  // them) hold the day's counts, so that day is the one counted.
   const [wallets, ledger, clicker, arcade] = await Promise.all([
     db
       .selectFrom('wallets')
@@ -293,23 +295,25 @@ async function countLedger(db: Db, now: number): Promise<LedgerFigures> {
     ledgerPayouts(db, now),
     db
       .selectFrom('clickers')
-      .select(sql<number>`cast(coalesce(sum(daily_reward), 0) as bigint)`.as('total'))
-      .where('day', '=', today)
-      .executeTakeFirst(),
+      .select(['day', sql<number>`cast(coalesce(sum(daily_reward), 0) as bigint)`.as('total')])
+      .where('day', '>=', today)
+      .groupBy('day')
+      .execute(),
     db
       .selectFrom('arcade_stats')
-      .select(['game', sql<number>`cast(sum(rewarded_today) as bigint)`.as('total')])
-      .where('day', '=', today)
-      .groupBy('game')
+      .select(['game', 'day', sql<number>`cast(sum(rewarded_today) as bigint)`.as('total')])
+      .where('day', '>=', today)
+      .groupBy(['game', 'day'])
       .execute(),
   ]);
+  const day = [...clicker, ...arcade].reduce((d, r) => (isLaterDay(r.day, d) ? r.day : d), today);
   const byReason = (reason: string) => ledger.get(reason) ?? 0;
-  const byGame = (game: string) => total(arcade.find((r) => r.game === game));
+  const byGame = (game: string) => total(arcade.find((r) => r.game === game && r.day === day));
   return {
     circulation: total(wallets),
     paidToday: {
       miner: byReason(LEDGER_REASONS.claim) + byReason(LEDGER_REASONS.overclock),
-      clicker: total(clicker),
+      clicker: total(clicker.find((r) => r.day === day)),
       ...(Object.fromEntries(ARCADE_GAMES.map((game) => [game, byGame(game)])) as Record<
         ArcadeGame,
         number

@@ -11,7 +11,9 @@ import { LEDGER_REASONS, applyDelta, balanceOf, type Db, type Tx } from '../econ
 import { withPlayer } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import { ARCADE_GAMES, type ArcadeGame } from '../games/catalogue.js';
+import { rollDay } from '../games/clicker_rules.js';
 import { ARCADE_READS, CLICKER_READ, WHEEL_READ, statsOn } from '../games/repository.js';
+import { isFreeSpinDue } from '../games/wheel_rules.js';
 
 export const MODERATION_ACTIONS = {
   disable: 'user_disable',
@@ -201,7 +203,7 @@ export async function showUser(
     sessions: Number(sessions.n),
     today,
     clicker: clicker && {
-      dailyReward: clicker.day === today ? clicker.dailyReward : 0,
+      dailyReward: rollDay(clicker, today).dailyReward,
       lifetimeTaps: clicker.lifetimeTaps,
     },
     arcade: ARCADE_GAMES.flatMap((game, i) => {
@@ -211,7 +213,7 @@ export async function showUser(
         : [];
     }),
     wheel: wheel && {
-      freeUsedToday: wheel.freeUsedDay === today,
+      freeUsedToday: !isFreeSpinDue(wheel.freeUsedDay, today),
       bonusSpins: wheel.bonusSpins,
       lifetimeWinnings: wheel.lifetimeWinnings,
     },

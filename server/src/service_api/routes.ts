@@ -112,7 +112,7 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
       const service = request.service;
       if (!service) throw new HttpError(401, SERVICE_TEXTS.badToken);
       const player = servicePlayerOf(request);
-      const result = await serviceTransaction(ctx, service, player, request.body);
+      const result = await serviceTransaction(ctx, service, player, request.body, request.deadline);
       return reply.code(result.replayed ? 200 : 201).send(result);
     },
   );

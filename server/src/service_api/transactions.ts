@@ -2,6 +2,7 @@
 // again with the same key for as long as the caller is unsure it landed.
 import { isUniqueViolation } from '../auth/accounts.js';
 import type { AppContext } from '../context.js';
+import type { Deadline } from '../deadline.js';
 import { fieldsOf, joinedRead, joinedTable } from '../db/sql.js';
 import { LEDGER_REASONS, applyDelta, type Tx } from '../economy/ledger.js';
 import { withPlayerAhead } from '../economy/player.js';
@@ -39,6 +40,7 @@ export async function serviceTransaction(
   service: ServiceIdentity,
   player: ServicePlayer,
   request: { delta: number; reason: string; idempotencyKey: string },
+  deadline: Deadline,
 ): Promise<ServiceTransactionAnswer> {
   const { delta, reason, idempotencyKey: key } = request;
   const answer = (balance: number, replayed: boolean) => ({
@@ -53,7 +55,7 @@ export async function serviceTransaction(
     const findEarlier = (trx: Tx) => findServiceTransaction(trx, service.id, key);
     return await withPlayerAhead(
       ctx,
-      player.id,
+      { id: player.id, deadline },
       DISABLED_READ,
       findEarlier,
       async (scope, earlier) => {
