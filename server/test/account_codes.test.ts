@@ -17,12 +17,12 @@ import { ManualClock } from '../src/clock.js';
 import { HttpError } from '../src/errors.js';
 import { serviceNameKeys } from '../src/db/migrations/0006_service_links.js';
 import {
-  DATABASES,
   createTestApp,
   createUser,
   findUserByUsername,
   sessionCookieFor,
   type TestApp,
+  describeEachDatabase,
 } from './helpers.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -66,7 +66,7 @@ describe('a code as a player types it', () => {
   });
 });
 
-describe.each(DATABASES)('link and reset codes on %s', (kind) => {
+describeEachDatabase('link and reset codes on %s', (kind) => {
   let t: TestApp;
   let clock: ManualClock;
   let deps: CodeDeps;

@@ -1,9 +1,9 @@
 // Invite codes from the command line, as the account pages take them in invite mode.
 import { PassThrough, Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { checkInvite, INVITE_BATCH_MAX } from '../src/account_pages/invites.js';
 import { runCli } from '../src/main.js';
-import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
+import { createTestDatabase, type TestDatabase, describeEachDatabase } from './helpers.js';
 
 function sink() {
   let text = '';
@@ -16,7 +16,7 @@ function sink() {
   return { stream, text: () => text };
 }
 
-describe.each(DATABASES)('user invite on %s', (kind) => {
+describeEachDatabase('user invite on %s', (kind) => {
   let database: TestDatabase;
   let env: Record<string, string>;
 

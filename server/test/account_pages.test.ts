@@ -13,7 +13,14 @@ import { LOGIN_TEXTS, TAKEN_TEXTS } from '../src/auth/service.js';
 import { ManualClock } from '../src/clock.js';
 import { SERVER_ROOT, type Registration } from '../src/config.js';
 import { TEXTS } from '../src/errors.js';
-import { createTestApp, createUser, DATABASES, signIn, type TestApp } from './helpers.js';
+import {
+  createTestApp,
+  createUser,
+  DATABASES,
+  signIn,
+  type TestApp,
+  describeEachDatabase,
+} from './helpers.js';
 import { PageBrowser, errorsOf } from './page_browser.js';
 
 const PASSWORD = 'jelszo-2026-ok';
@@ -91,7 +98,7 @@ describe('the markup', () => {
   });
 });
 
-describe.each(DATABASES)('the account pages on %s', (kind) => {
+describeEachDatabase('the account pages on %s', (kind) => {
   describe('with registration open', () => {
     let t: Served;
     beforeAll(async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashShares } from '../src/cluster.js';
 import { SERVER_ROOT } from '../src/config.js';
-import { createTestDatabase, DATABASES, freePort, until } from './helpers.js';
+import { createTestDatabase, DATABASES, freePort, until, describeEachDatabase } from './helpers.js';
 
 const DAY = 24 * 3600_000;
 
@@ -14,7 +14,7 @@ async function move(app: Awaited<ReturnType<typeof buildApp>>, advanceMs: number
   return (res.json() as { now: number }).now;
 }
 
-describe.each(DATABASES)('the test clock on %s', (kind) => {
+describeEachDatabase('the test clock on %s', (kind) => {
   it('keeps its offset over a restart', async () => {
     const database = await createTestDatabase(kind, { testClock: true });
     try {

@@ -1,6 +1,6 @@
 // The ledger's own guards, under the routes' checks: no step below 0, whole amounts only, and an
 // audit that names every player whose balance and rows differ, in order.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import {
   applyChanges,
@@ -11,11 +11,11 @@ import {
 } from '../src/economy/ledger.js';
 import { withPlayer } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 
 const change = (delta: number): Change => ({ delta, reason: 'seed', reference: null });
 
-describe.each(DATABASES)('the ledger on %s', (kind) => {
+describeEachDatabase('the ledger on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   beforeEach(async () => {

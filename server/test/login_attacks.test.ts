@@ -7,12 +7,19 @@ import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
 import { changePassword, scryptParams } from '../src/auth/service.js';
 import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
-import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
+import {
+  createTestApp,
+  createUser,
+  type TestApp,
+  type TestUser,
+  describeEachDatabase,
+  itEachDatabase,
+} from './helpers.js';
 import { LOGIN_LIMITS } from './stated_rules.js';
 
 const TOO_MANY = { error: 'Túl sok sikertelen bejelentkezés. Próbáld újra néhány perc múlva.' };
 
-describe.each(DATABASES)('login attacks on %s', (kind) => {
+describeEachDatabase('login attacks on %s', (kind) => {
   let t: TestApp;
   let clock: ManualClock;
   let alice: TestUser;
@@ -161,51 +168,48 @@ describe('the bound on password hashing', () => {
     expect(pool.load).toEqual({ active: 0, waiting: 0 });
   });
 
-  it.each(DATABASES)(
-    'answers a flood past the queue with 503 and Retry-After on %s',
-    async (kind) => {
-      const t = await createTestApp(kind, {
-        config: { trustProxy: true, scryptN: 2 ** 14, hashConcurrency: 1, hashQueue: 1 },
-      });
-      try {
-        const u = await createUser(t);
-        const flood = await Promise.all(
-          Array.from({ length: 12 }, (_, i) =>
-            t.app.inject({
-              method: 'POST',
-              url: '/api/auth/login',
-              payload: { login: `unknown${i}`, password: 'guess' },
-              headers: { 'x-forwarded-for': `192.0.2.${i}` },
-            }),
-          ),
-        );
-        const busy = flood.filter((r) => r.statusCode === 503);
-        const checked = flood.filter((r) => r.statusCode === 401);
-        expect(busy.length + checked.length).toBe(flood.length);
-        expect(busy.length).toBeGreaterThan(0);
-        for (const r of busy) {
-          expect(r.json()).toEqual({
-            error: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
-          });
-          expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-        }
-        // A refused attempt was never checked, so it does not count against anyone.
-        const rows = await t.db.selectFrom('login_failures').select('key').execute();
-        expect(rows).toHaveLength(3 * checked.length);
-        const ok = await t.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          payload: { login: u.username, password: u.password },
+  itEachDatabase('answers a flood past the queue with 503 and Retry-After on %s', async (kind) => {
+    const t = await createTestApp(kind, {
+      config: { trustProxy: true, scryptN: 2 ** 14, hashConcurrency: 1, hashQueue: 1 },
+    });
+    try {
+      const u = await createUser(t);
+      const flood = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { login: `unknown${i}`, password: 'guess' },
+            headers: { 'x-forwarded-for': `192.0.2.${i}` },
+          }),
+        ),
+      );
+      const busy = flood.filter((r) => r.statusCode === 503);
+      const checked = flood.filter((r) => r.statusCode === 401);
+      expect(busy.length + checked.length).toBe(flood.length);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const r of busy) {
+        expect(r.json()).toEqual({
+          error: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
         });
-        expect(ok.statusCode).toBe(200);
-      } finally {
-        await t.close();
+        expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       }
-    },
-  );
+      // A refused attempt was never checked, so it does not count against anyone.
+      const rows = await t.db.selectFrom('login_failures').select('key').execute();
+      expect(rows).toHaveLength(3 * checked.length);
+      const ok = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { login: u.username, password: u.password },
+      });
+      expect(ok.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
-describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
+describeEachDatabase('a sign-in that raced an operator on %s', (kind) => {
   const NEW_PASSWORD = 'a brand new password';
   const by = { actor: 'mod', now: 0 };
   const deps = (t: TestApp) => ({ db: t.db, sql: t.app.ctx.sql, clock: t.clock, config: t.config });

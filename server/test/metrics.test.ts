@@ -13,7 +13,7 @@ import { communityDay } from '../src/clock.js';
 import { wheelRandom } from '../src/games/service.js';
 import { LOGIN_LIMITS, WHEEL_DRAW_OF } from './stated_rules.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, createTestDatabase } from './helpers.js';
+import { createTestDatabase, describeEachDatabase } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import { TEXTS } from '../src/errors.js';
 
@@ -31,7 +31,7 @@ const NAMES = [
   'nodejs_eventloop_lag_seconds',
 ];
 
-describe.each(DATABASES)('metrics on %s', (kind) => {
+describeEachDatabase('metrics on %s', (kind) => {
   let t: EconomyTest;
   let server: MetricsServer;
   beforeAll(async () => {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MINER_TEXTS } from '../src/miner/rules.js';
 import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 import { MINER_STATE_KEYS } from '../../app/src/models/miner_state.js';
 import { minerStateSchema } from '../src/miner/schemas.js';
 
@@ -14,7 +14,7 @@ it("answers the app's keys in the app's order, then the player's UUID", () => {
   expect(Object.keys(minerStateSchema.properties)).toEqual([...MINER_STATE_KEYS, 'uuid']);
 });
 
-describe.each(DATABASES)('the rig on %s', (kind) => {
+describeEachDatabase('the rig on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   beforeEach(async () => {

@@ -7,7 +7,12 @@ import { buildApp } from '../src/app.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { OPENAPI_FILE, generateOpenApi, openApiText } from '../src/openapi.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, createTestDatabase, createUser, sessionCookieFor } from './helpers.js';
+import {
+  createTestDatabase,
+  createUser,
+  sessionCookieFor,
+  describeEachDatabase,
+} from './helpers.js';
 
 interface OpenApiDoc {
   paths: Record<
@@ -105,7 +110,7 @@ describe('the OpenAPI document', () => {
   });
 });
 
-describe.each(DATABASES)('answers serialised by their schemas on %s', (kind) => {
+describeEachDatabase('answers serialised by their schemas on %s', (kind) => {
   let t: EconomyTest;
   // Per route: how many answers were compared with JSON.stringify of the handler's object.
   const compared = new Map<string, number>();

@@ -1,6 +1,6 @@
 // Input a route's schema does not take: refused with the route's own text, after the refusals
 // that always came first (no session, no link, no such player), with nothing coerced or filled in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LOGIN_MAX, LOGIN_TEXTS } from '../src/auth/service.js';
 import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
@@ -10,7 +10,7 @@ import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
 import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { MINER_TEXTS } from '../src/miner/rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 
 type Caller = 'player' | 'unlinked' | 'nobody' | 'service' | 'badToken';
 
@@ -219,7 +219,7 @@ const CASES: Case[] = [
   },
 ];
 
-describe.each(DATABASES)('refusals of input on %s', (kind) => {
+describeEachDatabase('refusals of input on %s', (kind) => {
   let t: EconomyTest;
   let player: Session;
   let unlinked: Session;

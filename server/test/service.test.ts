@@ -6,7 +6,7 @@ import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { DEMO, runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES, findUserByUsername } from './helpers.js';
+import { findUserByUsername, describeEachDatabase } from './helpers.js';
 
 function capture() {
   let text = '';
@@ -33,7 +33,7 @@ async function cli(config: Config, ...argv: string[]) {
   return { code, stdout: out.text(), stderr: err.text() };
 }
 
-describe.each(DATABASES)('the balance service interface on %s', (kind) => {
+describeEachDatabase('the balance service interface on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   let token: string;

@@ -2,7 +2,7 @@
 // server would: through the typed client over real HTTP on loopback.
 import bcrypt from 'bcryptjs';
 import { hash as argon2Hash } from '@node-rs/argon2';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServiceError, createServiceClient, type ServiceClient } from '@orlix/service-client';
 import { ApiClient } from '../../app/src/services/api_client.js';
 import { CODE_TEXTS } from '../src/auth/codes.js';
@@ -14,7 +14,7 @@ import { disableUser } from '../src/ops/moderation.js';
 import { adjustBalance } from '../src/ops/moderation.js';
 import { fetchHttp, memoryStorage } from './app_client_support.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, findUserByUsername, signIn } from './helpers.js';
+import { findUserByUsername, signIn, describeEachDatabase } from './helpers.js';
 
 let uuidCounter = 0;
 const newUuid = () => `5e5e5e5e-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`;
@@ -30,7 +30,7 @@ async function refused(call: Promise<unknown>): Promise<[number, string] | 'ok'>
   }
 }
 
-describe.each(DATABASES)('accounts and links on the service interface on %s', (kind) => {
+describeEachDatabase('accounts and links on the service interface on %s', (kind) => {
   let t: EconomyTest;
   let baseUrl: string;
   const clients: Partial<Record<string, ServiceClient>> = {};
