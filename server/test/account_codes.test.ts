@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import {
   CODE_ALPHABET,
-  CODE_TEXTS,
-  CODE_TTL_MS,
   issueLinkCode,
   issuePasswordResetCode,
   normalizeCode,
@@ -12,7 +10,6 @@ import {
   type CodeDeps,
 } from '../src/auth/codes.js';
 import { verifyPassword } from '../src/auth/password.js';
-import { MAX_FAILURES_PER_LOGIN } from '../src/auth/rate_limit.js';
 import { ManualClock } from '../src/clock.js';
 import { HttpError } from '../src/errors.js';
 import { serviceNameKeys } from '../src/db/migrations/0006_service_links.js';
@@ -24,6 +21,7 @@ import {
   type TestApp,
   describeEachDatabase,
 } from './helpers.js';
+import { CODE_TEXTS, CODE_TTL_MS, MAX_FAILURES_PER_LOGIN } from './stated_rules.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 

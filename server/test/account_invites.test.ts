@@ -1,9 +1,10 @@
 // Invite codes from the command line, as the account pages take them in invite mode.
 import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { checkInvite, INVITE_BATCH_MAX } from '../src/account_pages/invites.js';
+import { checkInvite } from '../src/account_pages/invites.js';
 import { runCli } from '../src/main.js';
 import { createTestDatabase, type TestDatabase, describeEachDatabase } from './helpers.js';
+import { INVITE_BATCH_MAX } from './stated_rules.js';
 
 function sink() {
   let text = '';

@@ -2,12 +2,10 @@
 // rig and the games must read the server's answers without a type error.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../app/src/services/api_client.js';
-import { MINER_TEXTS } from '../src/miner/rules.js';
-import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { fetchHttp, memoryStorage } from './app_client_support.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { createUser, describeEachDatabase } from './helpers.js';
+import { ARCADE_TEXTS, MINER_TEXTS, PLAYER_TEXTS } from './stated_rules.js';
 
 async function rejection(promise: Promise<unknown>): Promise<ApiException> {
   try {

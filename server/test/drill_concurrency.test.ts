@@ -4,14 +4,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
-import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';
-import { WHEEL_TEXTS } from '../src/games/wheel_rules.js';
-import { FINE, MINER_TEXTS } from '../src/miner/rules.js';
+import { FINE } from '../src/miner/rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { describeEachDatabase } from './helpers.js';
-import { PRICES } from './stated_rules.js';
+import { ARCADE_TEXTS, CLICKER_TEXTS, MINER_TEXTS, PRICES, WHEEL_TEXTS } from './stated_rules.js';
 
 interface Answer {
   status: number;

@@ -8,7 +8,6 @@ import {
   startCost,
 } from '../src/games/arcade_rules.js';
 import {
-  CLICKER_TEXTS,
   acceptedTaps,
   applyBatch,
   applyClickerUpgrade,
@@ -22,7 +21,7 @@ import {
   type Clicker,
 } from '../src/games/clicker_rules.js';
 import { WHEEL_RULES, draw, segmentAt, spinCost, spinKind } from '../src/games/wheel_rules.js';
-import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF, WHEEL_TABLE } from './stated_rules.js';
+import { CLICKER_TEXTS, DAILY_CAPS, PRICES, WHEEL_DRAW_OF, WHEEL_TABLE } from './stated_rules.js';
 
 describe('the community day in Budapest', () => {
   it.each([

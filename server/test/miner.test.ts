@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { MINER_TEXTS } from '../src/miner/rules.js';
-import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { describeEachDatabase } from './helpers.js';
 import { MINER_STATE_KEYS } from '../../app/src/models/miner_state.js';
 import { minerStateSchema } from '../src/miner/schemas.js';
+import { MINER_TEXTS, PLAYER_TEXTS } from './stated_rules.js';
 
 const MIN = 60_000;
 // What the app reads from the state answer.

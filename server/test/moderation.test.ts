@@ -2,12 +2,11 @@
 // players see afterwards, the ledger, and the record of every action.
 import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LOGIN_TEXTS } from '../src/auth/service.js';
 import { createSession } from '../src/auth/sessions.js';
-import { TEXTS } from '../src/errors.js';
 import { runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { sessionCookieFor, signIn, describeEachDatabase } from './helpers.js';
+import { LOGIN_TEXTS, TEXTS } from './stated_rules.js';
 
 function sink() {
   let text = '';

@@ -1,9 +1,9 @@
 // Attacks on the service interface: odd spellings of its paths, retries across a token rotation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
 import { createServiceToken, revokeServiceTokens } from '../src/economy/service_tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { describeEachDatabase } from './helpers.js';
+import { SERVICE_TEXTS } from './stated_rules.js';
 
 /** Every way to write one path that the router reads as the same route: each letter of each
  * literal segment percent-encoded on its own, then whole segments in upper- and lower-case hex. */

@@ -1,12 +1,11 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { DEMO_STARTING_BALANCE } from '../src/economy/commands.js';
-import { SERVICE_TEXTS } from '../src/economy/service_rules.js';
 import { createServiceToken } from '../src/economy/service_tokens.js';
 import { DEMO, runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { findUserByUsername, describeEachDatabase } from './helpers.js';
+import { DEMO_STARTING_BALANCE, SERVICE_TEXTS } from './stated_rules.js';
 
 function capture() {
   let text = '';

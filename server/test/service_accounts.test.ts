@@ -5,16 +5,14 @@ import { hash as argon2Hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServiceError, createServiceClient, type ServiceClient } from '@orlix/service-client';
 import { ApiClient } from '../../app/src/services/api_client.js';
-import { CODE_TEXTS } from '../src/auth/codes.js';
-import { IMPORTED_TEXTS } from '../src/auth/imported_hash.js';
-import { LOGIN_TEXTS } from '../src/auth/service.js';
-import { SERVICE_TEXTS, outOfScopeText } from '../src/economy/service_rules.js';
+import { outOfScopeText } from '../src/economy/service_rules.js';
 import { createServiceToken, type ServiceScope } from '../src/economy/service_tokens.js';
 import { disableUser } from '../src/ops/moderation.js';
 import { adjustBalance } from '../src/ops/moderation.js';
 import { fetchHttp, memoryStorage } from './app_client_support.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import { findUserByUsername, signIn, describeEachDatabase } from './helpers.js';
+import { CODE_TEXTS, IMPORTED_TEXTS, LOGIN_TEXTS, SERVICE_TEXTS } from './stated_rules.js';
 
 let uuidCounter = 0;
 const newUuid = () => `5e5e5e5e-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`;
