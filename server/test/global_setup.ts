@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 // Runs once per test run (not per file), so the skip notice is printed a single time.
@@ -9,13 +10,18 @@ export default function setup(): (() => Promise<void>) | void {
     );
     return;
   }
+  // This run's test schemas carry its mark, so that its teardown drops none of another run's on
+  // the same server (the mutation run's workers each end with a teardown while others still work).
+  const run = randomBytes(3).toString('hex');
+  process.env.TEST_SCHEMA_RUN = run;
   // The test databases' schemas, dropped once every file has finished (see createTestDatabase).
   return async () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
       const { rows } = await client.query<{ name: string }>(
-        "select nspname as name from pg_namespace where nspname ~ '^t_[0-9a-f]{12}$'",
+        'select nspname as name from pg_namespace where nspname ~ $1',
+        [`^t_${run}[0-9a-f]{6}$`],
       );
       for (const { name } of rows) await client.query(`DROP SCHEMA ${name} CASCADE`);
     } finally {

@@ -82,7 +82,10 @@ export async function createTestDatabase(
     };
   }
   if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set.');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const run = /^[0-9a-f]{6}$/.test(process.env.TEST_SCHEMA_RUN ?? '')
+    ? process.env.TEST_SCHEMA_RUN
+    : randomBytes(3).toString('hex');
+  const schema = `t_${run}${randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
