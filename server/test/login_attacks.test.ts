@@ -1,5 +1,7 @@
 // Attacks on sign-in: parallel guesses against the limits, lock-outs of someone else's account.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updatePasswordHash } from '../src/auth/accounts.js';
 import { hashPassword, verifyPassword } from '../src/auth/password.js';
@@ -12,6 +14,7 @@ import {
   createUser,
   type TestApp,
   type TestUser,
+  DATABASES,
   describeEachDatabase,
   itEachDatabase,
 } from './helpers.js';
@@ -293,3 +296,57 @@ describeEachDatabase('a sign-in that raced an operator on %s', (kind) => {
     },
   );
 });
+
+// PostgreSQL runs a sign-in's session write beside a password change still in flight; SQLite
+// writes one transaction at a time. The sign-in must wait for the change and see its result.
+describe.skipIf(!DATABASES.includes('postgres'))(
+  'a sign-in beside a password change in flight',
+  () => {
+    it('opens no session for the old password once the change commits', async () => {
+      const t = await createTestApp('postgres', { config: { hashConcurrency: 1, hashQueue: 4 } });
+      const change = new pg.Client({ connectionString: t.config.databaseUrl ?? '' });
+      await change.connect();
+      try {
+        const u = await createUser(t);
+        // The only hashing slot is taken, so the sign-in waits having read the old password.
+        let open = () => {};
+        const held = t.app.ctx.hashPool.run(() => new Promise<void>((r) => (open = r)));
+        let answered = false;
+        const signingIn = t.app
+          .inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { login: u.username, password: u.password },
+          })
+          .finally(() => (answered = true));
+        await vi.waitFor(() => expect(t.app.ctx.hashPool.load.waiting).toBe(1));
+        // What a password change writes, held uncommitted: the new hash, every session ended.
+        const newHash = await hashPassword('a brand new password', scryptParams(t.config));
+        await change.query(`set search_path to ${t.config.databaseSchema}`);
+        await change.query('begin');
+        await change.query('update users set password_hash = $1 where id = $2', [newHash, u.id]);
+        await change.query('delete from sessions where user_id = $1', [u.id]);
+        open();
+        await held;
+        const blocked = async () =>
+          (
+            await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db)
+          ).rows[0].n;
+        await vi.waitFor(async () => expect(answered || (await blocked()) > 0).toBe(true), {
+          timeout: 10_000,
+        });
+        expect(answered).toBe(false);
+        await change.query('commit');
+        const res = await signingIn;
+        expect(res.statusCode).toBe(401);
+        const sessions = await t.db.selectFrom('sessions').select('user_id').execute();
+        expect(sessions).toEqual([]);
+      } finally {
+        await change.query('rollback').catch(() => {});
+        await change.end();
+        await t.close();
+      }
+    });
+  },
+);

@@ -443,4 +443,30 @@ describeEachDatabase('accounts and links on the service interface on %s', (kind)
     });
     expect(await t.balance(p.user.id)).toBe(25);
   });
+  it('disables an account once when an update and a disable race, with one moderation row', async () => {
+    const website = await client(['accounts'], 'website');
+    const names = Array.from({ length: 6 }, (_, i) => `DisableRace${i}`);
+    for (const name of names) {
+      await website.putAccount(name, {
+        email: `${name.toLowerCase()}@example.test`,
+        password: 'kék ló ugrik 93',
+      });
+    }
+    const answers = await Promise.all(
+      names.map((name) =>
+        Promise.all([website.putAccount(name, { disabled: true }), website.disableAccount(name)]),
+      ),
+    );
+    for (const [i, pair] of answers.entries()) {
+      expect(pair.map((a) => a.disabled)).toEqual([true, true]);
+      expect(pair.map((a) => a.changed.join()).sort()).toEqual(['', 'disabled']);
+      const rows = await t.db
+        .selectFrom('moderation_actions')
+        .select('action')
+        .where('username', '=', names[i])
+        .where('action', '!=', 'account_create')
+        .execute();
+      expect(rows).toEqual([{ action: 'account_disable' }]);
+    }
+  });
 });
