@@ -54,9 +54,33 @@ describeEachDatabase('the ledger on %s', (kind) => {
       [change(Number.MAX_SAFE_INTEGER), change(1)],
       'changes too large: 9007199254740992',
     ],
+    ['no change', [], 'between 1 and 2 changes at once: 0'],
+    [
+      'three changes at once',
+      [change(1), change(1), change(1)],
+      'between 1 and 2 changes at once: 3',
+    ],
   ])('refuses %s and writes nothing', async (_case, changes, message) => {
     await expect(apply(changes)).rejects.toThrow(new RangeError(message));
     expect(await rows()).toEqual([]);
+  });
+
+  it('checks each change of one transaction against the balance the earlier ones left', async () => {
+    await t.credit(p.user.id, 10);
+    const inOne = (...deltas: number[]) =>
+      withPlayer({ sql: t.app.ctx.sql, clock: t.clock }, p.user.id, async ({ trx, now }) => {
+        const after: number[] = [];
+        for (const delta of deltas) {
+          after.push(await applyDelta(trx, p.user.id, delta, 'seed', null, now));
+        }
+        return after;
+      });
+    expect(await inOne(5, -15)).toEqual([15, 0]);
+    await t.credit(p.user.id, 10);
+    const twice = inOne(-6, -6);
+    await expect(twice).rejects.toMatchObject({ name: 'InsufficientBalance', balance: 4 });
+    expect(await t.balance(p.user.id)).toBe(10);
+    await t.expectCleanAudit();
   });
 
   it('shows the balance in the state reads', async () => {
