@@ -496,19 +496,6 @@ async function nextFrames(count: number): Promise<void> {
   }, count);
 }
 
-/** Runs `step` again and again, with no pause in between, until `end` shows (or 90 s pass). */
-async function repeatUntilSeen(end: Locator, step: (i: number) => Promise<void>): Promise<void> {
-  let settled = false;
-  const shown = end.waitFor({ state: 'visible', timeout: 90_000 }).then(
-    () => null,
-    (err: unknown) => err,
-  );
-  void shown.then(() => (settled = true));
-  for (let i = 0; !settled; i++) await step(i);
-  const failure = await shown;
-  if (failure !== null) throw failure;
-}
-
 /** The result card of an arcade run, as the server confirmed it. */
 async function expectRunResult(title: string): Promise<void> {
   await expect(seen(title)).toBeVisible({ timeout: 90_000 });
@@ -537,10 +524,8 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
   const after = await centreX('cloud-dash-drone');
   expect(after).toBeGreaterThan(before + 20);
 
-  // Weave until a storm cloud ends the run.
-  await repeatUntilSeen(seen('Kör vége!'), (i) =>
-    drag(field.x + field.width / 2, y, (i % 2 === 0 ? 1 : -1) * field.width * 0.4, 0, 6),
-  );
+  // Left where it is until a storm cloud ends the run: a drag still under way when the end shows
+  // could land on the result card and start the next run.
   await expectRunResult('Kör vége!');
   await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
@@ -566,17 +551,8 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
   expect(await centreX('runner-miner')).toBeGreaterThan(middle - 5);
   await button('UGRÁS').click();
 
-  // Swipes from lane to lane until an obstacle ends the run: a swipe is a move of the finger on
-  // the field, which never fails as a click on a control that the end takes away would.
-  await repeatUntilSeen(seen('Futam vége!'), (i) =>
-    drag(
-      field.x + field.width * 0.3,
-      field.y + field.height * 0.5,
-      (i % 2 === 0 ? 1 : -1) * field.width * 0.4,
-      0,
-      3,
-    ),
-  );
+  // Left in its lane until an obstacle ends the run: a swipe or a click still under way when the
+  // end shows could land on the result card and start the next run.
   await expectRunResult('Futam vége!');
   await expectArcadeCard('runner-field', 'runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');
