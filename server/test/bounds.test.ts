@@ -8,6 +8,7 @@ import { createServiceToken } from '../src/economy/service_tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { createUser, describeEachDatabase } from './helpers.js';
 import {
+  ARCADE_TEXTS,
   CODE_TEXTS,
   CODE_TTL_MS,
   IMPORTED_TEXTS,
@@ -150,6 +151,22 @@ describeEachDatabase('stated limits at their bounds on %s', (kind) => {
     expect(
       await call('PUT', `/api/service/v1/players/${p.user.minecraft!.uuid}`, { minecraftName }),
     ).toEqual(answer);
+  });
+
+  it('finishes a run 1800000 ms old, and not one a millisecond older', async () => {
+    const start = async (game: string) =>
+      String((await p.post('/api/orlixbit/games/start', { game })).body.token);
+    const finish = (game: string, token: string) =>
+      p.post('/api/orlixbit/games/finish', { game, token, score: 0, coins: 0 });
+    const kept = await start('cloud');
+    const lost = await start('runner');
+    t.clock.advance(1_800_000);
+    expect((await finish('cloud', kept)).status).toBe(200);
+    t.clock.advance(1);
+    expect(await finish('runner', lost)).toEqual({
+      status: 400,
+      body: { error: ARCADE_TEXTS.invalidRun },
+    });
   });
 
   describe('link codes', () => {
