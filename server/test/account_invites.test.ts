@@ -67,7 +67,17 @@ describeEachDatabase('user invite on %s', (kind) => {
     ]);
   });
 
-  it.each([['0'], ['-2'], ['x'], [String(INVITE_BATCH_MAX + 1)]])(
+  it('makes 1000 codes at once, the most one command makes', async () => {
+    expect(INVITE_BATCH_MAX).toBe(1000);
+    const count = async () =>
+      (await database.handle.db.selectFrom('invite_codes').select('code_hash').execute()).length;
+    const before = await count();
+    const made = await cli(['user', 'invite', '--count=1000']);
+    expect(made.code).toBe(0);
+    expect((await count()) - before).toBe(1000);
+  });
+
+  it.each([['0'], ['-2'], ['x'], ['1001']])(
     'refuses --count %s with a usage line',
     async (count) => {
       const refused = await cli(['user', 'invite', `--count=${count}`]);
