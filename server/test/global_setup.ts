@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Six hex digits that begin every PostgreSQL schema this run's tests make. */
+    schemaRun: string;
+  }
+}
 
 // Runs once per test run (not per file), so the skip notice is printed a single time.
-export default function setup(): (() => Promise<void>) | void {
+export default function setup(project: TestProject): (() => Promise<void>) | void {
   const url = process.env.TEST_DATABASE_URL?.trim();
   if (!url) {
     console.warn(
@@ -13,7 +21,7 @@ export default function setup(): (() => Promise<void>) | void {
   // This run's test schemas carry its mark, so that its teardown drops none of another run's on
   // the same server (the mutation run's workers each end with a teardown while others still work).
   const run = randomBytes(3).toString('hex');
-  process.env.TEST_SCHEMA_RUN = run;
+  project.provide('schemaRun', run);
   // The test databases' schemas, dropped once every file has finished (see createTestDatabase).
   return async () => {
     const client = new pg.Client({ connectionString: url });

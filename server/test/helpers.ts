@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { describe, it } from 'vitest';
+import { describe, inject, it } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { addUser } from '../src/auth/service.js';
 import { verifyPassword } from '../src/auth/password.js';
@@ -82,10 +82,7 @@ export async function createTestDatabase(
     };
   }
   if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set.');
-  const run = /^[0-9a-f]{6}$/.test(process.env.TEST_SCHEMA_RUN ?? '')
-    ? process.env.TEST_SCHEMA_RUN
-    : randomBytes(3).toString('hex');
-  const schema = `t_${run}${randomBytes(3).toString('hex')}`;
+  const schema = `t_${inject('schemaRun')}${randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
