@@ -578,10 +578,13 @@ test('the clicker pays out once enough real taps are counted', async () => {
   await expect(seen('Hitelesített kattintások: 0')).toBeVisible();
   const mine = button(/BÁNYÁSSZ!/);
   const reward = seen(/^\+[1-9]\d* OrlixBit a kattintóbányából$/);
-  // The server accepts about 20 taps a second; 20 points make one OrlixBit.
-  for (let i = 0; i < 200 && (await reward.count()) === 0; i++) {
-    await mine.tap();
-    await page.waitForTimeout(40);
+  // A few taps a batch, and the next only once the server's count of the last one shows: the
+  // server counts at most 20 taps a second of real time, and 20 points make one OrlixBit.
+  const counted = seen(/^Hitelesített kattintások: \d+$/);
+  for (let batch = 0; batch < 40 && (await reward.count()) === 0; batch++) {
+    const before = (await counted.textContent()) ?? '';
+    for (let i = 0; i < 4; i++) await mine.tap();
+    await expect(counted).not.toHaveText(before);
   }
   await expect(reward).toBeVisible();
   await expect(seen(/^Hitelesített kattintások: [1-9]\d*$/)).toBeVisible();
@@ -622,9 +625,10 @@ test('the wheel stops on the segment the server drew', async () => {
     .filter({ visible: true });
   await expect(prize).toBeVisible();
   const label = (await prize.textContent()) ?? '';
-  // At rest, with the middle of the prize's segment under the pointer.
+  // At rest, with the middle of the prize's segment under the pointer: the same turn across
+  // painted frames.
   const position = await pointerPosition();
-  await page.waitForTimeout(300);
+  await nextFrames(3);
   expect(await pointerPosition()).toBeCloseTo(position, 3);
   expect(Math.floor(position)).toBe(WHEEL_PRIZES.indexOf(label));
   expect(position - Math.floor(position)).toBeCloseTo(0.5, 1);
@@ -670,6 +674,13 @@ async function touchDrag(x: number, y: number, dx: number, steps: number): Promi
   await cdp.detach();
 }
 
+/** Waits until the page has painted `count` more frames. */
+async function nextFrames(count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, count);
+}
+
 /** The result card of an arcade run, as the server confirmed it. */
 async function expectRunResult(title: string): Promise<void> {
   await expect(seen(title)).toBeVisible({ timeout: 90_000 });
@@ -699,12 +710,8 @@ test('a cloud run steered by dragging ends with the server’s result', async ()
   const after = await centreX('cloud-dash-drone');
   expect(after).toBeGreaterThan(before + 20);
 
-  // Weave until a storm cloud ends the run.
-  const over = seen('Kör vége!');
-  for (let i = 0; i < 60 && (await over.count()) === 0; i++) {
-    await drag(field.x + field.width / 2, y, (i % 2 === 0 ? 1 : -1) * field.width * 0.4, 0, 6);
-    await page.waitForTimeout(300);
-  }
+  // Left where it is until a storm cloud ends the run: a drag still under way when the end shows
+  // could land on the result card and start the next run.
   await expectRunResult('Kör vége!');
   await expectArcadeCard('cloud-dash-field', 'cloud-dash-drone', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '08-cloud-run');
@@ -730,14 +737,8 @@ test('a runner run with buttons and swipes ends with the server’s result', asy
   expect(await centreX('runner-miner')).toBeGreaterThan(middle - 5);
   await button('UGRÁS').click();
 
-  const over = seen('Futam vége!');
-  for (let i = 0; i < 120 && (await over.count()) === 0; i++) {
-    const name = ['BALRA', 'UGRÁS', 'JOBBRA'][i % 3];
-    const control = button(name);
-    if ((await control.count()) === 0) break;
-    await control.click({ timeout: 2000 }).catch(() => {});
-    await page.waitForTimeout(250);
-  }
+  // Left in its lane until an obstacle ends the run: a swipe or a click still under way when the
+  // end shows could land on the result card and start the next run.
   await expectRunResult('Futam vége!');
   await expectArcadeCard('runner-field', 'runner-miner', 'ÚJRAKEZDÉS · 100 OrlixBit');
   await keepScreenshot(page, '09-runner');

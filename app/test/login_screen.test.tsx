@@ -1,7 +1,8 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LoginScreen, loginTexts } from '../src/screens/login_screen';
+import { LoginScreen } from '../src/screens/login_screen';
+import { loginTexts } from './stated_texts';
 import {
   FakeHttp,
   MemoryStorage,

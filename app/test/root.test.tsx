@@ -7,9 +7,7 @@ import { Button } from 'react-native-paper';
 import { _startUp, OrlixMinerApp } from '../src/main';
 import { usePageStack } from '../src/navigation/page_stack';
 import { PageStackNavigator } from '../src/navigation/page_stack_navigator';
-import { loginTexts } from '../src/screens/login_screen';
 import { BaseUrlError } from '../src/config';
-import { startUpErrorTexts } from '../src/screens/start_up_error_screen';
 import { ApiClient } from '../src/services/api_client';
 import { navigationTheme } from '../src/theme';
 import {
@@ -23,6 +21,7 @@ import {
   type Route,
 } from './support/fake_server';
 import { testMetrics, withProviders } from './support/render';
+import { loginTexts, startUpErrorTexts } from './stated_texts';
 
 const minerPath = '/api/orlixbit/state';
 

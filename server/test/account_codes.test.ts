@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import {
   CODE_ALPHABET,
-  CODE_TEXTS,
-  CODE_TTL_MS,
   issueLinkCode,
   issuePasswordResetCode,
   normalizeCode,
@@ -12,18 +10,19 @@ import {
   type CodeDeps,
 } from '../src/auth/codes.js';
 import { verifyPassword } from '../src/auth/password.js';
-import { MAX_FAILURES_PER_LOGIN } from '../src/auth/rate_limit.js';
+import { disableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
 import { HttpError } from '../src/errors.js';
 import { serviceNameKeys } from '../src/db/migrations/0006_service_links.js';
 import {
-  DATABASES,
   createTestApp,
   createUser,
   findUserByUsername,
   sessionCookieFor,
   type TestApp,
+  describeEachDatabase,
 } from './helpers.js';
+import { CODE_TEXTS, CODE_TTL_MS, MAX_FAILURES_PER_LOGIN } from './stated_rules.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -66,7 +65,7 @@ describe('a code as a player types it', () => {
   });
 });
 
-describe.each(DATABASES)('link and reset codes on %s', (kind) => {
+describeEachDatabase('link and reset codes on %s', (kind) => {
   let t: TestApp;
   let clock: ManualClock;
   let deps: CodeDeps;
@@ -237,5 +236,61 @@ describe.each(DATABASES)('link and reset codes on %s', (kind) => {
         ),
       ),
     ).toEqual([429, 'Túl sok hibás kód. Próbáld újra 15 perc múlva.']);
+  });
+  it('refuses a link code of an account disabled after the code was given, and none is given to it', async () => {
+    const user = await unlinked('mallory');
+    const issued = await issueLinkCode(deps, user.id, 'x');
+    await disableUser(t.app.ctx, 'mallory', 'cheating', { actor: 'op', now: clock.now() });
+    const disabled = 'Ez a fiók le van tiltva. Keresd a szerver moderátorait.';
+    expect(
+      await outcome(
+        redeemLinkCode(
+          deps,
+          { code: issued.code, minecraftUuid: uuid(11), minecraftName: 'Mallory' },
+          by,
+        ),
+      ),
+    ).toEqual([403, disabled]);
+    expect((await findUserByUsername(t.db, 'mallory'))?.minecraft_uuid).toBeNull();
+    expect(await outcome(issueLinkCode(deps, user.id, 'x'))).toEqual([403, disabled]);
+  });
+
+  it('links one Minecraft player, written with and without dashes, to one account only', async () => {
+    const [first, second] = await Promise.all([unlinked('dashed'), unlinked('plain')]);
+    const a = await issueLinkCode(deps, first.id, 'x');
+    const b = await issueLinkCode(deps, second.id, 'x');
+    const dashed = uuid(12);
+    const plain = dashed.replace(/-/g, '').toUpperCase();
+    const redeem = (code: string, minecraftUuid: string) =>
+      outcome(redeemLinkCode(deps, { code, minecraftUuid, minecraftName: 'Twice' }, by));
+    expect(await redeem(a.code, dashed)).toBe('ok');
+    expect(await redeem(b.code, plain)).toEqual([409, CODE_TEXTS.minecraftTaken]);
+    const holders = await t.db
+      .selectFrom('users')
+      .select(['username', 'minecraft_uuid'])
+      .where('minecraft_uuid', 'is not', null)
+      .execute();
+    expect(holders).toEqual([{ username: 'dashed', minecraft_uuid: dashed }]);
+  });
+
+  it('spends a reset code once when it is sent twice at once', async () => {
+    const user = await createUser(t, { username: 'twice', password: 'old password 1' });
+    const issued = await issuePasswordResetCode(deps, user.minecraft!.uuid, 'service:mc');
+    const results = await Promise.all(
+      ['first password 1', 'second password 2'].map((password) =>
+        outcome(resetPassword(deps, { code: issued.code, password }, '203.0.113.20')),
+      ),
+    );
+    expect(results.filter((r) => r === 'ok')).toHaveLength(1);
+    expect(results.filter((r) => r !== 'ok')).toEqual([[410, CODE_TEXTS.gone]]);
+    const winner = results[0] === 'ok' ? 'first password 1' : 'second password 2';
+    const row = await findUserByUsername(t.db, 'twice');
+    expect(await verifyPassword(winner, row?.password_hash ?? '')).toBe(true);
+    const resets = await t.db
+      .selectFrom('moderation_actions')
+      .select('action')
+      .where('action', '=', 'password_reset')
+      .execute();
+    expect(resets).toHaveLength(1);
   });
 });

@@ -1,9 +1,10 @@
 // Invite codes from the command line, as the account pages take them in invite mode.
 import { PassThrough, Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkInvite, INVITE_BATCH_MAX } from '../src/account_pages/invites.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { checkInvite } from '../src/account_pages/invites.js';
 import { runCli } from '../src/main.js';
-import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
+import { createTestDatabase, type TestDatabase, describeEachDatabase } from './helpers.js';
+import { INVITE_BATCH_MAX } from './stated_rules.js';
 
 function sink() {
   let text = '';
@@ -16,7 +17,7 @@ function sink() {
   return { stream, text: () => text };
 }
 
-describe.each(DATABASES)('user invite on %s', (kind) => {
+describeEachDatabase('user invite on %s', (kind) => {
   let database: TestDatabase;
   let env: Record<string, string>;
 
@@ -66,7 +67,17 @@ describe.each(DATABASES)('user invite on %s', (kind) => {
     ]);
   });
 
-  it.each([['0'], ['-2'], ['x'], [String(INVITE_BATCH_MAX + 1)]])(
+  it('makes 1000 codes at once, the most one command makes', async () => {
+    expect(INVITE_BATCH_MAX).toBe(1000);
+    const count = async () =>
+      (await database.handle.db.selectFrom('invite_codes').select('code_hash').execute()).length;
+    const before = await count();
+    const made = await cli(['user', 'invite', '--count=1000']);
+    expect(made.code).toBe(0);
+    expect((await count()) - before).toBe(1000);
+  });
+
+  it.each([['0'], ['-2'], ['x'], ['1001']])(
     'refuses --count %s with a usage line',
     async (count) => {
       const refused = await cli(['user', 'invite', `--count=${count}`]);

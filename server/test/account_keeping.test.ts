@@ -2,7 +2,7 @@
 // a look-alike address cannot do to an account, on each database.
 import { hash as argon2Hash } from '@node-rs/argon2';
 import { hashSync as bcryptHashSync } from '@node-rs/bcrypt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { issuePasswordResetCode } from '../src/auth/codes.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
 import { disableUser } from '../src/ops/moderation.js';
@@ -11,10 +11,10 @@ import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migra
 import {
   createTestApp,
   createTestDatabase,
-  DATABASES,
   findUserByUsername,
   signIn,
   type TestApp,
+  describeEachDatabase,
 } from './helpers.js';
 
 const FIRST = 'Kék ló ugrik hajnalban 2031';
@@ -26,7 +26,7 @@ const MALFORMED =
 let uuidCounter = 0;
 const newUuid = () => `7a7a7a7a-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`;
 
-describe.each(DATABASES)('accounts that stay the player’s on %s', (kind) => {
+describeEachDatabase('accounts that stay the player’s on %s', (kind) => {
   let t: TestApp;
   let token: string;
   beforeAll(async () => {
@@ -185,7 +185,7 @@ describe.each(DATABASES)('accounts that stay the player’s on %s', (kind) => {
   });
 });
 
-describe.each(DATABASES)('e-mail keys brought to NFC by the migration on %s', (kind) => {
+describeEachDatabase('e-mail keys brought to NFC by the migration on %s', (kind) => {
   it('re-keys an address written decomposed, so its owner signs in with either form', async () => {
     const database = await createTestDatabase(kind);
     try {

@@ -2,19 +2,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_TEXTS } from '../src/account_pages/page_texts.js';
-import { INVITE_TEXTS, createInvites } from '../src/account_pages/invites.js';
-import { REGISTRATION_CLOSED } from '../src/account_pages/views.js';
+import { createInvites } from '../src/account_pages/invites.js';
 import { PALETTE } from '../src/account_pages/style.js';
 import { Html, attributes, html } from '../src/account_pages/html.js';
-import { CODE_TEXTS, issuePasswordResetCode, redeemLinkCode } from '../src/auth/codes.js';
-import { MAX_FAILURES_PER_LOGIN } from '../src/auth/rate_limit.js';
-import { LOGIN_TEXTS, TAKEN_TEXTS } from '../src/auth/service.js';
+import { issuePasswordResetCode, redeemLinkCode } from '../src/auth/codes.js';
 import { ManualClock } from '../src/clock.js';
 import { SERVER_ROOT, type Registration } from '../src/config.js';
-import { TEXTS } from '../src/errors.js';
-import { createTestApp, createUser, DATABASES, signIn, type TestApp } from './helpers.js';
+import {
+  createTestApp,
+  createUser,
+  DATABASES,
+  signIn,
+  type TestApp,
+  describeEachDatabase,
+} from './helpers.js';
 import { PageBrowser, errorsOf } from './page_browser.js';
+import {
+  CODE_TEXTS,
+  INVITE_TEXTS,
+  LOGIN_TEXTS,
+  MAX_FAILURES_PER_LOGIN,
+  PAGE_TEXTS,
+  REGISTRATION_CLOSED,
+  TAKEN_TEXTS,
+  TEXTS,
+} from './stated_rules.js';
 
 const PASSWORD = 'jelszo-2026-ok';
 
@@ -93,7 +105,7 @@ describe('the markup', () => {
   });
 });
 
-describe.each(DATABASES)('the account pages on %s', (kind) => {
+describeEachDatabase('the account pages on %s', (kind) => {
   describe('with registration open', () => {
     let t: Served;
     beforeAll(async () => {

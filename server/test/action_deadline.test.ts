@@ -2,19 +2,19 @@
 // rolled back and answered 503, whatever it waited for: the app has stopped waiting by then, so a
 // later commit would charge for something the player never got.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { deadlineAfter } from '../src/deadline.js';
 import type { Database } from '../src/db/schema.js';
 import { LEDGER_REASONS, applyDelta, auditLedger } from '../src/economy/ledger.js';
 import { withPlayer } from '../src/economy/player.js';
 import {
-  DATABASES,
   createTestApp,
   createUser,
   sessionCookieFor,
   type TestApp,
   type TestUser,
   until,
+  describeEachDatabase,
 } from './helpers.js';
 import { PRICES } from './stated_rules.js';
 
@@ -52,7 +52,7 @@ async function holding(
   };
 }
 
-describe.each(DATABASES)('the action deadline on %s', (kind) => {
+describeEachDatabase('the action deadline on %s', (kind) => {
   let t: TestApp;
   let user: TestUser;
   let cookie: string;

@@ -8,11 +8,11 @@ import { ManualClock } from '../src/clock.js';
 import {
   createTestApp,
   createUser,
-  DATABASES,
   findUserByUsername,
   signIn,
   type TestApp,
   type TestUser,
+  describeEachDatabase,
 } from './helpers.js';
 import { LOGIN_LIMITS } from './stated_rules.js';
 
@@ -34,7 +34,7 @@ function me(t: TestApp, cookie?: string) {
   return t.app.inject({ url: '/api/auth/me', headers: cookie ? { cookie } : {} });
 }
 
-describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
+describeEachDatabase('accounts and sessions on %s', (kind) => {
   let t: TestApp;
   let clock: ManualClock;
   let alice: TestUser;
@@ -351,7 +351,7 @@ describe.each(DATABASES)('accounts and sessions on %s', (kind) => {
   });
 });
 
-describe.each(DATABASES)('logging on %s', (kind) => {
+describeEachDatabase('logging on %s', (kind) => {
   it('never writes a password, cookie or token', async () => {
     let logged = '';
     const stream = new Writable({

@@ -33,6 +33,21 @@ async function cli(sqlitePath: string, ...args: string[]) {
   return { code, out: out.text(), err: err.text() };
 }
 
+/** Every table's rows in order, read from the file alone. */
+function rowsOf(file: string): Record<string, unknown[]> {
+  const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+  try {
+    const tables = db
+      .prepare("select name from sqlite_master where type = 'table' order by name")
+      .all() as Array<{ name: string }>;
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`select * from "${name}" order by rowid`).all()]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 describe('SQLite backup and restore', () => {
   let t: EconomyTest;
   let dir: string;
@@ -147,6 +162,68 @@ describe('SQLite backup and restore', () => {
     expect(res.code).toBe(code);
     expect(res.err).toMatch(message);
     expect(res.err).not.toMatch(/\n\s+at /);
+  });
+
+  it.each([
+    ['a SQLite file of another program', 'foreign', ' is not an Orlix Miner database.\n'],
+    ['a damaged copy of this database', 'damaged', ' is damaged: '],
+  ])(
+    'refuses to restore from %s, leaving the database as it was',
+    async (_name, which, message) => {
+      const source = path.join(dir, `${which}.sqlite`);
+      if (which === 'foreign') {
+        const other = new Sqlite(source);
+        other.exec(
+          "create table notes (id integer primary key, body text); insert into notes (body) values ('hi')",
+        );
+        other.close();
+      } else {
+        expect((await cli(t.config.sqlitePath, 'backup', '--to', source)).code).toBe(0);
+        // Every page after the first two overwritten: the header still reads as a database.
+        const bytes = fs.readFileSync(source);
+        const pageSize = bytes.readUInt16BE(16);
+        bytes.fill(0x5a, 2 * pageSize);
+        fs.writeFileSync(source, bytes);
+      }
+      const target = path.join(dir, `kept-${which}`, 'orlix.sqlite');
+      fs.mkdirSync(path.dirname(target));
+      expect((await cli(t.config.sqlitePath, 'backup', '--to', target)).code).toBe(0);
+      const before = rowsOf(target);
+      const res = await cli(target, 'restore', '--from', source);
+      expect(res.code).toBe(1);
+      // The refusal names the file the operator gave, not the copy made beside the target.
+      expect(res.err.startsWith(`${source}${message}`), res.err).toBe(true);
+      expect(res.err).not.toMatch(/\n\s+at /);
+      expect(rowsOf(target)).toEqual(before);
+      expect(fs.readdirSync(path.dirname(target))).toEqual(['orlix.sqlite']);
+    },
+  );
+
+  it("restores where a crash left only the old database's -wal and -shm, row for row", async () => {
+    const file = path.join(dir, 'before-crash.sqlite');
+    expect((await cli(t.config.sqlitePath, 'backup', '--to', file)).code).toBe(0);
+    // The live file's journal, as a crash leaves it beside a database file that is then lost.
+    const crashed = path.join(dir, 'crashed', 'orlix.sqlite');
+    fs.mkdirSync(path.dirname(crashed));
+    const live = new Sqlite(crashed);
+    live.pragma('journal_mode = WAL');
+    live.pragma('wal_autocheckpoint = 0');
+    live.exec('create table left_over (id integer primary key); insert into left_over values (1)');
+    fs.copyFileSync(`${crashed}-wal`, `${crashed}.wal-kept`);
+    fs.copyFileSync(`${crashed}-shm`, `${crashed}.shm-kept`);
+    live.close();
+    fs.rmSync(crashed, { force: true });
+    fs.renameSync(`${crashed}.wal-kept`, `${crashed}-wal`);
+    fs.renameSync(`${crashed}.shm-kept`, `${crashed}-shm`);
+    expect(fs.readdirSync(path.dirname(crashed)).sort()).toEqual([
+      'orlix.sqlite-shm',
+      'orlix.sqlite-wal',
+    ]);
+    const res = await cli(crashed, 'restore', '--from', file);
+    expect(res.code, res.err).toBe(0);
+    expect(rowsOf(crashed)).toEqual(rowsOf(file));
+    const audit = await cli(crashed, 'audit');
+    expect(audit.code).toBe(0);
   });
 
   it('points PostgreSQL users to pg_dump and pg_restore', async () => {

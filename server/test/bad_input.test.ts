@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { createTestApp, DATABASES, type TestApp } from './helpers.js';
+import { createTestApp, type TestApp, describeEachDatabase } from './helpers.js';
 
 interface Case {
   name: string;
@@ -97,7 +97,7 @@ const CASES: Case[] = [
   },
 ];
 
-describe.each(DATABASES)('bad input on %s', (kind) => {
+describeEachDatabase('bad input on %s', (kind) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await createTestApp(kind);
@@ -138,7 +138,7 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
   });
 });
 
-describe.each(DATABASES)('server faults on %s', (kind) => {
+describeEachDatabase('server faults on %s', (kind) => {
   it('answers 500 without details when the database is gone, and logs it with the request id', async () => {
     let logged = '';
     const logStream = new Writable({
@@ -168,7 +168,7 @@ describe.each(DATABASES)('server faults on %s', (kind) => {
   });
 });
 
-describe.each(DATABASES)('the test clock on %s', (kind) => {
+describeEachDatabase('the test clock on %s', (kind) => {
   let t: TestApp;
   const clock = new ManualClock(1_000_000);
   beforeAll(async () => {
@@ -202,7 +202,7 @@ describe.each(DATABASES)('the test clock on %s', (kind) => {
 
 const BAD_TEXT = 'Hibás kérés: a kérés nem megengedett karaktert tartalmaz.';
 
-describe.each(DATABASES)('characters no database takes, on %s', (kind) => {
+describeEachDatabase('characters no database takes, on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   let service: string;

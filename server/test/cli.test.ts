@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { DEMO, runCli } from '../src/main.js';
-import { createTestDatabase, DATABASES, freePort, signIn, type TestDatabase } from './helpers.js';
+import {
+  createTestDatabase,
+  DATABASES,
+  freePort,
+  signIn,
+  type TestDatabase,
+  describeEachDatabase,
+} from './helpers.js';
 
 function sink() {
   let text = '';
@@ -21,7 +28,7 @@ function sink() {
   return { stream, text: () => text };
 }
 
-describe.each(DATABASES)('command line on %s', (kind) => {
+describeEachDatabase('command line on %s', (kind) => {
   let database: TestDatabase;
   let app: FastifyInstance;
   let env: Record<string, string>;

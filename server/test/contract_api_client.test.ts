@@ -1,13 +1,11 @@
 // The app's own ApiClient against this server on a loopback port: every call of sign-in, the
 // rig and the games must read the server's answers without a type error.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../app/src/services/api_client.js';
-import { MINER_TEXTS } from '../src/miner/rules.js';
-import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import { PLAYER_TEXTS } from '../src/economy/player.js';
 import { fetchHttp, memoryStorage } from './app_client_support.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, createUser } from './helpers.js';
+import { createUser, describeEachDatabase } from './helpers.js';
+import { ARCADE_TEXTS, MINER_TEXTS, PLAYER_TEXTS } from './stated_rules.js';
 
 async function rejection(promise: Promise<unknown>): Promise<ApiException> {
   try {
@@ -19,7 +17,7 @@ async function rejection(promise: Promise<unknown>): Promise<ApiException> {
   throw new Error('expected a refusal');
 }
 
-describe.each(DATABASES)('the app client against the server on %s', (kind) => {
+describeEachDatabase('the app client against the server on %s', (kind) => {
   let t: EconomyTest;
   let baseUrl: string;
   beforeAll(async () => {

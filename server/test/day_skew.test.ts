@@ -1,7 +1,7 @@
 // Two hosts on one database whose clocks disagree around midnight in Budapest: a player whose
 // requests alternate between them must not get a day's counts started again by the host behind.
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import { LEDGER_REASONS, applyDelta, auditLedger } from '../src/economy/ledger.js';
@@ -10,12 +10,12 @@ import { wheelRandom } from '../src/games/service.js';
 import { registry } from '../src/ops/metrics.js';
 import { showUser } from '../src/ops/moderation.js';
 import {
-  DATABASES,
   createTestDatabase,
   createUser,
   sessionCookieFor,
   type TestDatabase,
   type TestUser,
+  describeEachDatabase,
 } from './helpers.js';
 import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF } from './stated_rules.js';
 
@@ -32,7 +32,7 @@ interface Host {
   get(url: string): Promise<Record<string, unknown>>;
 }
 
-describe.each(DATABASES)('a day only moves forward, two hosts on %s', (kind) => {
+describeEachDatabase('a day only moves forward, two hosts on %s', (kind) => {
   let database: TestDatabase;
   let user: TestUser;
   // `ahead` is 30 s into the new day, `behind` still 30 s before its midnight.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../src/auth/accounts.js';
 import { openDatabase, parsePgInteger } from '../src/db/index.js';
 import { migrateToLatest, migratorFor, withMigrationLock } from '../src/db/migrate.js';
-import { createTestDatabase, DATABASES, until, type TestDatabase } from './helpers.js';
+import { createTestDatabase, until, type TestDatabase, describeEachDatabase } from './helpers.js';
 
 describe('PostgreSQL integer parsing', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('PostgreSQL integer parsing', () => {
   );
 });
 
-describe.each(DATABASES)('database on %s', (kind) => {
+describeEachDatabase('database on %s', (kind) => {
   let database: TestDatabase;
   beforeAll(async () => {
     database = await createTestDatabase(kind);
@@ -94,7 +94,7 @@ describe.each(DATABASES)('database on %s', (kind) => {
   });
 });
 
-describe.each(DATABASES)('the service identity migration on %s', (kind) => {
+describeEachDatabase('the service identity migration on %s', (kind) => {
   it('merges the rows of a rotated name into one service and keeps its first application of a key', async () => {
     const database = await createTestDatabase(kind);
     try {

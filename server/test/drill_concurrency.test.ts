@@ -1,17 +1,14 @@
 // Bursts of identical requests against a real listening server: one player sending the same
 // action 200 times at once, and 50 players each sending it 5 times at once. Every action must
 // come out exactly as often as the rules allow, and the ledger must still add up.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
-import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';
-import { WHEEL_TEXTS } from '../src/games/wheel_rules.js';
-import { FINE, MINER_TEXTS } from '../src/miner/rules.js';
+import { FINE } from '../src/miner/rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
-import { PRICES } from './stated_rules.js';
+import { describeEachDatabase } from './helpers.js';
+import { ARCADE_TEXTS, CLICKER_TEXTS, MINER_TEXTS, PRICES, WHEEL_TEXTS } from './stated_rules.js';
 
 interface Answer {
   status: number;
@@ -267,7 +264,7 @@ const DRILLS: Drill[] = [
   },
 ];
 
-describe.each(DATABASES)('bursts of identical requests on %s', (kind) => {
+describeEachDatabase('bursts of identical requests on %s', (kind) => {
   let t: EconomyTest;
   let base: string;
   let serviceToken: string;

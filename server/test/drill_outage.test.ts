@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ManualClock } from '../src/clock.js';
 import { isDatabaseUnavailable } from '../src/db/index.js';
-import { HttpError, TEXTS } from '../src/errors.js';
+import { HttpError } from '../src/errors.js';
 import { createTestDatabase, createUser, sessionCookieFor, type TestDatabase } from './helpers.js';
+import { TEXTS } from './stated_rules.js';
 
 const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 

@@ -1,13 +1,13 @@
 // Concurrent actions of one player on a real listening server: they queue on the wallet lock,
 // so nothing is lost, nothing is paid twice and no balance goes below 0.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/db/index.js';
 import { sql } from 'kysely';
 import { statement, type SqlPool, type SqlRunner } from '../src/db/sql.js';
 import { FINE } from '../src/miner/rules.js';
 import { removeRun } from '../src/ops/moderation.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 
 const N = 100;
 
@@ -71,7 +71,7 @@ function holdingAfterLock(pool: SqlPool): { pool: SqlPool; locked: Promise<void>
   };
 }
 
-describe.each(DATABASES)('concurrent actions of one player on %s', (kind) => {
+describeEachDatabase('concurrent actions of one player on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   let base: string;

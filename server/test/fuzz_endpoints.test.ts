@@ -1,11 +1,11 @@
 // Property-based fuzzing of every endpoint: whatever the body, Content-Type, query or path, the
 // server answers a JSON refusal or a success, never a 500, and a refusal changes no balance.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 
 type Auth = 'player' | 'service' | 'none';
 
@@ -154,7 +154,7 @@ const pathUuid = fc.oneof(
   fc.constantFrom('%', '%zz', '..', '%2e%2e', '%00', 'a'.repeat(500)),
 );
 
-describe.each(DATABASES)('fuzzed requests on %s', (kind) => {
+describeEachDatabase('fuzzed requests on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   let serviceToken: string;

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
-import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
 import { wheelRandom } from '../src/games/service.js';
-import { WHEEL_TEXTS } from '../src/games/wheel_rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
-import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF } from './stated_rules.js';
+import { describeEachDatabase } from './helpers.js';
+import {
+  ARCADE_TEXTS,
+  CLICKER_TEXTS,
+  DAILY_CAPS,
+  PRICES,
+  WHEEL_DRAW_OF,
+  WHEEL_TEXTS,
+} from './stated_rules.js';
 
 const HUB_KEYS = [
   'balance',
@@ -51,7 +55,7 @@ function scriptWheel(values: number[]): void {
 }
 const drawOf = (code: keyof typeof WHEEL_DRAW_OF): number => WHEEL_DRAW_OF[code];
 
-describe.each(DATABASES)('games on %s', (kind) => {
+describeEachDatabase('games on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   // 10:00 in Budapest (winter time, UTC+1)

@@ -3,7 +3,6 @@ import { communityDay } from '../src/clock.js';
 import { isRunOpenable, plausibleResult, runReward, startCost } from '../src/games/arcade_rules.js';
 import { isArcadeGame } from '../src/games/catalogue.js';
 import {
-  CLICKER_TEXTS,
   acceptedTaps,
   applyBatch,
   applyClickerUpgrade,
@@ -25,7 +24,7 @@ import {
   spinCost,
   spinKind,
 } from '../src/games/wheel_rules.js';
-import { DAILY_CAPS, PRICES, WHEEL_DRAW_OF, WHEEL_TABLE } from './stated_rules.js';
+import { CLICKER_TEXTS, DAILY_CAPS, PRICES, WHEEL_DRAW_OF, WHEEL_TABLE } from './stated_rules.js';
 
 describe('a day only moves forward', () => {
   const stats: ArcadeStats = {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { describe, inject, it } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { addUser } from '../src/auth/service.js';
 import { verifyPassword } from '../src/auth/password.js';
@@ -20,8 +21,30 @@ export type DatabaseKind = Dialect;
 
 const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
-/** The databases every suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+/** The databases that run in this test run: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const DATABASES: DatabaseKind[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+const EVERY_DATABASE: DatabaseKind[] = ['sqlite', 'postgres'];
+const skipped = (kind: DatabaseKind) => kind === 'postgres' && !PG_URL;
+
+/**
+ * A suite on each database (`%s` in the name is the database). Without TEST_DATABASE_URL the
+ * PostgreSQL suite is still collected and reported as skipped, so a run's count says what did not run.
+ */
+export function describeEachDatabase(name: string, body: (kind: DatabaseKind) => void): void {
+  for (const kind of EVERY_DATABASE)
+    describe.skipIf(skipped(kind))(name.replace('%s', kind), () => body(kind));
+}
+
+/** One test on each database, the PostgreSQL one reported as skipped without TEST_DATABASE_URL. */
+export function itEachDatabase(
+  name: string,
+  body: (kind: DatabaseKind) => Promise<void>,
+  timeout?: number,
+): void {
+  for (const kind of EVERY_DATABASE)
+    it.skipIf(skipped(kind))(name.replace('%s', kind), () => body(kind), timeout);
+}
 
 // test/global_setup.ts says once per run when the PostgreSQL half is skipped.
 
@@ -59,7 +82,7 @@ export async function createTestDatabase(
     };
   }
   if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set.');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = `t_${inject('schemaRun')}${randomBytes(3).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);

@@ -6,7 +6,14 @@ import { SlotQueue } from '../src/auth/hash_pool.js';
 import { restartPause } from '../src/cluster.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { createServer } from 'node:net';
-import { createTestDatabase, DATABASES, freePort, until, type TestDatabase } from './helpers.js';
+import {
+  createTestDatabase,
+  DATABASES,
+  freePort,
+  until,
+  describeEachDatabase,
+  type TestDatabase,
+} from './helpers.js';
 
 const DAY = 24 * 3600_000;
 
@@ -16,7 +23,7 @@ async function move(app: Awaited<ReturnType<typeof buildApp>>, advanceMs: number
   return (res.json() as { now: number }).now;
 }
 
-describe.each(DATABASES)('the test clock on %s', (kind) => {
+describeEachDatabase('the test clock on %s', (kind) => {
   it('keeps its offset over a restart', async () => {
     const database = await createTestDatabase(kind, { testClock: true });
     try {

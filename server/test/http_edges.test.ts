@@ -3,8 +3,8 @@
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEXTS } from '../src/errors.js';
 import { createTestApp, until, type TestApp } from './helpers.js';
+import { TEXTS } from './stated_rules.js';
 
 interface Exchange {
   status: number | null;

@@ -1,6 +1,6 @@
 // The ledger's own guards, under the routes' checks: no step below 0, whole amounts only, and an
 // audit that names every player whose balance and rows differ, in order.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.js';
 import {
   applyChanges,
@@ -11,11 +11,11 @@ import {
 } from '../src/economy/ledger.js';
 import { withPlayer } from '../src/economy/player.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 
 const change = (delta: number): Change => ({ delta, reason: 'seed', reference: null });
 
-describe.each(DATABASES)('the ledger on %s', (kind) => {
+describeEachDatabase('the ledger on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   beforeEach(async () => {
@@ -54,9 +54,33 @@ describe.each(DATABASES)('the ledger on %s', (kind) => {
       [change(Number.MAX_SAFE_INTEGER), change(1)],
       'changes too large: 9007199254740992',
     ],
+    ['no change', [], 'between 1 and 2 changes at once: 0'],
+    [
+      'three changes at once',
+      [change(1), change(1), change(1)],
+      'between 1 and 2 changes at once: 3',
+    ],
   ])('refuses %s and writes nothing', async (_case, changes, message) => {
     await expect(apply(changes)).rejects.toThrow(new RangeError(message));
     expect(await rows()).toEqual([]);
+  });
+
+  it('checks each change of one transaction against the balance the earlier ones left', async () => {
+    await t.credit(p.user.id, 10);
+    const inOne = (...deltas: number[]) =>
+      withPlayer({ sql: t.app.ctx.sql, clock: t.clock }, p.user.id, async ({ trx, now }) => {
+        const after: number[] = [];
+        for (const delta of deltas) {
+          after.push(await applyDelta(trx, p.user.id, delta, 'seed', null, now));
+        }
+        return after;
+      });
+    expect(await inOne(5, -15)).toEqual([15, 0]);
+    await t.credit(p.user.id, 10);
+    const twice = inOne(-6, -6);
+    await expect(twice).rejects.toMatchObject({ name: 'InsufficientBalance', balance: 4 });
+    expect(await t.balance(p.user.id)).toBe(10);
+    await t.expectCleanAudit();
   });
 
   it('shows the balance in the state reads', async () => {

@@ -1,5 +1,7 @@
 // Attacks on sign-in: parallel guesses against the limits, lock-outs of someone else's account.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updatePasswordHash } from '../src/auth/accounts.js';
 import { hashPassword, verifyPassword } from '../src/auth/password.js';
@@ -7,13 +9,21 @@ import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
 import { changePassword, scryptParams } from '../src/auth/service.js';
 import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';
-import { createTestApp, createUser, DATABASES, type TestApp, type TestUser } from './helpers.js';
+import {
+  createTestApp,
+  createUser,
+  type TestApp,
+  type TestUser,
+  DATABASES,
+  describeEachDatabase,
+  itEachDatabase,
+} from './helpers.js';
 import { LOGIN_LIMITS } from './stated_rules.js';
 
 /** The refusal naming the wait of a 15-minute window met within its first minute. */
 const TOO_MANY = { error: 'Túl sok sikertelen bejelentkezés. Próbáld újra 15 perc múlva.' };
 
-describe.each(DATABASES)('login attacks on %s', (kind) => {
+describeEachDatabase('login attacks on %s', (kind) => {
   let t: TestApp;
   let clock: ManualClock;
   let alice: TestUser;
@@ -162,51 +172,48 @@ describe('the bound on password hashing', () => {
     expect(pool.load).toEqual({ active: 0, waiting: 0 });
   });
 
-  it.each(DATABASES)(
-    'answers a flood past the queue with 503 and Retry-After on %s',
-    async (kind) => {
-      const t = await createTestApp(kind, {
-        config: { trustProxy: true, scryptN: 2 ** 14, hashConcurrency: 1, hashQueue: 1 },
-      });
-      try {
-        const u = await createUser(t);
-        const flood = await Promise.all(
-          Array.from({ length: 12 }, (_, i) =>
-            t.app.inject({
-              method: 'POST',
-              url: '/api/auth/login',
-              payload: { login: `unknown${i}`, password: 'guess' },
-              headers: { 'x-forwarded-for': `192.0.2.${i}` },
-            }),
-          ),
-        );
-        const busy = flood.filter((r) => r.statusCode === 503);
-        const checked = flood.filter((r) => r.statusCode === 401);
-        expect(busy.length + checked.length).toBe(flood.length);
-        expect(busy.length).toBeGreaterThan(0);
-        for (const r of busy) {
-          expect(r.json()).toEqual({
-            error: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
-          });
-          expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-        }
-        // A refused attempt was never checked, so it does not count against anyone.
-        const rows = await t.db.selectFrom('login_failures').select('key').execute();
-        expect(rows).toHaveLength(3 * checked.length);
-        const ok = await t.app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          payload: { login: u.username, password: u.password },
+  itEachDatabase('answers a flood past the queue with 503 and Retry-After on %s', async (kind) => {
+    const t = await createTestApp(kind, {
+      config: { trustProxy: true, scryptN: 2 ** 14, hashConcurrency: 1, hashQueue: 1 },
+    });
+    try {
+      const u = await createUser(t);
+      const flood = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { login: `unknown${i}`, password: 'guess' },
+            headers: { 'x-forwarded-for': `192.0.2.${i}` },
+          }),
+        ),
+      );
+      const busy = flood.filter((r) => r.statusCode === 503);
+      const checked = flood.filter((r) => r.statusCode === 401);
+      expect(busy.length + checked.length).toBe(flood.length);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const r of busy) {
+        expect(r.json()).toEqual({
+          error: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
         });
-        expect(ok.statusCode).toBe(200);
-      } finally {
-        await t.close();
+        expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       }
-    },
-  );
+      // A refused attempt was never checked, so it does not count against anyone.
+      const rows = await t.db.selectFrom('login_failures').select('key').execute();
+      expect(rows).toHaveLength(3 * checked.length);
+      const ok = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { login: u.username, password: u.password },
+      });
+      expect(ok.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
-describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
+describeEachDatabase('a sign-in that raced an operator on %s', (kind) => {
   const NEW_PASSWORD = 'a brand new password';
   const by = { actor: 'mod', now: 0 };
   const deps = (t: TestApp) => ({ db: t.db, sql: t.app.ctx.sql, clock: t.clock, config: t.config });
@@ -290,3 +297,57 @@ describe.each(DATABASES)('a sign-in that raced an operator on %s', (kind) => {
     },
   );
 });
+
+// PostgreSQL runs a sign-in's session write beside a password change still in flight; SQLite
+// writes one transaction at a time. The sign-in must wait for the change and see its result.
+describe.skipIf(!DATABASES.includes('postgres'))(
+  'a sign-in beside a password change in flight',
+  () => {
+    it('opens no session for the old password once the change commits', async () => {
+      const t = await createTestApp('postgres', { config: { hashConcurrency: 1, hashQueue: 4 } });
+      const change = new pg.Client({ connectionString: t.config.databaseUrl ?? '' });
+      await change.connect();
+      try {
+        const u = await createUser(t);
+        // The only hashing slot is taken, so the sign-in waits having read the old password.
+        let open = () => {};
+        const held = t.app.ctx.hashPool.run(() => new Promise<void>((r) => (open = r)));
+        let answered = false;
+        const signingIn = t.app
+          .inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { login: u.username, password: u.password },
+          })
+          .finally(() => (answered = true));
+        await vi.waitFor(() => expect(t.app.ctx.hashPool.load.waiting).toBe(1));
+        // What a password change writes, held uncommitted: the new hash, every session ended.
+        const newHash = await hashPassword('a brand new password', scryptParams(t.config));
+        await change.query(`set search_path to ${t.config.databaseSchema}`);
+        await change.query('begin');
+        await change.query('update users set password_hash = $1 where id = $2', [newHash, u.id]);
+        await change.query('delete from sessions where user_id = $1', [u.id]);
+        open();
+        await held;
+        const blocked = async () =>
+          (
+            await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db)
+          ).rows[0].n;
+        await vi.waitFor(async () => expect(answered || (await blocked()) > 0).toBe(true), {
+          timeout: 10_000,
+        });
+        expect(answered).toBe(false);
+        await change.query('commit');
+        const res = await signingIn;
+        expect(res.statusCode).toBe(401);
+        const sessions = await t.db.selectFrom('sessions').select('user_id').execute();
+        expect(sessions).toEqual([]);
+      } finally {
+        await change.query('rollback').catch(() => {});
+        await change.end();
+        await t.close();
+      }
+    });
+  },
+);

@@ -11,11 +11,10 @@ import {
 } from '../src/ops/metrics.js';
 import { communityDay } from '../src/clock.js';
 import { wheelRandom } from '../src/games/service.js';
-import { LOGIN_LIMITS, WHEEL_DRAW_OF } from './stated_rules.js';
+import { LOGIN_LIMITS, TEXTS, WHEEL_DRAW_OF } from './stated_rules.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, createTestDatabase } from './helpers.js';
+import { createTestDatabase, describeEachDatabase } from './helpers.js';
 import { buildApp } from '../src/app.js';
-import { TEXTS } from '../src/errors.js';
 
 const NAMES = [
   'orlix_http_requests_total',
@@ -31,7 +30,7 @@ const NAMES = [
   'nodejs_eventloop_lag_seconds',
 ];
 
-describe.each(DATABASES)('metrics on %s', (kind) => {
+describeEachDatabase('metrics on %s', (kind) => {
   let t: EconomyTest;
   let server: MetricsServer;
   beforeAll(async () => {

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MINER_TEXTS } from '../src/miner/rules.js';
-import { PLAYER_TEXTS } from '../src/economy/player.js';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
 import { MINER_STATE_KEYS } from '../../app/src/models/miner_state.js';
 import { minerStateSchema } from '../src/miner/schemas.js';
+import { MINER_TEXTS, PLAYER_TEXTS } from './stated_rules.js';
 
 const MIN = 60_000;
 // What the app reads from the state answer.
@@ -14,7 +13,7 @@ it("answers the app's keys in the app's order, then the player's UUID", () => {
   expect(Object.keys(minerStateSchema.properties)).toEqual([...MINER_STATE_KEYS, 'uuid']);
 });
 
-describe.each(DATABASES)('the rig on %s', (kind) => {
+describeEachDatabase('the rig on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   beforeEach(async () => {

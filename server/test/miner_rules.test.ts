@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   FINE,
-  MINER_TEXTS,
   accrue,
   applyClaim,
   applyOverclock,
@@ -23,6 +22,7 @@ import {
   type Rig,
 } from '../src/miner/rules.js';
 import { minerStateJson } from '../src/miner/schemas.js';
+import { MINER_TEXTS } from './stated_rules.js';
 
 const MIN = 60_000;
 const rig = (patch: Partial<Rig> = {}): Rig => ({ ...newRig(0), ...patch });

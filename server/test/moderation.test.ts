@@ -1,13 +1,12 @@
 // The moderation commands through runCli against a live app on the same database: what the
 // players see afterwards, the ledger, and the record of every action.
 import { PassThrough, Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_TEXTS } from '../src/auth/service.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.js';
-import { TEXTS } from '../src/errors.js';
 import { runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES, sessionCookieFor, signIn } from './helpers.js';
+import { sessionCookieFor, signIn, describeEachDatabase } from './helpers.js';
+import { LOGIN_TEXTS, TEXTS } from './stated_rules.js';
 
 function sink() {
   let text = '';
@@ -20,7 +19,7 @@ function sink() {
   return { stream, text: () => text };
 }
 
-describe.each(DATABASES)('moderation from the command line on %s', (kind) => {
+describeEachDatabase('moderation from the command line on %s', (kind) => {
   let t: EconomyTest;
   let env: Record<string, string>;
   let viewer: Session;

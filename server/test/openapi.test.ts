@@ -8,11 +8,11 @@ import { createServiceToken } from '../src/service_api/tokens.js';
 import { OPENAPI_FILE, generateOpenApi, openApiText } from '../src/openapi_file.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
 import {
-  DATABASES,
   createTestApp,
   createTestDatabase,
   createUser,
   sessionCookieFor,
+  describeEachDatabase,
 } from './helpers.js';
 
 interface Operation {
@@ -219,7 +219,7 @@ describe('the document as a generator in another language reads it', () => {
   });
 });
 
-describe.each(DATABASES)('each operation answers a caller as its security says on %s', (kind) => {
+describeEachDatabase('each operation answers a caller as its security says on %s', (kind) => {
   it('refuses a caller without the named cookie or scope, and lets one with it through', async () => {
     const doc = (await generateOpenApi()) as OpenApiDoc;
     const t = await createTestApp(kind);
@@ -287,7 +287,7 @@ describe.each(DATABASES)('each operation answers a caller as its security says o
   });
 });
 
-describe.each(DATABASES)('answers serialised by their schemas on %s', (kind) => {
+describeEachDatabase('answers serialised by their schemas on %s', (kind) => {
   let t: EconomyTest;
   // Per route: how many answers were compared with JSON.stringify of the handler's object.
   const compared = new Map<string, number>();

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Writable } from 'node:stream';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { userActor, writeAccountAction } from '../src/auth/account_actions.js';
 import { issuePasswordResetCode } from '../src/auth/codes.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
@@ -12,7 +12,7 @@ import { runCli } from '../src/main.js';
 import { disableUser, enableUser, eraseUser } from '../src/ops/moderation.js';
 import { pruneRetained } from '../src/ops/retention.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, createUser, sessionCookieFor, type TestUser } from './helpers.js';
+import { createUser, sessionCookieFor, type TestUser, describeEachDatabase } from './helpers.js';
 import { PageBrowser, errorsOf } from './page_browser.js';
 
 const PASSWORD = 'adataim-jelszo-2026';
@@ -33,7 +33,7 @@ function sink() {
   return { stream, text: () => text };
 }
 
-describe.each(DATABASES)('a player’s own data on %s', (kind) => {
+describeEachDatabase('a player’s own data on %s', (kind) => {
   let t: EconomyTest;
   let origin: string;
   let website: string;

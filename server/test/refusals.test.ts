@@ -1,16 +1,19 @@
 // Input a route's schema does not take: refused with the route's own text, after the refusals
 // that always came first (no session, no link, no such player), with nothing coerced or filled in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_MAX, LOGIN_TEXTS } from '../src/auth/service.js';
-import { PLAYER_TEXTS } from '../src/economy/player.js';
-import { SERVICE_TEXTS } from '../src/service_api/rules.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createServiceToken } from '../src/service_api/tokens.js';
-import { TEXTS } from '../src/errors.js';
-import { ARCADE_TEXTS } from '../src/games/arcade_rules.js';
-import { CLICKER_TEXTS } from '../src/games/clicker_rules.js';
-import { MINER_TEXTS } from '../src/miner/rules.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
+import {
+  ARCADE_TEXTS,
+  CLICKER_TEXTS,
+  LOGIN_MAX,
+  LOGIN_TEXTS,
+  MINER_TEXTS,
+  PLAYER_TEXTS,
+  SERVICE_TEXTS,
+  TEXTS,
+} from './stated_rules.js';
 
 type Caller = 'player' | 'unlinked' | 'nobody' | 'service' | 'badToken';
 
@@ -219,7 +222,7 @@ const CASES: Case[] = [
   },
 ];
 
-describe.each(DATABASES)('refusals of input on %s', (kind) => {
+describeEachDatabase('refusals of input on %s', (kind) => {
   let t: EconomyTest;
   let player: Session;
   let unlinked: Session;

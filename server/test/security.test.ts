@@ -1,9 +1,9 @@
 // Attacks on the service interface: odd spellings of its paths, retries across a token rotation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SERVICE_TEXTS } from '../src/service_api/rules.js';
 import { createServiceToken, revokeServiceTokens } from '../src/service_api/tokens.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES } from './helpers.js';
+import { describeEachDatabase } from './helpers.js';
+import { SERVICE_TEXTS } from './stated_rules.js';
 
 /** Every way to write one path that the router reads as the same route: each letter of each
  * literal segment percent-encoded on its own, then whole segments in upper- and lower-case hex. */
@@ -28,7 +28,7 @@ function spellings(path: string): string[] {
   return [...out];
 }
 
-describe.each(DATABASES)('service interface attacks on %s', (kind) => {
+describeEachDatabase('service interface attacks on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   let token: string;

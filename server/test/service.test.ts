@@ -1,12 +1,11 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
-import { DEMO_STARTING_BALANCE } from '../src/economy/commands.js';
-import { SERVICE_TEXTS } from '../src/service_api/rules.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
 import { DEMO, runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
-import { DATABASES, findUserByUsername } from './helpers.js';
+import { findUserByUsername, describeEachDatabase } from './helpers.js';
+import { DEMO_STARTING_BALANCE, SERVICE_TEXTS } from './stated_rules.js';
 
 function capture() {
   let text = '';
@@ -33,7 +32,7 @@ async function cli(config: Config, ...argv: string[]) {
   return { code, stdout: out.text(), stderr: err.text() };
 }
 
-describe.each(DATABASES)('the balance service interface on %s', (kind) => {
+describeEachDatabase('the balance service interface on %s', (kind) => {
   let t: EconomyTest;
   let p: Session;
   let token: string;

@@ -2,19 +2,17 @@
 // server would: through the typed client over real HTTP on loopback.
 import { hashSync as bcryptHashSync } from '@node-rs/bcrypt';
 import { hash as argon2Hash } from '@node-rs/argon2';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServiceError, createServiceClient, type ServiceClient } from '@orlix/service-client';
 import { ApiClient } from '../../app/src/services/api_client.js';
-import { CODE_TEXTS } from '../src/auth/codes.js';
-import { IMPORTED_TEXTS } from '../src/auth/imported_hash.js';
-import { LOGIN_TEXTS } from '../src/auth/service.js';
-import { SERVICE_TEXTS, outOfScopeText } from '../src/service_api/rules.js';
+import { outOfScopeText } from '../src/service_api/rules.js';
 import { createServiceToken, type ServiceScope } from '../src/service_api/tokens.js';
 import { disableUser } from '../src/ops/moderation.js';
 import { adjustBalance } from '../src/ops/moderation.js';
 import { fetchHttp, memoryStorage } from './app_client_support.js';
 import { economyTest, type EconomyTest } from './economy_support.js';
-import { DATABASES, findUserByUsername, signIn } from './helpers.js';
+import { findUserByUsername, signIn, describeEachDatabase } from './helpers.js';
+import { CODE_TEXTS, IMPORTED_TEXTS, LOGIN_TEXTS, SERVICE_TEXTS } from './stated_rules.js';
 
 let uuidCounter = 0;
 const newUuid = () => `5e5e5e5e-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`;
@@ -30,7 +28,7 @@ async function refused(call: Promise<unknown>): Promise<[number, string] | 'ok'>
   }
 }
 
-describe.each(DATABASES)('accounts and links on the service interface on %s', (kind) => {
+describeEachDatabase('accounts and links on the service interface on %s', (kind) => {
   let t: EconomyTest;
   let baseUrl: string;
   const clients: Partial<Record<string, ServiceClient>> = {};
@@ -461,5 +459,31 @@ describe.each(DATABASES)('accounts and links on the service interface on %s', (k
       now: t.clock.now(),
     });
     expect(await t.balance(p.user.id)).toBe(25);
+  });
+  it('disables an account once when an update and a disable race, with one moderation row', async () => {
+    const website = await client(['accounts'], 'website');
+    const names = Array.from({ length: 6 }, (_, i) => `DisableRace${i}`);
+    for (const name of names) {
+      await website.putAccount(name, {
+        email: `${name.toLowerCase()}@example.test`,
+        password: 'kék ló ugrik 93',
+      });
+    }
+    const answers = await Promise.all(
+      names.map((name) =>
+        Promise.all([website.putAccount(name, { disabled: true }), website.disableAccount(name)]),
+      ),
+    );
+    for (const [i, pair] of answers.entries()) {
+      expect(pair.map((a) => a.disabled)).toEqual([true, true]);
+      expect(pair.map((a) => a.changed.join()).sort()).toEqual(['', 'disabled']);
+      const rows = await t.db
+        .selectFrom('moderation_actions')
+        .select('action')
+        .where('username', '=', names[i])
+        .where('action', '!=', 'account_create')
+        .execute();
+      expect(rows).toEqual([{ action: 'account_disable' }]);
+    }
   });
 });

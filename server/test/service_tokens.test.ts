@@ -17,7 +17,7 @@ import {
   revokeServiceTokens,
   serviceOfToken,
 } from '../src/service_api/tokens.js';
-import { DATABASES, createTestDatabase, type TestDatabase } from './helpers.js';
+import { createTestDatabase, type TestDatabase, describeEachDatabase } from './helpers.js';
 
 const BIN = path.resolve(import.meta.dirname, '..', 'bin', 'orlix-server.mjs');
 
@@ -35,7 +35,7 @@ describe('token scopes as the command line takes them', () => {
 // every test file waits its turn for the migration lock: slow on a busy machine.
 const CLI_TIMEOUT = 120_000;
 
-describe.each(DATABASES)('service tokens on %s', (kind) => {
+describeEachDatabase('service tokens on %s', (kind) => {
   let database: TestDatabase;
   beforeEach(async () => {
     database = await createTestDatabase(kind);

@@ -18,7 +18,12 @@ import '../src/ops/moderation.js';
 import { HUB_READ } from '../src/games/service.js';
 import { RIG_READ } from '../src/miner/repository.js';
 import { applyDelta, InsufficientBalance, lockWallet } from '../src/economy/ledger.js';
-import { createTestDatabase, DATABASES, type TestDatabase } from './helpers.js';
+import {
+  createTestDatabase,
+  DATABASES,
+  type TestDatabase,
+  describeEachDatabase,
+} from './helpers.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { sql, type Kysely } from 'kysely';
 
@@ -91,7 +96,7 @@ export function typedAgainstTheSchema(): void {
   });
 }
 
-describe.each(DATABASES)('joined reads on %s', (kind) => {
+describeEachDatabase('joined reads on %s', (kind) => {
   let t: TestDatabase;
   let id: number;
   beforeAll(async () => {
@@ -153,7 +158,7 @@ const PROBE = statement('test_probe', (db) =>
   (db as unknown as Kysely<{ shape_probe: { v: unknown } }>).selectFrom('shape_probe').select('v'),
 );
 
-describe.each(DATABASES)('rows of one statement in two shapes on %s', (kind) => {
+describeEachDatabase('rows of one statement in two shapes on %s', (kind) => {
   const dbs: TestDatabase[] = [];
   beforeAll(async () => {
     for (const type of ['bigint', 'text']) {
@@ -225,7 +230,7 @@ const SECOND_WALLET = statement('test_second_wallet', (db, p: { userId: number }
 );
 
 // Writes on PostgreSQL are answered only with COMMIT: a failure among them must still undo all.
-describe.each(DATABASES)('a transaction whose writes go with COMMIT on %s', (kind) => {
+describeEachDatabase('a transaction whose writes go with COMMIT on %s', (kind) => {
   let t: TestDatabase;
   let id: number;
   beforeAll(async () => {

@@ -10,17 +10,26 @@ import { HttpError } from '../errors.js';
 // over whenever the serving process writes in between, which under load may never finish.
 const ALL_PAGES = 0x7fffffff;
 
-/** Makes a fresh copy one self-contained file (no WAL beside it) and checks it. */
-function settleCopy(file: string): void {
+/**
+ * Makes a fresh copy one self-contained file (no WAL beside it) and checks it; a refusal names
+ * `copyOf`, the file the operator gave, not the copy beside the target.
+ */
+function settleCopy(file: string, copyOf: string): void {
   const db = new Sqlite(file, { fileMustExist: true });
   try {
-    db.pragma('journal_mode = DELETE');
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new HttpError(409, `${file} is damaged: ${String(check)}`);
+    let check: unknown;
+    try {
+      db.pragma('journal_mode = DELETE');
+      check = db.pragma('quick_check', { simple: true });
+    } catch (err) {
+      // A page damaged enough fails the first read instead of the check.
+      check = err instanceof Error ? err.message : err;
+    }
+    if (check !== 'ok') throw new HttpError(409, `${copyOf} is damaged: ${String(check)}`);
     const migrations = db
       .prepare("select count(*) as n from sqlite_master where name = 'kysely_migration'")
       .get() as { n: number };
-    if (migrations.n === 0) throw new HttpError(409, `${file} is not an Orlix Miner database.`);
+    if (migrations.n === 0) throw new HttpError(409, `${copyOf} is not an Orlix Miner database.`);
   } finally {
     db.close();
   }
@@ -48,7 +57,7 @@ export async function backupSqlite(databaseFile: string, to: string): Promise<nu
   const partial = `${target}.partial-${process.pid}`;
   try {
     await copyDatabase(databaseFile, partial);
-    settleCopy(partial);
+    settleCopy(partial, databaseFile);
     fs.renameSync(partial, target);
   } finally {
     for (const suffix of ['', '-wal', '-shm']) removeQuietly(`${partial}${suffix}`);
@@ -90,7 +99,7 @@ export async function restoreSqlite(databaseFile: string, from: string): Promise
   const incoming = `${databaseFile}.restore-${process.pid}`;
   try {
     await copyDatabase(source, incoming);
-    settleCopy(incoming);
+    settleCopy(incoming, source);
     // Released before the swap, so that nothing of the old file's can be written beside the new.
     lock?.close();
     lock = null;
