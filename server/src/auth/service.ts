@@ -12,6 +12,7 @@ import {
   findUserByLogin,
   findUserByUsername,
   insertUser,
+  isDisabled,
   loginKey,
   recordLogin,
   updatePasswordHash,
@@ -43,6 +44,27 @@ export const LOGIN_TEXTS = {
   busy: 'A szerver most túlterhelt. Próbáld újra néhány másodperc múlva.',
   disabled: 'Ez a fiók le van tiltva. Keresd a szerver moderátorait.',
 } as const;
+
+const BUDAPEST_TIME = new Intl.DateTimeFormat('hu-HU', {
+  timeZone: 'Europe/Budapest',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** A time as the server's texts say it: in Budapest, in Hungarian ("2027. január 5. 14:30"). */
+export function budapestTime(epochMs: number): string {
+  return BUDAPEST_TIME.format(new Date(epochMs));
+}
+
+/** The sign-in's refusal of a disabled account; a suspension says until when. */
+export function disabledText(user: { disabled_until: number | null }): string {
+  return user.disabled_until === null
+    ? LOGIN_TEXTS.disabled
+    : `Ez a fiók ${budapestTime(Number(user.disabled_until))}-ig fel van függesztve. Keresd a szerver moderátorait.`;
+}
 
 export function scryptParams(config: Config): ScryptParams {
   return { N: config.scryptN, r: 8, p: 1 };
@@ -113,7 +135,7 @@ export async function login(
   await releaseAttempt(db, reservation.ids);
   await clearFailures(db, keys);
   // Told only to whoever knows the password, so it reveals nothing about other accounts.
-  if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+  if (isDisabled(user, clock.now())) throw new HttpError(403, disabledText(user));
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
@@ -124,7 +146,7 @@ export async function login(
   let token = await createSessionIfCurrent(db, { id: user.id, passwordHash: checked }, later, ttl);
   if (token === null) {
     const now = await findUserByUsername(db, user.username);
-    if (now && now.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    if (now && isDisabled(now, later)) throw new HttpError(403, disabledText(now));
     const stored = now?.password_hash;
     // Only a check against the stored hash tells a rehash of this password from a new one.
     if (stored && stored !== checked) {

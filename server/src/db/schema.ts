@@ -20,6 +20,10 @@ export interface UsersTable {
   /** Set while a moderator has the account disabled: no sign-in, no session, off every list. */
   disabled_at: number | null;
   disabled_reason: string | null;
+  /** With disabled_at: a suspension that ends by itself at this time; null lasts until lifted. */
+  disabled_until: Generated<number | null>;
+  /** 'moderator' or 'admin' on the staff pages; null for a player. */
+  role: Generated<string | null>;
   last_login_at: number | null;
   /** SHA-256 of the hash a website imported, while the password is still that one. */
   imported_hash_key: Generated<string | null>;
@@ -33,6 +37,8 @@ export interface SessionsTable {
   expires_at: number;
   /** When the expiry was last pushed forward (at most once an hour). */
   renewed_at: number;
+  /** When the password was last typed again in this session (the staff pages' weightier changes). */
+  confirmed_at: Generated<number | null>;
 }
 
 export interface LoginFailuresTable {
@@ -89,12 +95,25 @@ export interface AccountPagesTables {
   invite_codes: InviteCodesTable;
 }
 
+/** A review-queue flag a staff member looked at and let stand; it is not raised again. */
+export interface ReviewDismissalsTable {
+  /** The flag's key: its signal and what it is about ("run:17", "cap:4:2027-01-03"…). */
+  flag: string;
+  at: number;
+  actor: string;
+  reason: string;
+}
+
+export interface StaffTables {
+  review_dismissals: ReviewDismissalsTable;
+}
+
 /** The test clock's offset (one row), shared by every process on the database. */
 export interface TestClockTable {
   id: number;
   offset_ms: number;
 }
 
-export interface Database extends AccountTables, EconomyTables, AccountPagesTables {
+export interface Database extends AccountTables, EconomyTables, AccountPagesTables, StaffTables {
   test_clock: TestClockTable;
 }

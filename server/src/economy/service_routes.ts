@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   findUserByMinecraftUuid,
+  isDisabled,
   isUniqueViolation,
   normalizeMinecraftUuid,
 } from '../auth/accounts.js';
@@ -24,12 +25,11 @@ import {
 
 // Whether the account is disabled, read under the wallet lock: a disabling takes that lock too, so
 // no change lands after it.
-const ACCOUNT = joinedTable('users', 'svc_acct', { user: 'id', columns: ['disabled_at'] });
-const DISABLED_READ = joinedRead(
-  'service_disabled',
-  [ACCOUNT],
-  (row) => (fieldsOf(row, ACCOUNT)?.disabled_at ?? null) !== null,
-);
+const ACCOUNT = joinedTable('users', 'svc_acct', {
+  user: 'id',
+  columns: ['disabled_at', 'disabled_until'],
+});
+const DISABLED_READ = joinedRead('service_disabled', [ACCOUNT], (row) => fieldsOf(row, ACCOUNT));
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -149,7 +149,7 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
           DISABLED_READ,
           findEarlier,
           async (scope, earlier) => {
-            const { trx, balance, now, read: disabled } = scope;
+            const { trx, balance, now, read: account } = scope;
             if (earlier) {
               if (
                 earlier.userId !== player.id ||
@@ -162,7 +162,9 @@ async function routes(app: AreaApp, ctx: AppContext): Promise<void> {
             }
             // A disabled account's balance is frozen here (a change made before still replays);
             // the operator's balance adjust still works.
-            if (disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
+            if (account && isDisabled(account, now)) {
+              throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
+            }
             if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
             const after = await applyDelta(
               trx,

@@ -13,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0007_account_pages': await import('./0007_account_pages.js'),
   '0008_test_clock': await import('./0008_test_clock.js'),
   '0009_run_ids': await import('./0009_run_ids.js'),
+  '0011_staff': await import('./0011_staff.js'),
 };
