@@ -37,8 +37,6 @@ export interface SessionsTable {
   expires_at: number;
   /** When the expiry was last pushed forward (at most once an hour). */
   renewed_at: number;
-  /** When the password was last typed again in this session (the staff pages' weightier changes). */
-  confirmed_at: Generated<number | null>;
 }
 
 export interface LoginFailuresTable {
@@ -104,8 +102,16 @@ export interface ReviewDismissalsTable {
   reason: string;
 }
 
+/** A closed Budapest day's figure of the economy page ("src:miner_claim", "active"…). */
+export interface EconomyDaysTable {
+  day: string;
+  metric: string;
+  value: number;
+}
+
 export interface StaffTables {
   review_dismissals: ReviewDismissalsTable;
+  economy_days: EconomyDaysTable;
 }
 
 /** The test clock's offset (one row), shared by every process on the database. */

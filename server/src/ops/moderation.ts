@@ -20,6 +20,7 @@ export const MODERATION_ACTIONS = {
   role: 'user_role',
   logout: 'user_logout',
   unlink: 'user_unlink',
+  dismiss: 'review_dismiss',
 } as const;
 
 export const ROLES = ['moderator', 'admin'] as const;
@@ -229,7 +230,7 @@ export interface UserDetails {
 const RECENT = 10;
 
 export async function showUser(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   now: number,
 ): Promise<UserDetails> {
@@ -375,7 +376,7 @@ export interface RemovedRun {
  * again from the runs that stay. With `refund`, the run's reward goes back through the ledger.
  */
 export async function removeRun(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   game: ArcadeGame,
   runId: number,
   options: { reason: string; refund: boolean },
@@ -516,7 +517,7 @@ export const ADJUST_MAX = 1_000_000_000;
 
 /** Changes a balance through the ledger; refused when it would go below zero. */
 export async function adjustBalance(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   delta: number,
   reason: string,
@@ -643,4 +644,30 @@ export function statusOf(
   return isDisabled(user, now)
     ? { disabled: true, until: user.disabled_until === null ? null : Number(user.disabled_until) }
     : { disabled: false };
+}
+
+const DISMISS = statement(
+  'moderation_dismiss',
+  (db, p: { flag: string; at: number; actor: string; reason: string }) =>
+    db
+      .insertInto('review_dismissals')
+      .values({ flag: p.flag, at: p.at, actor: p.actor, reason: p.reason })
+      .onConflict((oc) => oc.column('flag').doNothing()),
+);
+
+/** Lets a review-queue flag stand: it is not raised again. False when it had been dismissed. */
+export async function dismissFlag(
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
+  flag: string,
+  username: string | null,
+  reason: string,
+  by: Moderator,
+): Promise<boolean> {
+  const user = username === null ? null : await requireUser(handle.db, username);
+  return handle.sql.transaction(async (trx) => {
+    const added = await trx.run(DISMISS, { flag, at: by.now, actor: by.actor, reason });
+    if (added === 0) return false;
+    await writeAction(trx, by, MODERATION_ACTIONS.dismiss, user, reason, { flag });
+    return true;
+  });
 }

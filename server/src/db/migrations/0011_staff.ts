@@ -1,5 +1,5 @@
-// Staff in a browser: a web account's role, a suspension with an end, a staff session's password
-// re-entry, the review queue's dismissed flags, and the indexes the staff pages read through.
+// Staff in a browser: a web account's role, a suspension with an end, the review queue's dismissed
+// flags, the economy's closed days, and the indexes the staff pages read through.
 import type { MigrationDb } from './helpers.js';
 
 export async function up(db: MigrationDb): Promise<void> {
@@ -7,8 +7,6 @@ export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('users').addColumn('role', 'text').execute();
   // With disabled_at: the account is usable again from this time on; null: until lifted.
   await db.schema.alterTable('users').addColumn('disabled_until', 'bigint').execute();
-  // When the password was last typed again in this session (changes of balances and roles).
-  await db.schema.alterTable('sessions').addColumn('confirmed_at', 'bigint').execute();
   await db.schema
     .createTable('review_dismissals')
     .addColumn('flag', 'text', (c) => c.primaryKey())
@@ -16,6 +14,16 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('actor', 'text', (c) => c.notNull())
     .addColumn('reason', 'text', (c) => c.notNull())
     .execute();
+  // A closed Budapest day's figures, counted once from the ledger (which never changes a past
+  // row): the economy page then reads only today's rows.
+  await db.schema
+    .createTable('economy_days')
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('metric', 'text', (c) => c.notNull())
+    .addColumn('value', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('economy_days_pk', ['day', 'metric'])
+    .execute();
+  await db.schema.createIndex('ledger_user_row').on('ledger').columns(['user_id', 'id']).execute();
   await db.schema
     .createIndex('arcade_runs_finished')
     .on('arcade_runs')
@@ -40,7 +48,8 @@ export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropIndex('moderation_actions_actor').execute();
   await db.schema.dropIndex('arcade_runs_finished').execute();
   await db.schema.dropTable('review_dismissals').execute();
-  await db.schema.alterTable('sessions').dropColumn('confirmed_at').execute();
+  await db.schema.dropIndex('ledger_user_row').execute();
+  await db.schema.dropTable('economy_days').execute();
   await db.schema.alterTable('users').dropColumn('disabled_until').execute();
   await db.schema.alterTable('users').dropColumn('role').execute();
 }
