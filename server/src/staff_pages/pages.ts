@@ -67,7 +67,7 @@ export function signInAgainPage(viewer: Viewer, target: string, problem?: string
       </p>
       ${actionForm(viewer.csrf, {
         name: 'signin',
-        title: 'Jelszó',
+        title: 'Újra bejelentkezés',
         action: STAFF_PATHS.signIn,
         submit: 'BEJELENTKEZÉS',
         problem,

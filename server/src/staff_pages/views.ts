@@ -89,7 +89,8 @@ export function table(
   if (rows.length === 0 && empty !== undefined) {
     return html`<p class="hint">${caption}: ${empty}</p>`;
   }
-  return html`<div class="scroll">
+  // A table wider than the page scrolls; the keyboard reaches it as a named region.
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="${caption}">
     <table>
       <caption>
         ${caption}
