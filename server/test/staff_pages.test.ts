@@ -507,7 +507,7 @@ describe.each(DATABASES)('the staff pages on %s', (kind) => {
     // The day after everything above: 02:00 in Budapest.
     t.clock.set(Date.UTC(2027, 5, 1, 0, 0));
     const uuid = '5d5d5d5d-0000-4000-8000-00000000000d';
-    await t.player({ username: 'earner_ede', minecraft: { name: 'EdeMC', uuid } });
+    const earner = await t.player({ username: 'earner_ede', minecraft: { name: 'EdeMC', uuid } });
     const token = await createServiceToken(t.db, 'day-shop', t.clock.now());
     let key = 0;
     const tx = async (delta: number) => {
@@ -551,7 +551,8 @@ describe.each(DATABASES)('the staff pages on %s', (kind) => {
       [String(total), '1'],
     ]);
     expect(tableRows(page.body, 'Ma')).toEqual([['1', 'earner_ede', '200']]);
-    expect(tableRows(page.body, 'Az elmúlt 7 napon')[0]).toEqual(['1', 'earner_ede', '500']);
+    // The week: the 7 closed days before today.
+    expect(tableRows(page.body, 'Az előző 7 napon')).toEqual([['1', 'earner_ede', '300']]);
     // Yesterday is kept, counted once.
     const kept = await t.db
       .selectFrom('economy_days')
@@ -563,6 +564,8 @@ describe.each(DATABASES)('the staff pages on %s', (kind) => {
       ['active', 1],
       ['net', 300],
       ['service_credit', 300],
+      [`week_top:${earner.user.id}`, 300],
+      ['week_top:counted', 1],
     ]);
     expect(
       tableRows(

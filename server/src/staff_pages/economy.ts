@@ -1,7 +1,8 @@
 // The economy at a glance: OrlixBit made by each source and taken by each sink, per Budapest day
 // for the last 30 days, the sum of all balances, players active per day and the top earners. A
 // closed day's figures are counted once and kept in economy_days (the ledger never changes a past
-// row; a correction is a new row on the day it is made), so a view reads today's rows only.
+// row; a correction is a new row on the day it is made), so a view reads today's rows only. The
+// week's top earners are those of the 7 closed days before today, counted once with yesterday.
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, type Db } from '../economy/ledger.js';
@@ -117,6 +118,9 @@ async function countDay(db: Db, from: number, to: number): Promise<DayFigures> {
   return figures;
 }
 
+/** The metric under which a closed day keeps one of the 7 days' top earners (by user id). */
+const WEEK_TOP = 'week_top:';
+
 async function storedDays(db: Db, days: string[]): Promise<Map<string, DayFigures>> {
   const rows = days.length
     ? await db
@@ -127,6 +131,7 @@ async function storedDays(db: Db, days: string[]): Promise<Map<string, DayFigure
     : [];
   const out = new Map<string, DayFigures>();
   for (const r of rows) {
+    if (r.metric.startsWith(WEEK_TOP)) continue;
     const figures = out.get(r.day) ?? {};
     figures[r.metric as Metric] = Number(r.value);
     out.set(r.day, figures);
@@ -134,11 +139,15 @@ async function storedDays(db: Db, days: string[]): Promise<Map<string, DayFigure
   return out;
 }
 
-async function topEarners(db: Db, from: number, to: number): Promise<Earner[]> {
+async function topEarners(
+  db: Db,
+  from: number,
+  to: number,
+): Promise<Array<Earner & { userId: number }>> {
   const rows = await db
     .selectFrom('ledger')
     .innerJoin('users', 'users.id', 'ledger.user_id')
-    .select(['users.username', sql<number>`sum(ledger.delta)`.as('earned')])
+    .select(['ledger.user_id', 'users.username', sql<number>`sum(ledger.delta)`.as('earned')])
     .where('ledger.created_at', '>=', from)
     .where('ledger.created_at', '<', to)
     .where('ledger.delta', '>', 0)
@@ -148,7 +157,46 @@ async function topEarners(db: Db, from: number, to: number): Promise<Earner[]> {
     .orderBy('users.username')
     .limit(TOP_EARNERS)
     .execute();
-  return rows.map((r) => ({ username: r.username, earned: Number(r.earned) }));
+  return rows.map((r) => ({
+    userId: Number(r.user_id),
+    username: r.username,
+    earned: Number(r.earned),
+  }));
+}
+
+/** The 7 closed days' top earners, kept with the last of them (counted once, when it closed). */
+async function weekTop(db: Db, days: Array<{ day: string; from: number; to: number }>) {
+  const last = days[days.length - 1];
+  const kept = await db
+    .selectFrom('economy_days')
+    .innerJoin('users', (join) =>
+      join.on(
+        sql<boolean>`${sql.ref('economy_days.metric')} = ${WEEK_TOP} || cast(users.id as text)`,
+      ),
+    )
+    .select(['users.username', 'economy_days.value'])
+    .where('economy_days.day', '=', last.day)
+    .where('economy_days.metric', 'like', `${WEEK_TOP}%`)
+    .orderBy('economy_days.value', 'desc')
+    .orderBy('users.username')
+    .execute();
+  const marker = await db
+    .selectFrom('economy_days')
+    .select('value')
+    .where('day', '=', last.day)
+    .where('metric', '=', `${WEEK_TOP}counted`)
+    .executeTakeFirst();
+  if (marker) return kept.map((r) => ({ username: r.username, earned: Number(r.value) }));
+  const top = await topEarners(db, days[0].from, last.to);
+  await db
+    .insertInto('economy_days')
+    .values([
+      { day: last.day, metric: `${WEEK_TOP}counted`, value: top.length },
+      ...top.map((e) => ({ day: last.day, metric: `${WEEK_TOP}${e.userId}`, value: e.earned })),
+    ])
+    .onConflict((oc) => oc.columns(['day', 'metric']).doNothing())
+    .execute();
+  return top.map(({ username, earned }) => ({ username, earned }));
 }
 
 export async function economyAtAGlance(
@@ -179,15 +227,16 @@ export async function economyAtAGlance(
       .execute();
     stored.set(d.day, figures);
   }
-  const week = days[days.length - 7];
   const [todayFigures, total, topToday, topWeek] = await Promise.all([
     countDay(db, today.from, today.to),
     db
       .selectFrom('wallets')
       .select(sql<number>`coalesce(sum(balance), 0)`.as('total'))
       .executeTakeFirstOrThrow(),
-    topEarners(db, today.from, today.to),
-    topEarners(db, week.from, today.to),
+    topEarners(db, today.from, today.to).then((top) =>
+      top.map(({ username, earned }) => ({ username, earned })),
+    ),
+    weekTop(db, closed.slice(-7)),
   ]);
   const totalBalance = Number(total.total);
   // The sum of all balances at each day's end: today's sum less what came in after that day.

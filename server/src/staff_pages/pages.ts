@@ -576,7 +576,7 @@ export function economyPage(viewer: Viewer, f: EconomyFigures): string {
       </section>
       <section aria-labelledby="h-earners">
         <h2 id="h-earners">Legtöbbet szerzők</h2>
-        ${earnersTable('Ma', f.topToday)} ${earnersTable('Az elmúlt 7 napon', f.topWeek)}
+        ${earnersTable('Ma', f.topToday)} ${earnersTable('Az előző 7 napon', f.topWeek)}
       </section>`,
   );
 }
