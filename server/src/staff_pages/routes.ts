@@ -160,6 +160,12 @@ function textsOf<K extends string>(source: unknown, names: readonly K[]): Record
   return out;
 }
 
+/** Only the fixed notices a redirect names, never text from the address. */
+function noticeOf(request: FastifyRequest): string | undefined {
+  const key = textsOf(request.query, ['kesz']).kesz;
+  return Object.hasOwn(NOTICES, key) ? NOTICES[key] : undefined;
+}
+
 function pageNumber(raw: string): number {
   return /^[1-9]\d{0,5}$/.test(raw) ? Number(raw) : 1;
 }
@@ -356,7 +362,6 @@ const staffPages = (ctx: AppContext, tools: PageTools) => async (app: FastifyIns
       runsOf(ctx.db, userId, 30),
       logPage(ctx.db, { username: details.user.username }, 0, 50),
     ]);
-    const notice = NOTICES[textsOf(request.query, ['kesz']).kesz];
     return send(
       reply,
       status,
@@ -369,7 +374,7 @@ const staffPages = (ctx: AppContext, tools: PageTools) => async (app: FastifyIns
         runs,
         history: history.slice(0, 50),
         now,
-        notice: Object.hasOwn(NOTICES, textsOf(request.query, ['kesz']).kesz) ? notice : undefined,
+        notice: noticeOf(request),
         problems,
       }),
     );
@@ -563,14 +568,10 @@ const staffPages = (ctx: AppContext, tools: PageTools) => async (app: FastifyIns
   app.get('/gyanus', MODERATOR, async (request, reply) => {
     const now = ctx.clock.now();
     const queue = await reviewQueue(ctx.db, now);
-    const key = textsOf(request.query, ['kesz']).kesz;
     return send(
       reply,
       200,
-      queuePage(viewerOf(request, reply), {
-        queue,
-        notice: Object.hasOwn(NOTICES, key) ? NOTICES[key] : undefined,
-      }),
+      queuePage(viewerOf(request, reply), { queue, notice: noticeOf(request) }),
     );
   });
 
