@@ -277,6 +277,44 @@ describe.each(DATABASES)('moderation from the command line on %s', (kind) => {
   });
 
   it.each([
+    ['PUT with disabled', 'PUT', { disabled: true }],
+    ['DELETE', 'DELETE', undefined],
+  ])(
+    "a website's disabling (%s) after a suspension ran out disables for good",
+    async (_name, method, payload) => {
+      const p = await t.player();
+      const token = await createServiceToken(t.db, `site-${method}`, t.clock.now(), ['accounts']);
+      const res = await cli(
+        'user',
+        'disable',
+        '--username',
+        p.user.username,
+        '--reason',
+        'cooling off',
+        '--for',
+        '1h',
+      );
+      expect(res.code, res.err).toBe(0);
+      t.clock.advance(2 * 3600_000);
+      const site = await t.app.inject({
+        method: method as 'PUT' | 'DELETE',
+        url: `/api/service/v1/accounts/${p.user.username}`,
+        headers: { authorization: `Bearer ${token}` },
+        ...(payload ? { payload } : {}),
+      });
+      expect([site.statusCode, site.json().changed]).toEqual([200, ['disabled']]);
+      t.clock.advance(7 * 86_400_000);
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { login: p.user.username, password: p.user.password },
+      });
+      expect([login.statusCode, login.json().error]).toEqual([403, LOGIN_TEXTS.disabled]);
+      viewer = await t.player();
+    },
+  );
+
+  it.each([
     ['no unit', '7'],
     ['zero', '0d'],
     ['weeks', '2w'],
