@@ -360,6 +360,43 @@ describe.each(DATABASES)('the staff pages on %s', (kind) => {
     expect((await m.get('/fiok/moderacio/jatekos/nobody_here')).status).toBe(404);
   });
 
+  it("shows a game's board with each best run, removable from there but not a staff member's", async () => {
+    const player = await t.player({ username: 'board_bela' });
+    const best = await run(player, 30000, 2, 1200);
+    const helper = await t.player({ username: 'board_mod' });
+    await setRole(helper.user.id, 'moderator');
+    const staffRun = await run(helper, 29000, 2, 1200);
+    const m = await signIn(mod);
+    const page = await m.get('/fiok/moderacio/ranglistak?jatek=cloud');
+    const top = tableRows(page.body, 'TOP 10').map((r) => [r[1], r[3], r[7]]);
+    expect(top.slice(0, 2)).toEqual([
+      ['board_bela', '30 000', `#${best}`],
+      ['board_mod', '29 000', `#${staffRun}`],
+    ]);
+    const refused = await m.post(`/fiok/moderacio/futam/cloud/${staffRun}/torles`, {
+      reason: 'x',
+      cel: '/fiok/moderacio/ranglistak?jatek=cloud',
+    });
+    expect([refused.status, alertOf(refused.body)]).toEqual([
+      403,
+      'Moderátor nem léphet fel moderátorral vagy adminisztrátorral szemben.',
+    ]);
+    const removed = await m.post(`/fiok/moderacio/futam/cloud/${best}/torles`, {
+      reason: 'too long a run',
+      cel: '/fiok/moderacio/ranglistak?jatek=cloud',
+    });
+    expect([removed.status, removed.location]).toEqual([
+      303,
+      '/fiok/moderacio/ranglistak?jatek=cloud&kesz=torolve',
+    ]);
+    const after = await m.get(removed.location!);
+    expect(tableRows(after.body, 'TOP 10')[0][1]).toBe('board_mod');
+    const log = await m.get('/fiok/moderacio/naplo?jatekos=BOARD_BELA');
+    expect(tableRows(log.body, 'Moderálási napló').map((r) => [r[1], r[2], r[4]])).toEqual([
+      ['staff:mod_marci', 'Futam eltávolítása', 'too long a run'],
+    ]);
+  });
+
   describe('the review queue', () => {
     const queueOf = async (b: PageBrowser) => {
       let page = await b.get('/fiok/moderacio/gyanus');
