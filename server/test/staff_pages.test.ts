@@ -391,6 +391,18 @@ describe.each(DATABASES)('the staff pages on %s', (kind) => {
     ]);
     const after = await m.get(removed.location!);
     expect(tableRows(after.body, 'TOP 10')[0][1]).toBe('board_mod');
+    const taps = await player.post('/api/orlixbit/clicker/tap', { taps: 10, elapsedMs: 2000 });
+    expect(taps.status).toBe(200);
+    const clicker = await m.get('/fiok/moderacio/ranglistak?jatek=clicker');
+    expect(clicker.body).toContain('<th scope="col">Koppintások</th>');
+    expect(tableRows(clicker.body, 'TOP 10').find((r) => r[1] === 'board_bela')).toEqual([
+      expect.any(String),
+      'board_bela',
+      expect.any(String),
+      '10',
+    ]);
+    const wheel = await m.get('/fiok/moderacio/ranglistak?jatek=wheel');
+    expect([wheel.status, wheel.body.includes('<h2>Szerencsekerék</h2>')]).toEqual([200, true]);
     const log = await m.get('/fiok/moderacio/naplo?jatekos=BOARD_BELA');
     expect(tableRows(log.body, 'Moderálási napló').map((r) => [r[1], r[2], r[4]])).toEqual([
       ['staff:mod_marci', 'Futam eltávolítása', 'too long a run'],

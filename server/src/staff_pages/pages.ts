@@ -28,6 +28,11 @@ import {
 } from './views.js';
 
 const GAME_NAMES: Record<string, string> = { cloud: 'Felhőfutam', runner: 'Bányajárat Futam' };
+const BOARD_NAMES: Record<string, string> = {
+  ...GAME_NAMES,
+  clicker: 'Bánya-kattintó',
+  wheel: 'Szerencsekerék',
+};
 const RUN_STATUS: Record<string, string> = {
   open: 'folyamatban',
   finished: 'beküldve',
@@ -400,8 +405,18 @@ export function boardsPage(
     runId === null
       ? []
       : o.flags.filter((f) => f.run?.id === runId).map((f) => SIGNAL_NAMES[f.signal]);
+  // The clicker's and the wheel's lists count taps and winnings: no runs, nothing to remove.
+  const tally = o.game === 'clicker' || o.game === 'wheel';
   const rows = o.lines.map((l, i) => {
     const flags = flagsOf(l.runId);
+    if (tally) {
+      return [
+        String(i + 1),
+        html`<a href="${playerPath(l.username)}">${l.username}</a>`,
+        l.name ?? '–',
+        amount(l.score),
+      ];
+    }
     return [
       String(i + 1),
       html`<a href="${playerPath(l.username)}">${l.username}</a>`,
@@ -413,16 +428,9 @@ export function boardsPage(
       l.runId === null ? '–' : `#${l.runId}`,
     ];
   });
-  const headers = [
-    'Hely',
-    'Játékos',
-    'Minecraft-név',
-    'Legjobb',
-    'Futamok',
-    'Érmék',
-    'Jelzés',
-    'Futam',
-  ];
+  const headers = tally
+    ? ['Hely', 'Játékos', 'Minecraft-név', o.game === 'clicker' ? 'Koppintások' : 'Nyeremény']
+    : ['Hely', 'Játékos', 'Minecraft-név', 'Legjobb', 'Futamok', 'Érmék', 'Jelzés', 'Futam'];
   const removable = o.lines.filter((l) => l.runId !== null).slice(0, 10);
   return staffLayout(
     'Ranglisták',
@@ -430,7 +438,7 @@ export function boardsPage(
     html`${notice(o.notice)}
       <nav aria-label="Játékok">
         <ul class="legend">
-          ${Object.entries(GAME_NAMES).map(
+          ${Object.entries(BOARD_NAMES).map(
             ([key, name]) =>
               html`<li>
                 <a
@@ -442,7 +450,7 @@ export function boardsPage(
           )}
         </ul>
       </nav>
-      <h2>${GAME_NAMES[o.game] ?? o.game}</h2>
+      <h2>${BOARD_NAMES[o.game] ?? o.game}</h2>
       ${table('TOP 10', headers, rows.slice(0, 10), 'még senki.')}
       ${table('A következő 90', headers, rows.slice(10), 'nincs több.')}
       ${

@@ -218,3 +218,54 @@ export async function arcadeBoardLines(
     runId: r.run_id === null ? null : Number(r.run_id),
   }));
 }
+
+/** The clicker's or the wheel's list as players see it, and the next 90; they have no runs. */
+export async function tallyBoardLines(
+  db: Db,
+  game: 'clicker' | 'wheel',
+  now: number,
+): Promise<BoardLine[]> {
+  const rows =
+    game === 'clicker'
+      ? await db
+          .selectFrom('clickers')
+          .innerJoin('users', 'users.id', 'clickers.user_id')
+          .select([
+            'users.id',
+            'users.username',
+            'users.minecraft_name',
+            'clickers.lifetime_taps as score',
+          ])
+          .where('clickers.lifetime_taps', '>', 0)
+          .where(usableAt(now))
+          .orderBy('clickers.lifetime_taps', 'desc')
+          .orderBy('clickers.taps_at', 'asc')
+          .orderBy('clickers.user_id', 'asc')
+          .limit(STAFF_BOARD_SIZE)
+          .execute()
+      : await db
+          .selectFrom('wheels')
+          .innerJoin('users', 'users.id', 'wheels.user_id')
+          .select([
+            'users.id',
+            'users.username',
+            'users.minecraft_name',
+            'wheels.lifetime_winnings as score',
+          ])
+          .where('wheels.lifetime_winnings', '>', 0)
+          .where(usableAt(now))
+          .orderBy('wheels.lifetime_winnings', 'desc')
+          .orderBy('wheels.winnings_at', 'asc')
+          .orderBy('wheels.user_id', 'asc')
+          .limit(STAFF_BOARD_SIZE)
+          .execute();
+  return rows.map((r) => ({
+    userId: Number(r.id),
+    username: r.username,
+    name: r.minecraft_name,
+    score: Number(r.score),
+    runs: 0,
+    coins: 0,
+    runId: null,
+  }));
+}

@@ -48,6 +48,7 @@ import {
   runsOf,
   sessionsOf,
   staffSessionOf,
+  tallyBoardLines,
 } from './queries.js';
 import { reviewQueue } from './review.js';
 import { STAFF_STYLESHEET } from './style.js';
@@ -546,10 +547,13 @@ const staffPages = (ctx: AppContext, tools: PageTools) => async (app: FastifyIns
   // ---- Boards ----
   app.get('/ranglistak', MODERATOR, async (request, reply) => {
     const chosen = textsOf(request.query, ['jatek', 'kesz']);
-    const game = isArcadeGame(chosen.jatek) ? chosen.jatek : ARCADE_GAMES[0];
+    const game =
+      isArcadeGame(chosen.jatek) || chosen.jatek === 'clicker' || chosen.jatek === 'wheel'
+        ? chosen.jatek
+        : ARCADE_GAMES[0];
     const now = ctx.clock.now();
     const [lines, queue] = await Promise.all([
-      arcadeBoardLines(ctx.db, game, now),
+      isArcadeGame(game) ? arcadeBoardLines(ctx.db, game, now) : tallyBoardLines(ctx.db, game, now),
       reviewQueue(ctx.db, now),
     ]);
     return send(
