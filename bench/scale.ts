@@ -95,6 +95,10 @@ interface EconomyTiming {
   /** The median of the views after it: today's rows only. */
   medianMs: number;
   queueMs: number;
+  /** A search of the players' list (a substring of name, e-mail or Minecraft name). */
+  searchMs: number;
+  /** A player's page: facts, sessions, runs, a page of the ledger, the history. */
+  playerMs: number;
 }
 
 /** Fills the ledger to LEDGER_PER_PLAYER rows a player, spread over the last 30 days. */
@@ -152,7 +156,9 @@ async function economyTiming(
     samples.push(await timePage(origin, cookie, '/fiok/moderacio/gazdasag'));
   }
   const queueMs = await timePage(origin, cookie, '/fiok/moderacio/gyanus');
-  return { players, ledgerRows, firstMs, medianMs: median(samples), queueMs };
+  const searchMs = await timePage(origin, cookie, '/fiok/moderacio/jatekosok?q=crowd4242');
+  const playerMs = await timePage(origin, cookie, '/fiok/moderacio/jatekos/crowd4242');
+  return { players, ledgerRows, firstMs, medianMs: median(samples), queueMs, searchMs, playerMs };
 }
 
 interface Phase {
@@ -321,7 +327,7 @@ export async function scaleSection(): Promise<Section> {
     lines.push(
       `### The staff's economy page at ${economy.players} players and ${economy.ledgerRows} ledger rows`,
       '',
-      `First view (counts and keeps the 29 closed days): ${Math.round(economy.firstMs)} ms; the next ${ECONOMY_SAMPLES}: median ${Math.round(economy.medianMs)} ms. The review queue: ${Math.round(economy.queueMs)} ms.`,
+      `First view (counts and keeps the 29 closed days): ${Math.round(economy.firstMs)} ms; the next ${ECONOMY_SAMPLES}: median ${Math.round(economy.medianMs)} ms. The review queue: ${Math.round(economy.queueMs)} ms; a search of the players' list ${Math.round(economy.searchMs)} ms; a player's page ${Math.round(economy.playerMs)} ms.`,
       '',
     );
     targets.push({
