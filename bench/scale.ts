@@ -1,6 +1,8 @@
 // npm run bench -- scale: the same requests at 1,000 and at 1,000,000 players on PostgreSQL. The
 // crowd is written straight into the tables (as the bench writes its players), with every game's
 // rows and a ledger row each, then ANALYZE; the plans of the requests' statements are shown.
+// Then the staff's economy page at the biggest size, with ten ledger rows a player over 30 days.
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { LEDGER_REASONS } from '../server/src/economy/ledger.js';
 import { newRig } from '../server/src/miner/rules.js';
@@ -69,6 +71,96 @@ async function seed(client: pg.Client, from: number, to: number): Promise<void> 
   await client.query('ANALYZE');
 }
 
+/** Ledger rows a player for the economy page's measure (the crowd's seed row is one of them). */
+const LEDGER_PER_PLAYER = 10;
+const ECONOMY_SAMPLES = 5;
+const ECONOMY_GOAL_MS = 500;
+const ECONOMY_REASONS = [
+  [LEDGER_REASONS.claim, 40],
+  [LEDGER_REASONS.clicker, 15],
+  [LEDGER_REASONS.upgrade, -200],
+  [LEDGER_REASONS.arcadeStart, -100],
+  [LEDGER_REASONS.wheelWin, 50],
+  [LEDGER_REASONS.wheelSpin, -25],
+  [LEDGER_REASONS.arcadeReward, 20],
+  [`${LEDGER_REASONS.service}:mine_sale`, 300],
+  [LEDGER_REASONS.overclock, -30],
+] as const;
+
+interface EconomyTiming {
+  players: number;
+  ledgerRows: number;
+  /** The first view: it counts the 29 closed days once and keeps them. */
+  firstMs: number;
+  /** The median of the views after it: today's rows only. */
+  medianMs: number;
+  queueMs: number;
+  /** A search of the players' list (a substring of name, e-mail or Minecraft name). */
+  searchMs: number;
+  /** A player's page: facts, sessions, runs, a page of the ledger, the history. */
+  playerMs: number;
+}
+
+/** Fills the ledger to LEDGER_PER_PLAYER rows a player, spread over the last 30 days. */
+async function seedLedger(client: pg.Client, players: number, now: number): Promise<number> {
+  const span = 30 * 86_400_000;
+  const extra = players * (LEDGER_PER_PLAYER - 1);
+  const reasons = ECONOMY_REASONS.map(([reason]) => `'${reason}'`).join(', ');
+  const deltas = ECONOMY_REASONS.map(([, delta]) => delta).join(', ');
+  const { rows } = await client.query(
+    "SELECT min(id) AS first, count(*) AS n FROM users WHERE username LIKE 'crowd%'",
+  );
+  const [first, crowd] = [Number(rows[0].first), Number(rows[0].n)];
+  await client.query(`INSERT INTO ledger (user_id, delta, reason, reference, created_at)
+    SELECT ${first} + (i % ${crowd}), (ARRAY[${deltas}])[1 + i % ${ECONOMY_REASONS.length}],
+      (ARRAY[${reasons}])[1 + i % ${ECONOMY_REASONS.length}], 'bench', ${now} - (i::bigint * 7919) % ${span}
+    FROM generate_series(0, ${extra - 1}) AS i`);
+  await client.query('ANALYZE ledger');
+  const total = await client.query('SELECT count(*) AS n FROM ledger');
+  return Number(total.rows[0].n);
+}
+
+/** A page of the staff pages as an admin's browser asks for it; its time in milliseconds. */
+async function timePage(origin: string, cookie: string, path: string): Promise<number> {
+  const started = performance.now();
+  const answer = await fetch(`${origin}${path}`, { headers: { cookie }, redirect: 'manual' });
+  await answer.text();
+  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+  return performance.now() - started;
+}
+
+async function economyTiming(
+  client: pg.Client,
+  origin: string,
+  userId: number,
+  players: number,
+): Promise<EconomyTiming> {
+  // The claim rounds moved the server's test clock ahead: its days are the ones to fill.
+  const clock = await fetch(`${origin}/api/test/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: 0 }),
+  });
+  const { now } = (await clock.json()) as { now: number };
+  const ledgerRows = await seedLedger(client, players, now);
+  const token = randomBytes(32).toString('base64url');
+  await client.query("UPDATE users SET role = 'admin' WHERE id = $1", [userId]);
+  await client.query(
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, renewed_at) VALUES ($1, $2, $3, $4, $3)',
+    [createHash('sha256').update(token).digest('hex'), userId, now, now + 3600_000],
+  );
+  const cookie = `fiok_session=${token}`;
+  const firstMs = await timePage(origin, cookie, '/fiok/moderacio/gazdasag');
+  const samples: number[] = [];
+  for (let i = 0; i < ECONOMY_SAMPLES; i += 1) {
+    samples.push(await timePage(origin, cookie, '/fiok/moderacio/gazdasag'));
+  }
+  const queueMs = await timePage(origin, cookie, '/fiok/moderacio/gyanus');
+  const searchMs = await timePage(origin, cookie, '/fiok/moderacio/jatekosok?q=crowd4242');
+  const playerMs = await timePage(origin, cookie, '/fiok/moderacio/jatekos/crowd4242');
+  return { players, ledgerRows, firstMs, medianMs: median(samples), queueMs, searchMs, playerMs };
+}
+
 interface Phase {
   players: number;
   rows: { endpoint: string; rps: number; p99: number; non2xx: number }[];
@@ -123,6 +215,7 @@ export async function scaleSection(): Promise<Section> {
     samples: Map<string, LoadResult[]>;
   }[] = [];
   const phases: Phase[] = [];
+  let economy: EconomyTiming | null = null;
   try {
     await admin.connect();
     for (const size of SIZES) {
@@ -185,6 +278,15 @@ export async function scaleSection(): Promise<Section> {
         plans: await plans(entry.client, entry.userId),
       });
     }
+    // After the players' rounds: the extra ledger rows would change what they measured.
+    const biggest = sizes[sizes.length - 1];
+    economy = await economyTiming(
+      biggest.client,
+      biggest.server!.origin,
+      biggest.userId,
+      biggest.size,
+    );
+    console.log(`[scale] economy page: ${JSON.stringify(economy)}`);
   } finally {
     for (const entry of sizes) {
       await entry.server?.stop();
@@ -221,7 +323,21 @@ export async function scaleSection(): Promise<Section> {
       met: ratio >= 0.8,
     };
   });
-  return { title: 'Scale', lines, targets, data: phases };
+  if (economy) {
+    lines.push(
+      `### The staff's economy page at ${economy.players} players and ${economy.ledgerRows} ledger rows`,
+      '',
+      `First view (counts and keeps the 29 closed days): ${Math.round(economy.firstMs)} ms; the next ${ECONOMY_SAMPLES}: median ${Math.round(economy.medianMs)} ms. The review queue: ${Math.round(economy.queueMs)} ms; a search of the players' list ${Math.round(economy.searchMs)} ms; a player's page ${Math.round(economy.playerMs)} ms.`,
+      '',
+    );
+    targets.push({
+      name: `economy page at ${economy.players} players, ${economy.ledgerRows} ledger rows`,
+      figure: `${Math.round(economy.medianMs)} ms`,
+      target: `under ${ECONOMY_GOAL_MS} ms`,
+      met: economy.medianMs < ECONOMY_GOAL_MS,
+    });
+  }
+  return { title: 'Scale', lines, targets, data: { phases, economy } };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

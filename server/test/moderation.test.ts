@@ -3,6 +3,7 @@
 import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.js';
+import { createServiceToken } from '../src/service_api/tokens.js';
 import { runCli } from '../src/main.js';
 import { economyTest, type EconomyTest, type Session } from './economy_support.js';
 import { sessionCookieFor, signIn, describeEachDatabase } from './helpers.js';
@@ -190,6 +191,186 @@ describeEachDatabase('moderation from the command line on %s', (kind) => {
         detail: '{"sessionsEnded":2}',
       },
       { actor: 'mod-alice', action: 'user_enable', reason: 'appeal', detail: expect.any(String) },
+    ]);
+  });
+
+  it('suspends for a time: refused like a disabled account, told until when, usable again by itself', async () => {
+    const uuid = '0d0d0d0d-0000-4000-8000-000000000009';
+    const p = await t.player({ minecraft: { name: 'Suspended_MC', uuid } });
+    await t.credit(p.user.id, 300);
+    const token = await createServiceToken(t.db, 'suspension-mine', t.clock.now());
+    let key = 0;
+    const credit = async () => {
+      key += 1;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/service/v1/players/${uuid}/transactions`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { delta: 5, reason: 'mine', idempotencyKey: `susp-${key}` },
+      });
+      return [res.statusCode, res.json().error];
+    };
+    const login = async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { login: p.user.username, password: p.user.password },
+      });
+      return [res.statusCode, res.json().error];
+    };
+    // 2027-01-04 10:00 UTC: a day later is 11:00 in Budapest.
+    t.clock.set(Date.UTC(2027, 0, 4, 10, 0));
+    const res = await cli(
+      'user',
+      'disable',
+      '--username',
+      p.user.username,
+      '--reason',
+      'spam',
+      '--for',
+      '1d',
+    );
+    expect([res.code, res.err]).toEqual([0, '']);
+    expect(res.out).toBe(
+      `Suspended ${p.user.username} until 2027-01-05T10:00:00.000Z; ended 1 session(s).\n`,
+    );
+    const state = await t.app.inject({ url: '/api/orlixbit/state', headers: { cookie: p.cookie } });
+    expect(state.statusCode).toBe(401);
+    expect(await login()).toEqual([
+      403,
+      'Ez a fiók 2027. január 5. 11:00-ig fel van függesztve. Keresd a szerver moderátorait.',
+    ]);
+    expect(await credit()).toEqual([403, 'Ez a fiók le van tiltva: az egyenlege nem változhat.']);
+    expect((await cli('user', 'list', '--search', 'suspended_mc')).out).toContain(
+      'SUSPENDED until 2027-01-05T10:00:00.000Z',
+    );
+    // A minute before the end it still holds; at the end nobody needs to lift it.
+    t.clock.advance(86_400_000 - 60_000);
+    expect((await login())[0]).toBe(403);
+    t.clock.advance(60_000);
+    expect(await login()).toEqual([200, undefined]);
+    expect(await credit()).toEqual([201, undefined]);
+    expect((await cli('user', 'show', '--username', p.user.username)).out).toContain(
+      'status: active',
+    );
+    // A suspension that ran out can be followed by another, or by a disabling for good.
+    const forGood = await cli(
+      'user',
+      'disable',
+      '--username',
+      p.user.username,
+      '--reason',
+      'again',
+    );
+    expect(forGood.code, forGood.err).toBe(0);
+    t.clock.advance(86_400_000);
+    expect(await login()).toEqual([403, LOGIN_TEXTS.disabled]);
+    expect(
+      (await actions(p.user.id)).map((a) => [a.action, a.reason, JSON.parse(a.detail).until]),
+    ).toEqual([
+      ['user_disable', 'spam', Date.UTC(2027, 0, 5, 10, 0)],
+      ['user_disable', 'again', undefined],
+    ]);
+    // The clock went a year ahead: the board's viewer signs in again.
+    viewer = await t.player();
+  });
+
+  it.each([
+    ['PUT with disabled', 'PUT', { disabled: true }],
+    ['DELETE', 'DELETE', undefined],
+  ])(
+    "a website's disabling (%s) after a suspension ran out disables for good",
+    async (_name, method, payload) => {
+      const p = await t.player();
+      const token = await createServiceToken(t.db, `site-${method}`, t.clock.now(), ['accounts']);
+      const res = await cli(
+        'user',
+        'disable',
+        '--username',
+        p.user.username,
+        '--reason',
+        'cooling off',
+        '--for',
+        '1h',
+      );
+      expect(res.code, res.err).toBe(0);
+      t.clock.advance(2 * 3600_000);
+      const site = await t.app.inject({
+        method: method as 'PUT' | 'DELETE',
+        url: `/api/service/v1/accounts/${p.user.username}`,
+        headers: { authorization: `Bearer ${token}` },
+        ...(payload ? { payload } : {}),
+      });
+      expect([site.statusCode, site.json().changed]).toEqual([200, ['disabled']]);
+      t.clock.advance(7 * 86_400_000);
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { login: p.user.username, password: p.user.password },
+      });
+      expect([login.statusCode, login.json().error]).toEqual([403, LOGIN_TEXTS.disabled]);
+      viewer = await t.player();
+    },
+  );
+
+  it.each([
+    ['no unit', '7'],
+    ['zero', '0d'],
+    ['weeks', '2w'],
+    ['beyond ten years', '3651d'],
+    ['a fraction', '1.5d'],
+  ])('refuses a suspension length with %s', async (_name, length) => {
+    const res = await cli(
+      'user',
+      'disable',
+      '--username',
+      'ghost',
+      '--reason',
+      'r',
+      '--for',
+      length,
+    );
+    expect(res.code).toBe(2);
+    expect(res.err).toContain('--for must be a whole number of minutes, hours or days');
+  });
+
+  it('gives and takes staff roles, each change a moderation row', async () => {
+    const p = await t.player();
+    const role = async (set: string, reason = 'volunteer') =>
+      cli('user', 'role', '--username', p.user.username, '--set', set, '--reason', reason);
+    const stored = async () =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('role')
+          .where('id', '=', p.user.id)
+          .executeTakeFirstOrThrow()
+      ).role;
+    expect(await role('moderator')).toEqual({
+      code: 0,
+      out: `Role of ${p.user.username}: moderator (was none).\n`,
+      err: '',
+    });
+    expect(await stored()).toBe('moderator');
+    expect((await role('admin', 'first admin')).code).toBe(0);
+    expect(await role('admin')).toMatchObject({
+      code: 1,
+      err: `${p.user.username} is already admin.\n`,
+    });
+    expect((await cli('user', 'show', '--username', p.user.username)).out).toContain('role: admin');
+    expect((await role('none', 'stepped down')).code).toBe(0);
+    expect(await stored()).toBe(null);
+    const bad = await role('owner');
+    expect([bad.code, bad.err]).toEqual([
+      2,
+      expect.stringContaining('--set must be moderator, admin or none.'),
+    ]);
+    expect(
+      (await actions(p.user.id)).map((a) => [a.actor, a.action, a.reason, JSON.parse(a.detail)]),
+    ).toEqual([
+      ['mod-alice', 'user_role', 'volunteer', { from: null, to: 'moderator' }],
+      ['mod-alice', 'user_role', 'first admin', { from: 'moderator', to: 'admin' }],
+      ['mod-alice', 'user_role', 'stepped down', { from: 'admin', to: null }],
     ]);
   });
 
@@ -421,6 +602,7 @@ describeEachDatabase('moderation from the command line on %s', (kind) => {
     ['user', 'show', '--username', 'ghost'],
     ['user', 'disable', '--username', 'ghost', '--reason', 'r'],
     ['user', 'enable', '--username', 'ghost', '--reason', 'r'],
+    ['user', 'role', '--username', 'ghost', '--set', 'admin', '--reason', 'r'],
     ['balance', 'adjust', '--username', 'ghost', '--delta', '5', '--reason', 'r'],
   ])('exits 1 naming an unknown user: %s %s', async (...args) => {
     const res = await cli(...args);

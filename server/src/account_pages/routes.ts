@@ -44,6 +44,7 @@ import {
 } from './cookies.js';
 import { dataPages } from './data_pages.js';
 import { INVITE_TEXTS, checkInvite, spendInvite } from './invites.js';
+import staffPages from '../staff_pages/routes.js';
 import { STYLESHEET } from './style.js';
 import {
   PAGE_PATHS,
@@ -588,6 +589,11 @@ const pages = (ctx: AppContext) => async (app: FastifyInstance) => {
     // Every session of the account ended; this browser's too, if it held one.
     endSession(request, reply);
     return seeOther(reply, `${PAGE_PATHS.login}?kesz=uj-jelszo`);
+  });
+
+  // The staff pages: this plugin's headers, forms, error pages and sign-in, with a guard of their own.
+  await app.register(staffPages(ctx, { signedIn, startSession, sentCsrf }), {
+    prefix: '/moderacio',
   });
 };
 

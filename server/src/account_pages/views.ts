@@ -41,7 +41,13 @@ export interface FieldSpec {
   hint?: string;
 }
 
-export function layout(title: string, body: Html): string {
+/** What another area's pages add to the layout: a stylesheet of their own, a wider page. */
+export interface LayoutOptions {
+  stylesheet?: string;
+  wide?: boolean;
+}
+
+export function layout(title: string, body: Html, o: LayoutOptions = {}): string {
   return `<!doctype html>\n${html`<html lang="hu">
     <head>
       <meta charset="utf-8" />
@@ -49,9 +55,10 @@ export function layout(title: string, body: Html): string {
       <meta name="referrer" content="no-referrer" />
       <title>${title} · Orlix Miner</title>
       <link rel="stylesheet" href="${PAGE_PATHS.style}" />
+      ${o.stylesheet && html`<link rel="stylesheet" href="${o.stylesheet}" />`}
     </head>
     <body>
-      <div class="page">
+      <div${attributes({ class: o.wide ? 'page wide' : 'page' })}>
         <header><a href="${PAGE_PATHS.account}">Orlix Miner</a></header>
         <main>
           <h1>${title}</h1>

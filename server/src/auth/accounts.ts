@@ -1,8 +1,24 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 
 export type UserRow = Selectable<UsersTable>;
+
+/**
+ * The one rule of a disabled account: disabled, with no end or an end still ahead. A suspension
+ * whose end has passed needs nobody to lift it.
+ */
+export function isDisabled(
+  user: { disabled_at: number | null; disabled_until: number | null },
+  now: number,
+): boolean {
+  return user.disabled_at !== null && (user.disabled_until === null || user.disabled_until > now);
+}
+
+/** The same rule in SQL, for a statement that reads `users`: true while the account is usable. */
+export function usableAt(now: unknown): RawBuilder<boolean> {
+  return sql<boolean>`(users.disabled_at is null or (users.disabled_until is not null and users.disabled_until <= ${now}))`;
+}
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -14,6 +14,7 @@ import {
   findUserByMinecraftUuid,
   isUniqueViolation,
   normalizeMinecraftUuid,
+  isDisabled,
 } from './accounts.js';
 import type { HashPool } from './hash_pool.js';
 import { hashPassword, passwordProblem } from './password.js';
@@ -100,7 +101,7 @@ type Trx = Transaction<Database>;
 async function userRow(db: Kysely<Database> | Trx, userId: number) {
   return db
     .selectFrom('users')
-    .select(['id', 'username', 'minecraft_uuid', 'minecraft_name', 'disabled_at'])
+    .select(['id', 'username', 'minecraft_uuid', 'minecraft_name', 'disabled_at', 'disabled_until'])
     .where('id', '=', userId)
     .executeTakeFirst();
 }
@@ -215,7 +216,7 @@ export async function issueLinkCode(
   return deps.db.transaction().execute(async (trx) => {
     const user = await userRow(trx, userId);
     if (!user) throw new HttpError(404, CODE_TEXTS.unknownUser);
-    if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    if (isDisabled(user, now)) throw new HttpError(403, LOGIN_TEXTS.disabled);
     if (user.minecraft_uuid !== null) throw new HttpError(409, CODE_TEXTS.accountLinked);
     const issued = await storeCode(trx, 'link', userId, now);
     await writeAccountAction(trx, {
@@ -278,7 +279,7 @@ export async function redeemLinkCode(
             replayed: true,
           };
         }
-        if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+        if (isDisabled(user, now)) throw new HttpError(403, LOGIN_TEXTS.disabled);
         if (user.minecraft_uuid !== null) throw new HttpError(409, CODE_TEXTS.accountLinked);
         const holder = await findUserByMinecraftUuid(trx, uuid);
         if (holder) throw new HttpError(409, CODE_TEXTS.minecraftTaken);
@@ -329,7 +330,7 @@ export async function issuePasswordResetCode(
   return deps.db.transaction().execute(async (trx) => {
     const user = await findUserByMinecraftUuid(trx, uuid);
     if (!user) throw new HttpError(404, CODE_TEXTS.unknownPlayer);
-    if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    if (isDisabled(user, now)) throw new HttpError(403, LOGIN_TEXTS.disabled);
     const id = Number(user.id);
     const issued = await storeCode(trx, 'reset', id, now);
     await writeAccountAction(trx, {

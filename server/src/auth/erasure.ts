@@ -241,6 +241,8 @@ export async function eraseAccount(
         minecraft_uuid: null,
         last_login_at: null,
         disabled_at: user.disabled_at ?? now,
+        // Erased for good: a suspension's end must not bring the account back.
+        disabled_until: null,
         disabled_reason: ERASED_REASON,
         erased_at: now,
         updated_at: now,

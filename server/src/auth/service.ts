@@ -13,6 +13,7 @@ import {
   findUserByLogin,
   findUserByUsername,
   insertUser,
+  isDisabled,
   loginKey,
   recordLogin,
   updatePasswordHash,
@@ -49,6 +50,27 @@ export const LOGIN_TEXTS = {
 /** A lock-out text with its N replaced by the real wait: Retry-After in minutes, rounded up. */
 export function waitText(text: string, retryAfterSeconds: number): string {
   return text.replace('N perc', `${Math.max(1, Math.ceil(retryAfterSeconds / 60))} perc`);
+}
+
+const BUDAPEST_TIME = new Intl.DateTimeFormat('hu-HU', {
+  timeZone: 'Europe/Budapest',
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** A time as the server's texts say it: in Budapest, in Hungarian ("2027. január 5. 14:30"). */
+export function budapestTime(epochMs: number): string {
+  return BUDAPEST_TIME.format(new Date(epochMs));
+}
+
+/** The sign-in's refusal of a disabled account; a suspension says until when. */
+export function disabledText(user: { disabled_until: number | null }): string {
+  return user.disabled_until === null
+    ? LOGIN_TEXTS.disabled
+    : `Ez a fiók ${budapestTime(Number(user.disabled_until))}-ig fel van függesztve. Keresd a szerver moderátorait.`;
 }
 
 export function scryptParams(config: Config): ScryptParams {
@@ -135,7 +157,7 @@ export async function login(
   await releaseAttempt(db, reservation.ids);
   await clearFailures(db, keys);
   // Told only to whoever knows the password, so it reveals nothing about other accounts.
-  if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+  if (isDisabled(user, clock.now())) throw new HttpError(403, disabledText(user));
   const later = clock.now();
   await pruneExpiredSessions(db, later);
   await pruneFailures(db, later);
@@ -147,7 +169,7 @@ export async function login(
   let token = await createSessionIfCurrent(db, { id: user.id, passwordHash: checked }, later, ttl);
   if (token === null) {
     const now = await findUserByUsername(db, user.username);
-    if (now && now.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    if (now && isDisabled(now, later)) throw new HttpError(403, disabledText(now));
     const stored = now?.password_hash;
     // Only a check against the stored hash tells a rehash of this password from a new one.
     if (stored && stored !== checked) {

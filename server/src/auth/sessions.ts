@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { usableAt } from './accounts.js';
 import { perRead, statement, withRead, type JoinedRead, type SqlRunner } from '../db/sql.js';
 
 export const SESSION_COOKIE = 'quellmark_session';
@@ -46,7 +47,7 @@ export async function createSession(
 
 // One statement per joined read: the session check and the request's first read together.
 const sessionStatements = perRead((read) =>
-  statement(`session_${read.key}`, (db, p: { tokenHash: string }) =>
+  statement(`session_${read.key}`, (db, p: { tokenHash: string; now: number }) =>
     withRead(
       db
         .selectFrom('sessions')
@@ -65,7 +66,7 @@ const sessionStatements = perRead((read) =>
       'left',
     )
       .where('sessions.token_hash', '=', p.tokenHash)
-      .where('users.disabled_at', 'is', null),
+      .where(usableAt(p.now)),
   ),
 );
 
@@ -111,7 +112,7 @@ export async function createSessionIfCurrent(
         ])
         .where('users.id', '=', user.id)
         .where('users.password_hash', '=', user.passwordHash)
-        .where('users.disabled_at', 'is', null);
+        .where(usableAt(now));
       // Waits for a password change or a disabling in flight, then sees its result.
       return db.getExecutor().adapter instanceof PostgresAdapter ? current.forShare() : current;
     })
@@ -134,7 +135,7 @@ export async function findSessionUser<T>(
 ): Promise<FoundSession<T> | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
-  const row = await sql.row(sessionStatements(read), { tokenHash });
+  const row = await sql.row(sessionStatements(read), { tokenHash, now });
   if (!row) return null;
   const end = row.created_at + maxAgeSeconds * 1000;
   if (row.expires_at <= now || end <= now) return null;

@@ -12,11 +12,15 @@ import { INVITE_BATCH_MAX, createInvites } from '../account_pages/invites.js';
 import { HttpError } from '../errors.js';
 import {
   LIST_LIMIT,
+  ROLES,
   disableUser,
   enableUser,
   eraseUser,
+  isRole,
   listUsers,
+  setRole,
   showUser,
+  statusOf,
 } from '../ops/moderation.js';
 import { UsageError, command } from './command.js';
 import { moderator, newPassword, reasonOf, say, withDatabase } from './support.js';
@@ -129,7 +133,7 @@ const list = command({
   help: 'accounts by id; S matches name, e-mail or Minecraft name',
   run: async (c, o) => {
     const users = await withDatabase(c.config, (handle) =>
-      listUsers(handle.db, o.search?.trim() || undefined),
+      listUsers(handle.db, o.search?.trim() || undefined, c.clock.now()),
     );
     for (const u of users.slice(0, LIST_LIMIT)) {
       say(
@@ -140,7 +144,14 @@ const list = command({
           u.email.padEnd(40),
           (u.minecraftName ?? '-').padEnd(16),
           String(u.balance).padStart(12),
-          u.erased ? 'ERASED' : u.disabled ? 'DISABLED' : '',
+          u.erased
+            ? 'ERASED'
+            : u.disabled
+              ? u.disabledUntil === null
+                ? 'DISABLED'
+                : `SUSPENDED until ${when(u.disabledUntil)}`
+              : '',
+          u.role ?? '',
         ]
           .join('  ')
           .trimEnd(),
@@ -165,7 +176,8 @@ const show = command({
       `User ${u.username} (id ${u.id}), ${u.email}`,
       `  created ${when(Number(u.created_at))}, last sign-in ${when(u.last_login_at === null ? null : Number(u.last_login_at))}, ${d.sessions} live session(s)`,
       `  Minecraft: ${u.minecraft_uuid ? `${u.minecraft_name} (${u.minecraft_uuid})` : 'not linked'}`,
-      `  status: ${u.erased_at !== null ? `ERASED since ${when(Number(u.erased_at))}` : u.disabled_at === null ? 'active' : `DISABLED since ${when(Number(u.disabled_at))}: ${u.disabled_reason ?? ''}`}`,
+      `  status: ${u.erased_at !== null ? `ERASED since ${when(Number(u.erased_at))}` : statusLine(u, c.clock.now())}`,
+      `  role: ${u.role ?? 'none'}`,
       `  balance: ${d.balance} OrlixBit`,
       `  today (${d.today}):`,
       `    clicker: ${d.clicker ? `${d.clicker.dailyReward} OrlixBit earned, ${d.clicker.lifetimeTaps} taps in all` : 'not played'}`,
@@ -187,6 +199,36 @@ const show = command({
   },
 });
 
+function statusLine(
+  u: Parameters<typeof statusOf>[0] & { disabled_reason: string | null },
+  now: number,
+) {
+  const status = statusOf(u, now);
+  if (!status.disabled) return 'active';
+  const since = `since ${when(Number(u.disabled_at))}: ${u.disabled_reason ?? ''}`;
+  return status.until === null
+    ? `DISABLED ${since}`
+    : `SUSPENDED until ${when(status.until)} ${since}`;
+}
+
+const DURATION_UNITS = { m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+/** Longest suspension that --for takes; longer is for good (no --for). */
+export const SUSPENSION_MAX_DAYS = 3650;
+
+/** "90m", "12h", "7d" in milliseconds. */
+export function durationOf(text: string): number {
+  const match = /^([1-9]\d{0,5})([mhd])$/.exec(text.trim());
+  const ms = match
+    ? Number(match[1]) * DURATION_UNITS[match[2] as keyof typeof DURATION_UNITS]
+    : NaN;
+  if (!(ms > 0 && ms <= SUSPENSION_MAX_DAYS * DURATION_UNITS.d)) {
+    throw new UsageError(
+      `--for must be a whole number of minutes, hours or days (90m, 12h, 7d), at most ${SUSPENSION_MAX_DAYS}d.`,
+    );
+  }
+  return ms;
+}
+
 const moderated = {
   options: { username, reason },
   parse: (o: { username: string; reason: string }) => ({
@@ -197,13 +239,24 @@ const moderated = {
 
 const disable = command({
   name: 'user disable',
-  ...moderated,
-  help: 'no sign-in, every session ended, off every TOP 10 list',
+  options: { ...moderated.options, for: { type: 'string', value: 'D' } },
+  help: 'no sign-in, every session ended, off every TOP 10 list; --for 7d (or 12h, 90m): until then',
+  parse: (o) => ({
+    ...moderated.parse(o),
+    duration: o.for === undefined ? null : durationOf(o.for),
+  }),
   run: async (c, o) => {
+    const by = moderator(c);
+    const until = o.duration === null ? null : by.now + o.duration;
     const ended = await withDatabase(c.config, (handle) =>
-      disableUser(handle, o.username, o.reason, moderator(c)),
+      disableUser(handle, o.username, o.reason, by, until),
     );
-    say(c.io, `Disabled ${o.username}; ended ${ended} session(s).`);
+    say(
+      c.io,
+      until === null
+        ? `Disabled ${o.username}; ended ${ended} session(s).`
+        : `Suspended ${o.username} until ${when(until)}; ended ${ended} session(s).`,
+    );
     return 0;
   },
 });
@@ -231,6 +284,33 @@ const erase = command({
     say(
       c.io,
       `Erased ${o.username}: the account's rows stay under a pseudonym; ended ${erased.sessionsEnded} session(s).`,
+    );
+    return 0;
+  },
+});
+
+const role = command({
+  name: 'user role',
+  options: {
+    username,
+    set: { type: 'string', value: `${ROLES.join('|')}|none`, required: true },
+    reason,
+  },
+  help: 'staff rights on the staff pages (/fiok/moderacio/); how the first admin is made',
+  parse: (o) => {
+    const set = o.set.trim();
+    if (set !== 'none' && !isRole(set)) {
+      throw new UsageError(`--set must be ${ROLES.join(', ')} or none.`);
+    }
+    return { ...moderated.parse(o), role: set === 'none' ? null : set };
+  },
+  run: async (c, o) => {
+    const changed = await withDatabase(c.config, (handle) =>
+      setRole(handle, o.username, o.role, o.reason, moderator(c)),
+    );
+    say(
+      c.io,
+      `Role of ${changed.username}: ${changed.to ?? 'none'} (was ${changed.from ?? 'none'}).`,
     );
     return 0;
   },
@@ -272,5 +352,6 @@ export const userCommands = [
   disable,
   enable,
   erase,
+  role,
   invite,
 ];

@@ -17,6 +17,10 @@ export interface UsersTable {
   /** Set while a moderator has the account disabled: no sign-in, no session, off every list. */
   disabled_at: number | null;
   disabled_reason: string | null;
+  /** With disabled_at: a suspension that ends by itself at this time; null lasts until lifted. */
+  disabled_until: Generated<number | null>;
+  /** 'moderator' or 'admin' on the staff pages; null for a player. */
+  role: Generated<string | null>;
   last_login_at: number | null;
   /** SHA-256 of the last hash a website imported, kept over the player's own changes. */
   imported_hash_key: Generated<string | null>;
@@ -90,12 +94,33 @@ export interface AccountPagesTables {
   invite_codes: InviteCodesTable;
 }
 
+/** A review-queue flag a staff member looked at and let stand; it is not raised again. */
+export interface ReviewDismissalsTable {
+  /** The flag's key: its signal and what it is about ("run:17", "cap:4:2027-01-03"…). */
+  flag: string;
+  at: number;
+  actor: string;
+  reason: string;
+}
+
+/** A closed Budapest day's figure of the economy page ("src:miner_claim", "active"…). */
+export interface EconomyDaysTable {
+  day: string;
+  metric: string;
+  value: number;
+}
+
+export interface StaffTables {
+  review_dismissals: ReviewDismissalsTable;
+  economy_days: EconomyDaysTable;
+}
+
 /** The test clock's offset (one row), shared by every process on the database. */
 export interface TestClockTable {
   id: number;
   offset_ms: number;
 }
 
-export interface Database extends AccountTables, EconomyTables, AccountPagesTables {
+export interface Database extends AccountTables, EconomyTables, AccountPagesTables, StaffTables {
   test_clock: TestClockTable;
 }

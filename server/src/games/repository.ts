@@ -1,6 +1,7 @@
 // The games' rows. Every write runs inside a transaction that holds the player's wallet lock; the
 // reads are joined to the lock's or the session's statement (see JoinedRead).
 // The TOP 10 lists leave out disabled accounts; their rows stay for when they are enabled again.
+import { usableAt } from '../auth/accounts.js';
 import { sql } from 'kysely';
 import { isLaterDay } from '../clock.js';
 import { fieldsOf, joinedRead, joinedTable, statement, write, type JoinedRead } from '../db/sql.js';
@@ -457,7 +458,7 @@ export interface BoardRow {
 
 const BOARD_SIZE = 10;
 
-export async function arcadeBoard(db: Db, game: ArcadeGame): Promise<BoardRow[]> {
+export async function arcadeBoard(db: Db, game: ArcadeGame, now: number): Promise<BoardRow[]> {
   const rows = await db
     .selectFrom('arcade_stats')
     .innerJoin('users', 'users.id', 'arcade_stats.user_id')
@@ -470,7 +471,7 @@ export async function arcadeBoard(db: Db, game: ArcadeGame): Promise<BoardRow[]>
     ])
     .where('arcade_stats.game', '=', game)
     .where('arcade_stats.finished_runs', '>', 0)
-    .where('users.disabled_at', 'is', null)
+    .where(usableAt(now))
     .orderBy('arcade_stats.best_score', 'desc')
     .orderBy('arcade_stats.best_at', 'asc')
     .orderBy('arcade_stats.user_id', 'asc')
@@ -484,7 +485,7 @@ export async function arcadeBoard(db: Db, game: ArcadeGame): Promise<BoardRow[]>
   }));
 }
 
-export async function clickerBoard(db: Db): Promise<BoardRow[]> {
+export async function clickerBoard(db: Db, now: number): Promise<BoardRow[]> {
   const rows = await db
     .selectFrom('clickers')
     .innerJoin('users', 'users.id', 'clickers.user_id')
@@ -494,7 +495,7 @@ export async function clickerBoard(db: Db): Promise<BoardRow[]> {
       'clickers.lifetime_taps as score',
     ])
     .where('clickers.lifetime_taps', '>', 0)
-    .where('users.disabled_at', 'is', null)
+    .where(usableAt(now))
     .orderBy('clickers.lifetime_taps', 'desc')
     .orderBy('clickers.taps_at', 'asc')
     .orderBy('clickers.user_id', 'asc')
@@ -503,7 +504,7 @@ export async function clickerBoard(db: Db): Promise<BoardRow[]> {
   return rows.map((r) => ({ ...r, score: Number(r.score), runs: 0, coins: 0 }));
 }
 
-export async function wheelBoard(db: Db): Promise<BoardRow[]> {
+export async function wheelBoard(db: Db, now: number): Promise<BoardRow[]> {
   const rows = await db
     .selectFrom('wheels')
     .innerJoin('users', 'users.id', 'wheels.user_id')
@@ -513,7 +514,7 @@ export async function wheelBoard(db: Db): Promise<BoardRow[]> {
       'wheels.lifetime_winnings as score',
     ])
     .where('wheels.lifetime_winnings', '>', 0)
-    .where('users.disabled_at', 'is', null)
+    .where(usableAt(now))
     .orderBy('wheels.lifetime_winnings', 'desc')
     .orderBy('wheels.winnings_at', 'asc')
     .orderBy('wheels.user_id', 'asc')

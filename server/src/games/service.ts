@@ -323,12 +323,13 @@ export async function leaderboard(
   ctx: Ctx,
   game: LeaderboardGame,
 ): Promise<{ entries: LeaderboardEntry[] }> {
+  const now = ctx.clock.now();
   const rows =
     game === 'clicker'
-      ? await clickerBoard(ctx.db)
+      ? await clickerBoard(ctx.db, now)
       : game === 'wheel'
-        ? await wheelBoard(ctx.db)
-        : await arcadeBoard(ctx.db, game);
+        ? await wheelBoard(ctx.db, now)
+        : await arcadeBoard(ctx.db, game, now);
   return {
     entries: rows.map((r, i) => ({
       rank: i + 1,

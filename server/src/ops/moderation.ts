@@ -1,7 +1,7 @@
 // What a moderator does from the command line. Every change is one transaction that also writes
 // its moderation_actions row, so the record of who did what cannot miss an action or invent one.
 import { sql } from 'kysely';
-import { findUserByUsername, type UserRow } from '../auth/accounts.js';
+import { findUserByUsername, isDisabled, usableAt, type UserRow } from '../auth/accounts.js';
 import { ERASE_ACTION, eraseAccount, type Erasure, type ErasureVia } from '../auth/erasure.js';
 import { deleteUserSessions } from '../auth/sessions.js';
 import { communityDay } from '../clock.js';
@@ -21,12 +21,71 @@ export const MODERATION_ACTIONS = {
   removeRun: 'board_remove_run',
   adjust: 'balance_adjust',
   erase: ERASE_ACTION,
+  role: 'user_role',
+  logout: 'user_logout',
+  unlink: 'user_unlink',
+  dismiss: 'review_dismiss',
 } as const;
 
-/** Who does it and when; `actor` is the operator's login on the server's machine. */
+export const ROLES = ['moderator', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return (ROLES as readonly unknown[]).includes(value);
+}
+
+/**
+ * Who does it and when; `actor` is the operator's login on the server's machine, or
+ * "staff:<username>" on the staff pages, where `staff` holds the rights the account has.
+ */
 export interface Moderator {
   actor: string;
   now: number;
+  staff?: { id: number; role: Role };
+}
+
+/** What went wrong, for the staff pages to say in Hungarian; the message is the command line's. */
+export type RefusalKind =
+  | 'noUser'
+  | 'alreadyDisabled'
+  | 'notDisabled'
+  | 'noRun'
+  | 'runNotFinished'
+  | 'refundTooLarge'
+  | 'belowZero'
+  | 'sameRole'
+  | 'notLinked'
+  | 'self'
+  | 'staffTarget'
+  | 'adminOnly'
+  | 'erased';
+
+export class ModerationRefusal extends HttpError {
+  constructor(
+    statusCode: number,
+    readonly kind: RefusalKind,
+    message: string,
+  ) {
+    super(statusCode, message);
+  }
+}
+
+/**
+ * A staff member's right to act on this account: never on their own, a moderator never on
+ * staff, and balances and roles by admins only. The operator on the command line may do all.
+ */
+export function checkMayAct(by: Moderator, target: UserRow, change: 'player' | 'admin'): void {
+  const staff = by.staff;
+  if (!staff) return;
+  if (target.id === staff.id) {
+    throw new ModerationRefusal(403, 'self', 'Staff cannot act on their own account.');
+  }
+  if (change === 'admin' && staff.role !== 'admin') {
+    throw new ModerationRefusal(403, 'adminOnly', 'Only an admin may do that.');
+  }
+  if (staff.role !== 'admin' && target.role !== null) {
+    throw new ModerationRefusal(403, 'staffTarget', 'A moderator cannot act on staff.');
+  }
 }
 
 const INSERT_ACTION = statement(
@@ -80,7 +139,7 @@ async function writeAction(
 
 export async function requireUser(db: Db, username: string): Promise<UserRow> {
   const user = await findUserByUsername(db, username);
-  if (!user) throw new HttpError(404, `No user named ${username}.`);
+  if (!user) throw new ModerationRefusal(404, 'noUser', `No user named ${username}.`);
   return { ...user, id: Number(user.id) };
 }
 
@@ -92,12 +151,24 @@ export interface UserSummary {
   balance: number;
   disabled: boolean;
   erased: boolean;
+  /** The end of a suspension in force; null when disabled until lifted or not disabled. */
+  disabledUntil: number | null;
+  role: Role | null;
+  lastLoginAt: number | null;
 }
 
 export const LIST_LIMIT = 200;
 
-/** Accounts whose name, e-mail or Minecraft name holds `search` (any letter case), by id. */
-export async function listUsers(db: Db, search?: string): Promise<UserSummary[]> {
+/**
+ * Accounts whose name, e-mail or Minecraft name holds `search` (any letter case), by id: from
+ * `offset`, one more than `limit` (so a caller knows whether another page follows).
+ */
+export async function listUsers(
+  db: Db,
+  search: string | undefined,
+  now: number,
+  page: { offset: number; limit: number } = { offset: 0, limit: LIST_LIMIT },
+): Promise<UserSummary[]> {
   let query = db
     .selectFrom('users')
     .leftJoin('wallets', 'wallets.user_id', 'users.id')
@@ -108,10 +179,14 @@ export async function listUsers(db: Db, search?: string): Promise<UserSummary[]>
       'users.minecraft_name',
       'users.disabled_at',
       'users.erased_at',
+      'users.disabled_until',
+      'users.role',
+      'users.last_login_at',
       'wallets.balance',
     ])
     .orderBy('users.id')
-    .limit(LIST_LIMIT + 1);
+    .offset(page.offset)
+    .limit(page.limit + 1);
   if (search) {
     const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     query = query.where((eb) =>
@@ -129,7 +204,11 @@ export async function listUsers(db: Db, search?: string): Promise<UserSummary[]>
     email: r.email,
     minecraftName: r.minecraft_name,
     balance: Number(r.balance ?? 0),
-    disabled: r.disabled_at !== null,
+    disabled: isDisabled(r, now),
+    disabledUntil:
+      isDisabled(r, now) && r.disabled_until !== null ? Number(r.disabled_until) : null,
+    role: isRole(r.role) ? r.role : null,
+    lastLoginAt: r.last_login_at === null ? null : Number(r.last_login_at),
     erased: r.erased_at !== null,
   }));
 }
@@ -159,7 +238,7 @@ export interface UserDetails {
 const RECENT = 10;
 
 export async function showUser(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   now: number,
 ): Promise<UserDetails> {
@@ -230,37 +309,47 @@ export async function showUser(
   };
 }
 
+// Only an account usable now is disabled (one whose suspension ran out is usable again).
 const DISABLE = statement(
   'moderation_disable',
-  (db, p: { now: number; reason: string; userId: number }) =>
+  (db, p: { now: number; reason: string; until: number | null; userId: number }) =>
     db
       .updateTable('users')
-      .set({ disabled_at: p.now, disabled_reason: p.reason })
+      .set({ disabled_at: p.now, disabled_reason: p.reason, disabled_until: p.until })
       .where('id', '=', p.userId)
-      .where('disabled_at', 'is', null),
+      .where(usableAt(p.now)),
 );
-const ENABLE = statement('moderation_enable', (db, p: { userId: number }) =>
+const ENABLE = statement('moderation_enable', (db, p: { userId: number; now: number }) =>
   db
     .updateTable('users')
-    .set({ disabled_at: null, disabled_reason: null })
+    .set({ disabled_at: null, disabled_reason: null, disabled_until: null })
     .where('id', '=', p.userId)
-    .where('disabled_at', 'is not', null),
+    .where(sql<boolean>`not ${usableAt(p.now)}`),
 );
 
-/** Disables the account and ends every session of it; returns how many sessions ended. */
+/**
+ * Disables the account and ends every session of it; returns how many sessions ended. With
+ * `until`, a suspension: the account is usable again from that time on, with nobody lifting it.
+ */
 export async function disableUser(
   handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   reason: string,
   by: Moderator,
+  until: number | null = null,
 ): Promise<number> {
   const user = await requireUser(handle.db, username);
+  checkMayAct(by, user, 'player');
+  if (until !== null && until <= by.now) throw new Error('a suspension ends after it starts');
   return handle.sql.transaction(async (trx) => {
-    if ((await trx.run(DISABLE, { now: by.now, reason, userId: user.id })) === 0) {
-      throw new HttpError(409, `${user.username} is already disabled.`);
+    if ((await trx.run(DISABLE, { now: by.now, reason, until, userId: user.id })) === 0) {
+      throw new ModerationRefusal(409, 'alreadyDisabled', `${user.username} is already disabled.`);
     }
     const ended = await deleteUserSessions(trx, user.id);
-    await writeAction(trx, by, MODERATION_ACTIONS.disable, user, reason, { sessionsEnded: ended });
+    await writeAction(trx, by, MODERATION_ACTIONS.disable, user, reason, {
+      sessionsEnded: ended,
+      ...(until !== null && { until }),
+    });
     return ended;
   });
 }
@@ -272,10 +361,13 @@ export async function enableUser(
   by: Moderator,
 ): Promise<void> {
   const user = await requireUser(handle.db, username);
-  if (user.erased_at !== null) throw new HttpError(409, `${user.username} is erased.`);
+  if (user.erased_at !== null) {
+    throw new ModerationRefusal(409, 'erased', `${user.username} is erased.`);
+  }
+  checkMayAct(by, user, 'player');
   await handle.sql.transaction(async (trx) => {
-    if ((await trx.run(ENABLE, { userId: user.id })) === 0) {
-      throw new HttpError(409, `${user.username} is not disabled.`);
+    if ((await trx.run(ENABLE, { userId: user.id, now: by.now })) === 0) {
+      throw new ModerationRefusal(409, 'notDisabled', `${user.username} is not disabled.`);
     }
     await writeAction(trx, by, MODERATION_ACTIONS.enable, user, reason, {
       disabledSince: user.disabled_at === null ? null : Number(user.disabled_at),
@@ -295,7 +387,11 @@ export async function eraseUser(
   via: ErasureVia = 'command line',
 ): Promise<Erasure> {
   const user = await requireUser(handle.db, username);
-  if (user.erased_at !== null) throw new HttpError(409, `${user.username} is already erased.`);
+  if (user.erased_at !== null) {
+    throw new ModerationRefusal(409, 'erased', `${user.username} is already erased.`);
+  }
+  // For good, and what it ends cannot be rebuilt: staff need an admin's rights for it.
+  checkMayAct(by, user, 'admin');
   return eraseAccount(handle.db, {
     userId: user.id,
     actor: by.actor,
@@ -317,7 +413,7 @@ export interface RemovedRun {
  * again from the runs that stay. With `refund`, the run's reward goes back through the ledger.
  */
 export async function removeRun(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   game: ArcadeGame,
   runId: number,
   options: { reason: string; refund: boolean },
@@ -331,21 +427,28 @@ export async function removeRun(
     .where('arcade_runs.id', '=', runId)
     .where('arcade_runs.game', '=', game)
     .executeTakeFirst();
-  if (!found) throw new HttpError(404, `No ${game} run with id ${runId}.`);
-  const user = { id: Number(found.user_id), username: found.username };
+  if (!found) throw new ModerationRefusal(404, 'noRun', `No ${game} run with id ${runId}.`);
+  const target = await requireUser(db, found.username);
+  checkMayAct(by, target, 'player');
+  const user = { id: target.id, username: target.username };
   const clock = { now: () => by.now };
   return withPlayer({ sql: handle.sql, clock }, user.id, async ({ trx, balance }) => {
     // Read again under the player's lock: a second removal of the same run must find it gone.
     const run = await trx.row(RUN_OF, { runId });
-    if (!run) throw new HttpError(404, `No ${game} run with id ${runId}.`);
+    if (!run) throw new ModerationRefusal(404, 'noRun', `No ${game} run with id ${runId}.`);
     if (run.status !== 'finished') {
-      throw new HttpError(409, `Run ${runId} is ${run.status}, not a finished result.`);
+      throw new ModerationRefusal(
+        409,
+        'runNotFinished',
+        `Run ${runId} is ${run.status}, not a finished result.`,
+      );
     }
     const reward = Number(run.reward ?? 0);
     const refunded = options.refund ? reward : 0;
     if (balance < refunded) {
-      throw new HttpError(
+      throw new ModerationRefusal(
         409,
+        'refundTooLarge',
         `${user.username} has ${balance} OrlixBit, less than the run's reward of ${refunded}: nothing was changed.`,
       );
     }
@@ -451,19 +554,21 @@ export const ADJUST_MAX = 1_000_000_000;
 
 /** Changes a balance through the ledger; refused when it would go below zero. */
 export async function adjustBalance(
-  handle: DatabaseHandle,
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
   username: string,
   delta: number,
   reason: string,
   by: Moderator,
 ): Promise<{ username: string; balance: number }> {
   const user = await requireUser(handle.db, username);
+  checkMayAct(by, user, 'admin');
   const clock = { now: () => by.now };
   const ctx = { sql: handle.sql, clock };
   return withPlayer(ctx, user.id, async ({ trx, balance }) => {
     if (balance + delta < 0) {
-      throw new HttpError(
+      throw new ModerationRefusal(
         409,
+        'belowZero',
         `${user.username} has ${balance} OrlixBit; a change of ${delta} would go below zero.`,
       );
     }
@@ -480,5 +585,126 @@ export async function adjustBalance(
       by.now,
     );
     return { username: user.username, balance: after };
+  });
+}
+
+const SET_ROLE = statement(
+  'moderation_role',
+  (db, p: { role: string | null; from: string | null; now: number; userId: number }) =>
+    db
+      .updateTable('users')
+      .set({ role: p.role, updated_at: p.now })
+      .where('id', '=', p.userId)
+      .where(sql<boolean>`coalesce(role, ${''}) = coalesce(${p.from}, ${''})`),
+);
+
+/** Makes the account a moderator, an admin or (null) a player again; admins and operators only. */
+export async function setRole(
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
+  username: string,
+  role: Role | null,
+  reason: string,
+  by: Moderator,
+): Promise<{ username: string; from: Role | null; to: Role | null }> {
+  const user = await requireUser(handle.db, username);
+  checkMayAct(by, user, 'admin');
+  const from = isRole(user.role) ? user.role : null;
+  if (from === role) {
+    throw new ModerationRefusal(409, 'sameRole', `${user.username} is already ${role ?? 'none'}.`);
+  }
+  return handle.sql.transaction(async (trx) => {
+    // Only from the role that was read: a change made meanwhile is not overwritten unseen.
+    if ((await trx.run(SET_ROLE, { role, from, now: by.now, userId: user.id })) === 0) {
+      throw new ModerationRefusal(409, 'sameRole', `${user.username} changed role meanwhile.`);
+    }
+    await writeAction(trx, by, MODERATION_ACTIONS.role, user, reason, { from, to: role });
+    return { username: user.username, from, to: role };
+  });
+}
+
+/** Ends every session of the account (the app's and the pages'); returns how many. */
+export async function endUserSessions(
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
+  username: string,
+  reason: string,
+  by: Moderator,
+): Promise<number> {
+  const user = await requireUser(handle.db, username);
+  checkMayAct(by, user, 'player');
+  return handle.sql.transaction(async (trx) => {
+    const ended = await deleteUserSessions(trx, user.id);
+    await writeAction(trx, by, MODERATION_ACTIONS.logout, user, reason, { sessionsEnded: ended });
+    return ended;
+  });
+}
+
+const UNLINK = statement(
+  'moderation_unlink',
+  (db, p: { now: number; userId: number; uuid: string }) =>
+    db
+      .updateTable('users')
+      .set({ minecraft_uuid: null, minecraft_name: null, updated_at: p.now })
+      .where('id', '=', p.userId)
+      .where('minecraft_uuid', '=', p.uuid),
+);
+
+/** Parts the web account from its Minecraft account; the balance and history stay. */
+export async function unlinkMinecraft(
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
+  username: string,
+  reason: string,
+  by: Moderator,
+): Promise<{ minecraftName: string | null; minecraftUuid: string }> {
+  const user = await requireUser(handle.db, username);
+  checkMayAct(by, user, 'player');
+  const uuid = user.minecraft_uuid;
+  if (uuid === null) {
+    throw new ModerationRefusal(409, 'notLinked', `${user.username} has no Minecraft link.`);
+  }
+  return handle.sql.transaction(async (trx) => {
+    if ((await trx.run(UNLINK, { now: by.now, userId: user.id, uuid })) === 0) {
+      throw new ModerationRefusal(409, 'notLinked', `${user.username} has no Minecraft link.`);
+    }
+    await writeAction(trx, by, MODERATION_ACTIONS.unlink, user, reason, {
+      minecraftName: user.minecraft_name,
+      minecraftUuid: uuid,
+    });
+    return { minecraftName: user.minecraft_name, minecraftUuid: uuid };
+  });
+}
+
+/** Whether the account is disabled now, and until when (null: until lifted). */
+export function statusOf(
+  user: Pick<UserRow, 'disabled_at' | 'disabled_until'>,
+  now: number,
+): { disabled: false } | { disabled: true; until: number | null } {
+  return isDisabled(user, now)
+    ? { disabled: true, until: user.disabled_until === null ? null : Number(user.disabled_until) }
+    : { disabled: false };
+}
+
+const DISMISS = statement(
+  'moderation_dismiss',
+  (db, p: { flag: string; at: number; actor: string; reason: string }) =>
+    db
+      .insertInto('review_dismissals')
+      .values({ flag: p.flag, at: p.at, actor: p.actor, reason: p.reason })
+      .onConflict((oc) => oc.column('flag').doNothing()),
+);
+
+/** Lets a review-queue flag stand: it is not raised again. False when it had been dismissed. */
+export async function dismissFlag(
+  handle: Pick<DatabaseHandle, 'db' | 'sql'>,
+  flag: string,
+  username: string | null,
+  reason: string,
+  by: Moderator,
+): Promise<boolean> {
+  const user = username === null ? null : await requireUser(handle.db, username);
+  return handle.sql.transaction(async (trx) => {
+    const added = await trx.run(DISMISS, { flag, at: by.now, actor: by.actor, reason });
+    if (added === 0) return false;
+    await writeAction(trx, by, MODERATION_ACTIONS.dismiss, user, reason, { flag });
+    return true;
   });
 }

@@ -8,6 +8,7 @@ import {
   checkEmail,
   checkMinecraftName,
   checkUsername,
+  isDisabled,
   isUniqueViolation,
   loginKey,
   normalizeMinecraftUuid,
@@ -58,11 +59,11 @@ export function readAccountInput(body: AccountInput): AccountInput {
   return input;
 }
 
-function answerOf(user: UserRow, changed: string[]): AccountAnswer {
+function answerOf(user: UserRow, changed: string[], now: number): AccountAnswer {
   return {
     username: user.username,
     email: user.email,
-    disabled: user.disabled_at !== null,
+    disabled: isDisabled(user, now),
     minecraft:
       user.minecraft_uuid !== null
         ? { name: user.minecraft_name ?? '', uuid: user.minecraft_uuid }
@@ -224,17 +225,21 @@ async function putOnce(
       });
       changed.push(input.passwordHash !== undefined ? 'passwordHash' : 'password');
     }
-    const disabled = user.disabled_at !== null;
+    const disabled = isDisabled(user, now);
     if (input.disabled !== undefined && input.disabled !== disabled) {
       Object.assign(
         set,
         input.disabled
-          ? { disabled_at: now, disabled_reason: serviceActor(service.name) }
-          : { disabled_at: null, disabled_reason: null },
+          ? {
+              disabled_at: now,
+              disabled_reason: serviceActor(service.name),
+              disabled_until: null,
+            }
+          : { disabled_at: null, disabled_reason: null, disabled_until: null },
       );
       changed.push('disabled');
     }
-    if (changed.length === 0) return { created: false, account: answerOf(user, []) };
+    if (changed.length === 0) return { created: false, account: answerOf(user, [], now) };
     await trx
       .updateTable('users')
       .set({ ...set, updated_at: now })
@@ -256,7 +261,7 @@ async function putOnce(
       now,
     });
     const after = { ...user, ...set } as UserRow;
-    return { created: false, account: answerOf(after, changed) };
+    return { created: false, account: answerOf(after, changed, now) };
   });
 }
 
@@ -310,7 +315,7 @@ async function createAccount(
     detail: { changed },
     now,
   });
-  return { created: true, account: answerOf(user, changed) };
+  return { created: true, account: answerOf(user, changed, now) };
 }
 
 /** DELETE /accounts/{username}: disables the account and ends its sessions; the ledger stays. */
@@ -324,11 +329,11 @@ export async function disableAccount(
   return ctx.db.transaction().execute(async (trx) => {
     const user = await lockedUser(trx, ['username_key', loginKey(username)]);
     if (!user) throw new HttpError(404, SERVICE_TEXTS.unknownAccount);
-    if (user.disabled_at !== null) return answerOf(user, []);
+    if (isDisabled(user, now)) return answerOf(user, [], now);
     const reason = serviceActor(service.name);
     await trx
       .updateTable('users')
-      .set({ disabled_at: now, disabled_reason: reason, updated_at: now })
+      .set({ disabled_at: now, disabled_reason: reason, disabled_until: null, updated_at: now })
       .where('id', '=', user.id)
       .execute();
     const sessionsEnded = await endSessions(trx, user.id);
@@ -339,7 +344,7 @@ export async function disableAccount(
       detail: { changed: ['disabled'], sessionsEnded },
       now,
     });
-    return answerOf({ ...user, disabled_at: now }, ['disabled']);
+    return answerOf({ ...user, disabled_at: now, disabled_until: null }, ['disabled'], now);
   });
 }
 

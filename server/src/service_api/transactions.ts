@@ -1,6 +1,6 @@
 // A service's change of a player's balance: one transaction under the player's wallet lock, sent
 // again with the same key for as long as the caller is unsure it landed.
-import { isUniqueViolation } from '../auth/accounts.js';
+import { isDisabled, isUniqueViolation } from '../auth/accounts.js';
 import type { AppContext } from '../context.js';
 import type { Deadline } from '../deadline.js';
 import { fieldsOf, joinedRead, joinedTable } from '../db/sql.js';
@@ -13,12 +13,11 @@ import type { ServiceIdentity } from './tokens.js';
 
 // Whether the account is disabled, read under the wallet lock: a disabling takes that lock too, so
 // no change lands after it.
-const ACCOUNT = joinedTable('users', 'svc_acct', { user: 'id', columns: ['disabled_at'] });
-const DISABLED_READ = joinedRead(
-  'service_disabled',
-  [ACCOUNT],
-  (row) => (fieldsOf(row, ACCOUNT)?.disabled_at ?? null) !== null,
-);
+const ACCOUNT = joinedTable('users', 'svc_acct', {
+  user: 'id',
+  columns: ['disabled_at', 'disabled_until'],
+});
+const DISABLED_READ = joinedRead('service_disabled', [ACCOUNT], (row) => fieldsOf(row, ACCOUNT));
 
 export interface ServicePlayer {
   id: number;
@@ -59,7 +58,7 @@ export async function serviceTransaction(
       DISABLED_READ,
       findEarlier,
       async (scope, earlier) => {
-        const { trx, balance, now, read: disabled } = scope;
+        const { trx, balance, now, read: account } = scope;
         if (earlier) {
           if (
             earlier.userId !== player.id ||
@@ -72,7 +71,9 @@ export async function serviceTransaction(
         }
         // A disabled account's balance is frozen here (a change made before still replays);
         // the operator's balance adjust still works.
-        if (disabled) throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
+        if (account && isDisabled(account, now)) {
+          throw new HttpError(403, SERVICE_TEXTS.disabledPlayer);
+        }
         if (balance + delta < 0) throw new HttpError(400, SERVICE_TEXTS.insufficient);
         const after = await applyDelta(
           trx,

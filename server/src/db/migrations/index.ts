@@ -14,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '0008_test_clock': await import('./0008_test_clock.js'),
   '0009_run_ids': await import('./0009_run_ids.js'),
   '0010_account_keeping': await import('./0010_account_keeping.js'),
+  '0011_staff': await import('./0011_staff.js'),
   '0012_erasure': await import('./0012_erasure.js'),
   '0015_player_rowids': await import('./0015_player_rowids.js'),
 };
