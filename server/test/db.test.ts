@@ -231,7 +231,7 @@ describe("the per-player tables' row ids on SQLite", () => {
         ).rows.map((r) => r.name);
       const kept = await indexes();
 
-      expect(await migrateToLatest(db)).toContain('0015_player_rowids');
+      expect(await migrateToLatest(db)).toContain('0013_player_rowids');
       expect(await dump()).toEqual(rows);
       expect(await indexes()).toEqual(kept);
       for (const table of ['wallets', 'rigs', 'clickers', 'wheels']) {

@@ -16,5 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0010_account_keeping': await import('./0010_account_keeping.js'),
   '0011_staff': await import('./0011_staff.js'),
   '0012_erasure': await import('./0012_erasure.js'),
-  '0015_player_rowids': await import('./0015_player_rowids.js'),
+  '0013_player_rowids': await import('./0013_player_rowids.js'),
 };
