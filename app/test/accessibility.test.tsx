@@ -12,7 +12,7 @@ import { WheelScreen } from '../src/screens/games/wheel_screen';
 import { LoginScreen } from '../src/screens/login_screen';
 import { MinerScreen } from '../src/screens/miner_screen';
 import type { ApiClient } from '../src/services/api_client';
-import { hubJson } from './games/support';
+import { hubJson } from './support/games';
 import {
   FakeHttp,
   MemoryStorage,

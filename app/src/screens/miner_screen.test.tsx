@@ -10,7 +10,7 @@ import {
   type Answer,
   type Route,
 } from '../../test/support/fake_server';
-import { hubJson } from '../../test/games/support';
+import { hubJson } from '../../test/support/games';
 import { withProviders } from '../../test/support/render';
 import type { PageStack } from '../navigation/page_stack';
 import type { HttpRequest, HttpResponse } from '../platform/types';

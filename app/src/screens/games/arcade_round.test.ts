@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 
 import { GameFinishResult } from '../../models/game_models';
 import { arcadeAction, type ArcadeActionFields } from './arcade_round';
-import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
+import { FINISH_PATH, START_PATH } from '../../../test/support/arcade';
 import {
   deferred,
   FakeHttp,

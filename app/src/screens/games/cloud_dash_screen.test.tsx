@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
+import { FINISH_PATH, START_PATH } from '../../../test/support/arcade';
 import {
   deferred,
   FakeHttp,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { constant } from '../../../test/games/arcade_support';
+import { constant } from '../../../test/support/arcade';
 import { mostOnField } from './arcade_rules';
 import {
   CLOUD_SPAWN_SECONDS,

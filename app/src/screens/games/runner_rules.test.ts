@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { constant, scripted } from '../../../test/games/arcade_support';
+import { constant, scripted } from '../../../test/support/arcade';
 import {
   jumpLift,
   laneAfterMove,

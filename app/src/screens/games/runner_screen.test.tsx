@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { FINISH_PATH, START_PATH } from '../../../test/games/arcade_support';
+import { FINISH_PATH, START_PATH } from '../../../test/support/arcade';
 import { FakeHttp, settle, signedInApi, type Answer } from '../../../test/support/fake_server';
 import { FakePageStack, withProviders } from '../../../test/support/render';
 import { _RunnerScreenState, RunnerScreen } from './runner_screen';

@@ -1,8 +1,8 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LoginScreen } from '../src/screens/login_screen';
-import { loginTexts } from './stated_texts';
+import { LoginScreen } from './login_screen';
+import { loginTexts } from '../../test/stated_texts';
 import {
   FakeHttp,
   MemoryStorage,
@@ -11,9 +11,9 @@ import {
   makeApi,
   signInRoutes,
   type Answer,
-} from './support/fake_server';
-import { appTheme } from '../src/theme';
-import { withProviders } from './support/render';
+} from '../../test/support/fake_server';
+import { appTheme } from '../theme';
+import { withProviders } from '../../test/support/render';
 
 async function setup(routes = signInRoutes) {
   const http = new FakeHttp({ ...routes });

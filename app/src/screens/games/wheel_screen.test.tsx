@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { GameHubState } from '../../src/models/game_models';
+import { GameHubState } from '../../models/game_models';
 import {
   WheelScreen,
   _WheelScreenState,
@@ -16,7 +16,7 @@ import {
   wheelSegments,
   spinDurationMs,
   wheelTargetTurns,
-} from '../../src/screens/games/wheel_screen';
+} from './wheel_screen';
 import {
   FakeHttp,
   deferred,
@@ -24,9 +24,9 @@ import {
   signedInApi,
   type Answer,
   type Route,
-} from '../support/fake_server';
-import { withProviders } from '../support/render';
-import { hubJson } from './support';
+} from '../../../test/support/fake_server';
+import { withProviders } from '../../../test/support/render';
+import { hubJson } from '../../../test/support/games';
 
 const statePath = '/api/orlixbit/games/state';
 const spinPath = '/api/orlixbit/wheel/spin';

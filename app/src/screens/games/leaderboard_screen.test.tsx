@@ -1,14 +1,20 @@
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LeaderboardEntry } from '../../src/models/game_models';
+import { LeaderboardEntry } from '../../models/game_models';
 import {
   LeaderboardScreen,
   _LeaderboardScreenState,
   leaderboardSubtitle,
-} from '../../src/screens/games/leaderboard_screen';
-import { FakeHttp, deferred, settle, signedInApi, type Answer } from '../support/fake_server';
-import { withProviders } from '../support/render';
+} from './leaderboard_screen';
+import {
+  FakeHttp,
+  deferred,
+  settle,
+  signedInApi,
+  type Answer,
+} from '../../../test/support/fake_server';
+import { withProviders } from '../../../test/support/render';
 
 const board = '/api/orlixbit/games/leaderboard';
 const entry = new LeaderboardEntry({ rank: 3, name: 'Alex', score: 900, runs: 12, coins: 345 });

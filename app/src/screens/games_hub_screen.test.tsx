@@ -1,13 +1,13 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { GameHubState } from '../../src/models/game_models';
-import { MinerState } from '../../src/models/miner_state';
-import { ClickerScreen } from '../../src/screens/games/clicker_screen';
-import { CloudDashScreen } from '../../src/screens/games/cloud_dash_screen';
-import { RunnerScreen } from '../../src/screens/games/runner_screen';
-import { LeaderboardScreen } from '../../src/screens/games/leaderboard_screen';
-import { WheelScreen } from '../../src/screens/games/wheel_screen';
+import { GameHubState } from '../models/game_models';
+import { MinerState } from '../models/miner_state';
+import { ClickerScreen } from './games/clicker_screen';
+import { CloudDashScreen } from './games/cloud_dash_screen';
+import { RunnerScreen } from './games/runner_screen';
+import { LeaderboardScreen } from './games/leaderboard_screen';
+import { WheelScreen } from './games/wheel_screen';
 import {
   GamesHubScreen,
   _GamesHubScreenState,
@@ -15,10 +15,16 @@ import {
   hubTexts,
   statusLines,
   type GameKey,
-} from '../../src/screens/games_hub_screen';
-import { FakeHttp, deferred, settle, signedInApi, type Answer } from '../support/fake_server';
-import { FakePageStack, withProviders } from '../support/render';
-import { hubJson } from './support';
+} from './games_hub_screen';
+import {
+  FakeHttp,
+  deferred,
+  settle,
+  signedInApi,
+  type Answer,
+} from '../../test/support/fake_server';
+import { FakePageStack, withProviders } from '../../test/support/render';
+import { hubJson } from '../../test/support/games';
 
 const statePath = '/api/orlixbit/games/state';
 const hub = (fields: Partial<typeof hubJson>) => GameHubState.fromJson({ ...hubJson, ...fields });

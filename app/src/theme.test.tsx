@@ -1,8 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 
-import { appTheme, navigationTheme, pageBackground, seedColor } from '../src/theme';
-import { darkColorsFromSeed } from './support/seed_scheme';
+import { appTheme, navigationTheme, pageBackground, seedColor } from './theme';
+import { darkColorsFromSeed } from '../test/support/seed_scheme';
 
 function tone(hex: string): Hct {
   return Hct.fromInt(argbFromHex(hex));

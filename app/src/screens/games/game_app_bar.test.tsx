@@ -1,10 +1,10 @@
 import { describe, expect, it } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { GameAppBar } from '../../src/screens/games/game_app_bar';
-import { LeaderboardScreen } from '../../src/screens/games/leaderboard_screen';
-import { FakeHttp, signedInApi } from '../support/fake_server';
-import { FakePageStack, withProviders } from '../support/render';
+import { GameAppBar } from './game_app_bar';
+import { LeaderboardScreen } from './leaderboard_screen';
+import { FakeHttp, signedInApi } from '../../../test/support/fake_server';
+import { FakePageStack, withProviders } from '../../../test/support/render';
 
 describe('game app bar', () => {
   it('goes back, and opens the game’s TOP 10 without waiting for it', async () => {

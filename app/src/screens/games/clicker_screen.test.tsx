@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ClickerScreen, _ClickerScreenState } from '../../src/screens/games/clicker_screen';
+import { ClickerScreen, _ClickerScreenState } from './clicker_screen';
 import {
   FakeHttp,
   deferred,
@@ -9,9 +9,9 @@ import {
   signedInApi,
   type Answer,
   type Route,
-} from '../support/fake_server';
-import { withProviders } from '../support/render';
-import { hubJson } from './support';
+} from '../../../test/support/fake_server';
+import { withProviders } from '../../../test/support/render';
+import { hubJson } from '../../../test/support/games';
 
 const statePath = '/api/orlixbit/games/state';
 const tapPath = '/api/orlixbit/clicker/tap';
