@@ -194,7 +194,7 @@ export interface JoinedRead<T> {
 /** A row of a statement that read a JoinedRead: its tables' columns as `<alias>_<column>`. */
 export type JoinedRow = Readonly<Record<string, unknown>>;
 
-type ColumnOf<T extends keyof Database> = keyof Selectable<Database[T]> & string;
+export type ColumnOf<T extends keyof Database> = keyof Selectable<Database[T]> & string;
 
 /** One table of a joined read; `match` are further columns the join holds to fixed values. */
 export interface JoinedTable {
@@ -400,7 +400,7 @@ interface Prepared {
  * An object of these keys, each null, in V8's fast shape (JSON.parse builds it so): a copy of it
  * takes its keys' values without adding a key, which a key at a time is V8's slow path.
  */
-function fastTemplate(keys: readonly string[]): Readonly<Record<string, unknown>> {
+export function fastTemplate(keys: readonly string[]): Readonly<Record<string, unknown>> {
   const source = JSON.stringify(Object.fromEntries(keys.map((k) => [k, null])));
   return JSON.parse(source) as Record<string, unknown>;
 }

@@ -4,7 +4,8 @@
 import { usableAt } from '../auth/accounts.js';
 import { sql } from 'kysely';
 import { isLaterDay } from '../clock.js';
-import { fieldsOf, joinedRead, joinedTable, statement, write, type JoinedRead } from '../db/sql.js';
+import { asNumber, asNumberOrNull, asText, asTextOrNull, playerTable } from '../db/player_table.js';
+import { statement, write, type JoinedRead } from '../db/sql.js';
 import { bind, writes, type Bound, type Db, type Tx } from '../economy/ledger.js';
 import { ARCADE_GAMES, type ArcadeGame } from './catalogue.js';
 import { newClicker, type Clicker } from './clicker_rules.js';
@@ -13,40 +14,22 @@ export interface StoredClicker extends Clicker {
   tapsAt: number;
 }
 
-const CLICKERS = joinedTable('clickers', 'clickers', {
-  user: 'user_id',
-  columns: [
-    'pickaxe_level',
-    'cart_level',
-    'stored_points',
-    'lifetime_taps',
-    'day',
-    'daily_reward',
-    'last_batch_at',
-    'taps_at',
-  ],
-});
+const CLICKERS = playerTable<'clickers', StoredClicker>(
+  'clickers',
+  'clickers',
+)([
+  ['pickaxe_level', 'pickaxeLevel', asNumber],
+  ['cart_level', 'cartLevel', asNumber],
+  ['stored_points', 'storedPoints', asNumber],
+  ['lifetime_taps', 'lifetimeTaps', asNumber],
+  ['day', 'day', asText],
+  ['daily_reward', 'dailyReward', asNumber],
+  ['last_batch_at', 'creditedUntil', asNumberOrNull],
+  ['taps_at', 'tapsAt', asNumber],
+]);
 
 /** The stored clicker, or null before the player's first batch or upgrade. */
-export const CLICKER_READ: JoinedRead<StoredClicker | null> = joinedRead(
-  'clicker',
-  [CLICKERS],
-  (row) => {
-    const c = fieldsOf(row, CLICKERS);
-    return (
-      c && {
-        pickaxeLevel: Number(c.pickaxe_level),
-        cartLevel: Number(c.cart_level),
-        storedPoints: Number(c.stored_points),
-        lifetimeTaps: Number(c.lifetime_taps),
-        day: String(c.day),
-        dailyReward: Number(c.daily_reward),
-        creditedUntil: c.last_batch_at === null ? null : Number(c.last_batch_at),
-        tapsAt: Number(c.taps_at),
-      }
-    );
-  },
-);
+export const CLICKER_READ: JoinedRead<StoredClicker | null> = CLICKERS.read('clicker');
 
 /** A new player's clicker, as it is stored on first use. */
 export function freshClicker(today: string, now: number): StoredClicker {
@@ -55,24 +38,11 @@ export function freshClicker(today: string, now: number): StoredClicker {
 
 type ClickerValues = StoredClicker & { userId: number };
 
-function clickerColumns(c: StoredClicker) {
-  return {
-    pickaxe_level: c.pickaxeLevel,
-    cart_level: c.cartLevel,
-    stored_points: c.storedPoints,
-    lifetime_taps: c.lifetimeTaps,
-    day: c.day,
-    daily_reward: c.dailyReward,
-    last_batch_at: c.creditedUntil,
-    taps_at: c.tapsAt,
-  };
-}
-
 const INSERT_CLICKER = statement('clicker_insert', (db, p: ClickerValues) =>
-  db.insertInto('clickers').values({ user_id: p.userId, ...clickerColumns(p) }),
+  db.insertInto('clickers').values({ user_id: p.userId, ...CLICKERS.columns(p) }),
 );
 const UPDATE_CLICKER = write('clicker_update', (db, p: ClickerValues) =>
-  db.updateTable('clickers').set(clickerColumns(p)).where('user_id', '=', p.userId),
+  db.updateTable('clickers').set(CLICKERS.columns(p)).where('user_id', '=', p.userId),
 );
 const CLICKER_WRITES = writes('clicker', { clicker: UPDATE_CLICKER });
 
@@ -104,40 +74,30 @@ export interface ArcadeStats {
   totalCoins: number;
 }
 
-function arcadeRead(game: ArcadeGame): JoinedRead<ArcadeStats | null> {
+function arcadeTable(game: ArcadeGame) {
   // The game is a parameter of the join like any other value.
-  const stats = joinedTable('arcade_stats', `stats_${game}`, {
-    user: 'user_id',
+  return playerTable<'arcade_stats', ArcadeStats>('arcade_stats', `stats_${game}`, {
     match: { game },
-    columns: [
-      'day',
-      'runs_today',
-      'rewarded_today',
-      'best_score',
-      'best_at',
-      'finished_runs',
-      'total_coins',
-    ],
-  });
-  return joinedRead(`stats_${game}`, [stats], (row) => {
-    const s = fieldsOf(row, stats);
-    return (
-      s && {
-        day: String(s.day),
-        runsToday: Number(s.runs_today),
-        rewardedToday: Number(s.rewarded_today),
-        bestScore: Number(s.best_score),
-        bestAt: Number(s.best_at),
-        finishedRuns: Number(s.finished_runs),
-        totalCoins: Number(s.total_coins),
-      }
-    );
-  });
+  })([
+    ['day', 'day', asText],
+    ['runs_today', 'runsToday', asNumber],
+    ['rewarded_today', 'rewardedToday', asNumber],
+    ['best_score', 'bestScore', asNumber],
+    ['best_at', 'bestAt', asNumber],
+    ['finished_runs', 'finishedRuns', asNumber],
+    ['total_coins', 'totalCoins', asNumber],
+  ]);
 }
+const ARCADE_TABLES = Object.fromEntries(ARCADE_GAMES.map((g) => [g, arcadeTable(g)])) as Record<
+  ArcadeGame,
+  ReturnType<typeof arcadeTable>
+>;
+// One game's columns are every game's: the list is the same, only the join's match differs.
+const STATS = ARCADE_TABLES[ARCADE_GAMES[0]];
 
 /** Each arcade game's stored stats (not rolled to today), or null before its first run. */
 export const ARCADE_READS = Object.fromEntries(
-  ARCADE_GAMES.map((g) => [g, arcadeRead(g)]),
+  ARCADE_GAMES.map((g) => [g, ARCADE_TABLES[g].read(`stats_${g}`)]),
 ) as Record<ArcadeGame, JoinedRead<ArcadeStats | null>>;
 
 /** Stats as they stand on `today`: the daily counts start again once the day moved past theirs. */
@@ -162,25 +122,13 @@ export function freshArcadeStats(today: string, now: number): ArcadeStats {
 
 type StatsValues = ArcadeStats & { userId: number; game: ArcadeGame };
 
-function statsColumns(s: ArcadeStats) {
-  return {
-    day: s.day,
-    runs_today: s.runsToday,
-    rewarded_today: s.rewardedToday,
-    best_score: s.bestScore,
-    best_at: s.bestAt,
-    finished_runs: s.finishedRuns,
-    total_coins: s.totalCoins,
-  };
-}
-
 const INSERT_STATS = statement('arcade_stats_insert', (db, p: StatsValues) =>
-  db.insertInto('arcade_stats').values({ user_id: p.userId, game: p.game, ...statsColumns(p) }),
+  db.insertInto('arcade_stats').values({ user_id: p.userId, game: p.game, ...STATS.columns(p) }),
 );
 const UPDATE_STATS = write('arcade_stats_update', (db, p: StatsValues) =>
   db
     .updateTable('arcade_stats')
-    .set(statsColumns(p))
+    .set(STATS.columns(p))
     .where('user_id', '=', p.userId)
     .where('game', '=', p.game),
 );
@@ -389,23 +337,18 @@ export interface StoredWheel {
   winningsAt: number;
 }
 
-const WHEELS = joinedTable('wheels', 'wheels', {
-  user: 'user_id',
-  columns: ['free_used_day', 'bonus_spins', 'lifetime_winnings', 'winnings_at'],
-});
+const WHEELS = playerTable<'wheels', StoredWheel>(
+  'wheels',
+  'wheels',
+)([
+  ['free_used_day', 'freeUsedDay', asTextOrNull],
+  ['bonus_spins', 'bonusSpins', asNumber],
+  ['lifetime_winnings', 'lifetimeWinnings', asNumber],
+  ['winnings_at', 'winningsAt', asNumber],
+]);
 
 /** The stored wheel, or null before the player's first spin. */
-export const WHEEL_READ: JoinedRead<StoredWheel | null> = joinedRead('wheel', [WHEELS], (row) => {
-  const w = fieldsOf(row, WHEELS);
-  return (
-    w && {
-      freeUsedDay: w.free_used_day === null ? null : String(w.free_used_day),
-      bonusSpins: Number(w.bonus_spins),
-      lifetimeWinnings: Number(w.lifetime_winnings),
-      winningsAt: Number(w.winnings_at),
-    }
-  );
-});
+export const WHEEL_READ: JoinedRead<StoredWheel | null> = WHEELS.read('wheel');
 
 /** A new player's wheel. */
 export function freshWheel(now: number): StoredWheel {
@@ -414,20 +357,11 @@ export function freshWheel(now: number): StoredWheel {
 
 type WheelValues = StoredWheel & { userId: number };
 
-function wheelColumns(w: StoredWheel) {
-  return {
-    free_used_day: w.freeUsedDay,
-    bonus_spins: w.bonusSpins,
-    lifetime_winnings: w.lifetimeWinnings,
-    winnings_at: w.winningsAt,
-  };
-}
-
 const INSERT_WHEEL = statement('wheel_insert', (db, p: WheelValues) =>
-  db.insertInto('wheels').values({ user_id: p.userId, ...wheelColumns(p) }),
+  db.insertInto('wheels').values({ user_id: p.userId, ...WHEELS.columns(p) }),
 );
 const UPDATE_WHEEL = write('wheel_update', (db, p: WheelValues) =>
-  db.updateTable('wheels').set(wheelColumns(p)).where('user_id', '=', p.userId),
+  db.updateTable('wheels').set(WHEELS.columns(p)).where('user_id', '=', p.userId),
 );
 const WHEEL_WRITES = writes('wheel', { wheel: UPDATE_WHEEL });
 
