@@ -3,10 +3,10 @@
 // the commands' help follow from this list.
 
 export const GAMES = [
-  { key: 'clicker', kind: 'clicker' },
-  { key: 'cloud', kind: 'arcade' },
-  { key: 'runner', kind: 'arcade' },
-  { key: 'wheel', kind: 'wheel' },
+  { key: 'clicker', kind: 'clicker', name: 'Bánya-kattintó' },
+  { key: 'cloud', kind: 'arcade', name: 'Felhőfutam' },
+  { key: 'runner', kind: 'arcade', name: 'Bányajárat Futam' },
+  { key: 'wheel', kind: 'wheel', name: 'Szerencsekerék' },
 ] as const;
 
 type Game = (typeof GAMES)[number];
@@ -20,6 +20,17 @@ function isArcade(game: Game): game is Extract<Game, { kind: 'arcade' }> {
 export const ARCADE_GAMES: readonly ArcadeGame[] = GAMES.filter(isArcade).map((game) => game.key);
 export function isArcadeGame(value: unknown): value is ArcadeGame {
   return typeof value === 'string' && (ARCADE_GAMES as readonly string[]).includes(value);
+}
+
+/** Each game's name as the community's pages say it. */
+export const GAME_NAMES = Object.fromEntries(GAMES.map((game) => [game.key, game.name])) as Record<
+  GameKey,
+  string
+>;
+
+/** The name of a game a stored row names; an unknown key as it stands. */
+export function gameName(key: string): string {
+  return (GAME_NAMES as Record<string, string | undefined>)[key] ?? key;
 }
 
 /** Every game keeps a TOP 10 list. */

@@ -9,7 +9,7 @@ import {
   type Refusals,
 } from '../api_schema.js';
 import { ARCADE_TEXTS } from './arcade_rules.js';
-import { ARCADE_GAMES, LEADERBOARD_GAMES } from './catalogue.js';
+import { ARCADE_GAMES, LEADERBOARD_GAMES, type ArcadeGame } from './catalogue.js';
 import { CLICKER_RULES, CLICKER_TEXTS, CLICKER_UPGRADES } from './clicker_rules.js';
 import { WHEEL_RULES, WHEEL_TEXTS } from './wheel_rules.js';
 
@@ -18,6 +18,12 @@ const TOKEN_MAX = 128;
 
 const n = Type.Integer();
 const flag = Type.Boolean();
+
+// Each arcade game's runs of the day, under its key: `cloudRunsToday`, `runnerRunsToday`.
+const runsToday = Object.fromEntries(ARCADE_GAMES.map((game) => [`${game}RunsToday`, n])) as Record<
+  `${ArcadeGame}RunsToday`,
+  typeof n
+>;
 
 const hubState = object(
   {
@@ -36,8 +42,7 @@ const hubState = object(
     clickerPower: n,
     clickerPickaxeUpgradeCost: n,
     clickerCartUpgradeCost: n,
-    cloudRunsToday: n,
-    runnerRunsToday: n,
+    ...runsToday,
   },
   "The player's state across all games; the day is the community's (Europe/Budapest).",
 );

@@ -23,7 +23,7 @@ import {
   runReward,
   startCost,
 } from './arcade_rules.js';
-import type { ArcadeGame, LeaderboardGame } from './catalogue.js';
+import { ARCADE_GAMES, type ArcadeGame, type LeaderboardGame } from './catalogue.js';
 import {
   applyBatch,
   applyClickerUpgrade,
@@ -47,7 +47,6 @@ import {
   clickerWrite,
   findRun,
   finishWrites,
-  freshArcadeStats,
   freshClicker,
   freshWheel,
   nextRunId,
@@ -85,17 +84,14 @@ export type StoredHub = {
   balance: number;
   clicker: StoredClicker | null;
   wheel: StoredWheel | null;
-  cloud: ArcadeStats | null;
-  runner: ArcadeStats | null;
-};
+} & Record<ArcadeGame, ArcadeStats | null>;
 
 /** Everything the hub shows, in one statement (with the session's, on the hub's route). */
 export const HUB_READ = combinedRead<StoredHub>('hub', {
   balance: BALANCE_READ,
   clicker: CLICKER_READ,
   wheel: WHEEL_READ,
-  cloud: ARCADE_READS.cloud,
-  runner: ARCADE_READS.runner,
+  ...ARCADE_READS,
 });
 
 export async function gameHubState(
@@ -111,8 +107,12 @@ export async function gameHubState(
   const balance = stored.balance;
   const clicker = rollDay(stored.clicker ?? freshClicker(today, now), today);
   const wheel = stored.wheel ?? freshWheel(now);
-  const cloud = stored.cloud ? statsOn(stored.cloud, today) : freshArcadeStats(today, now);
-  const runner = stored.runner ? statsOn(stored.runner, today) : freshArcadeStats(today, now);
+  const runsToday = Object.fromEntries(
+    ARCADE_GAMES.map((game) => {
+      const stats = stored[game];
+      return [`${game}RunsToday`, stats ? statsOn(stats, today).runsToday : 0];
+    }),
+  ) as Record<`${ArcadeGame}RunsToday`, number>;
   return {
     balance,
     restartCost: ARCADE_RULES.restartCost,
@@ -129,8 +129,7 @@ export async function gameHubState(
     clickerPower: clickPower(clicker),
     clickerPickaxeUpgradeCost: pickaxeUpgradeCost(clicker.pickaxeLevel),
     clickerCartUpgradeCost: cartUpgradeCost(clicker.cartLevel),
-    cloudRunsToday: cloud.runsToday,
-    runnerRunsToday: runner.runsToday,
+    ...runsToday,
   };
 }
 

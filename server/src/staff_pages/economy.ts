@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, type Db } from '../economy/ledger.js';
-import { ARCADE_GAMES } from '../games/catalogue.js';
+import { ARCADE_GAMES, GAME_NAMES } from '../games/catalogue.js';
 import { lastDays } from './days.js';
 
 export const ECONOMY_DAYS = 30;
@@ -15,10 +15,9 @@ export const TOP_EARNERS = 10;
 /** Where OrlixBit comes from and where it goes, each a metric of a day. */
 export const SOURCES = [
   ['rig', 'Bányagép'],
-  ['clicker', 'Bánya-kattintó'],
-  ['arcade:cloud', 'Felhőfutam'],
-  ['arcade:runner', 'Bányajárat Futam'],
-  ['wheel', 'Szerencsekerék'],
+  ['clicker', GAME_NAMES.clicker],
+  ...ARCADE_GAMES.map((game) => [`arcade:${game}`, GAME_NAMES[game]] as const),
+  ['wheel', GAME_NAMES.wheel],
   ['service_credit', 'Szolgáltatások jóváírásai'],
   ['adjust_credit', 'Kiigazítások (jóváírás)'],
   ['seed', 'Kezdő egyenleg'],

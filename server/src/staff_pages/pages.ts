@@ -26,13 +26,9 @@ import {
   type FormField,
   type Viewer,
 } from './views.js';
+import { GAME_NAMES, gameName } from '../games/catalogue.js';
 
-const GAME_NAMES: Record<string, string> = { cloud: 'Felhőfutam', runner: 'Bányajárat Futam' };
-const BOARD_NAMES: Record<string, string> = {
-  ...GAME_NAMES,
-  clicker: 'Bánya-kattintó',
-  wheel: 'Szerencsekerék',
-};
+const BOARD_NAMES: Record<string, string> = GAME_NAMES;
 const RUN_STATUS: Record<string, string> = {
   open: 'folyamatban',
   finished: 'beküldve',
@@ -293,7 +289,7 @@ export function playerPage(viewer: Viewer, v: PlayerView): string {
         : 'nem játszott',
     ],
     ...d.arcade.map((a) => [
-      GAME_NAMES[a.game] ?? a.game,
+      gameName(a.game),
       `${a.runsToday} futam, ${amount(a.rewardedToday)} OrlixBit ma; legjobb pontszám ${amount(a.bestScore)}`,
     ]),
     [
@@ -305,7 +301,7 @@ export function playerPage(viewer: Viewer, v: PlayerView): string {
   ];
   const runs = v.runs.map((r) => [
     `#${r.id}`,
-    GAME_NAMES[r.game] ?? r.game,
+    gameName(r.game),
     RUN_STATUS[r.status] ?? r.status,
     r.score === null ? '–' : amount(r.score),
     r.reportedScore !== null && r.score !== null && r.reportedScore > r.score

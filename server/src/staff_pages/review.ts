@@ -15,7 +15,7 @@ import { budapestTime } from '../auth/service.js';
 import type { Db } from '../economy/ledger.js';
 import { LEDGER_REASONS } from '../economy/ledger.js';
 import { ARCADE_RULES, plausibleResult } from '../games/arcade_rules.js';
-import { ARCADE_GAMES, isArcadeGame, type ArcadeGame } from '../games/catalogue.js';
+import { ARCADE_GAMES, GAME_NAMES, isArcadeGame, type ArcadeGame } from '../games/catalogue.js';
 import { CLICKER_RULES } from '../games/clicker_rules.js';
 import { lastDays } from './days.js';
 
@@ -66,7 +66,6 @@ export interface ReviewQueue {
 
 const NUMBER = new Intl.NumberFormat('hu-HU');
 const n = (v: number) => NUMBER.format(v);
-const GAME_NAMES: Record<ArcadeGame, string> = { cloud: 'Felhőfutam', runner: 'Bányajárat Futam' };
 
 interface RunCandidate {
   id: number;
