@@ -177,7 +177,7 @@ describe('a serving SQLite database', () => {
           handle.db,
         );
       }
-      // The serving connection itself would only copy the WAL after 1000 pages.
+      // The serving connection itself would only copy the WAL after 10,000 pages.
       await until(() => fs.statSync(file).size > before + 40 * 2000);
     } finally {
       await handle.close();

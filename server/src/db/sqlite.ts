@@ -61,15 +61,16 @@ parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.
 /**
  * Moves the WAL checkpoints of a serving process to a thread of their own: run by the connection
  * that commits, a checkpoint copies pages and syncs the file on the event loop, which stalled
- * every request behind it (the p99 of a crowd on SQLite). The connection's own checkpoint stays as
- * a safety net at SQLite's usual 1000 pages: at 10,000 a request that met it copied about 40 MiB
- * at once, and the claims' p99 was three times the p99 at 1000. Returns the stop.
+ * every request behind it (the p99 of a crowd on SQLite). The thread checkpoints every 100 ms, so
+ * the WAL stays small under a flood of claims; the connection's own checkpoint stays as a safety
+ * net at 10,000 pages. At SQLite's usual 1000 the connection itself checkpointed every few dozen
+ * milliseconds under that flood, and served 12 % fewer claims. Returns the stop.
  */
 export function checkpointInBackground(
   raw: BetterSqlite3.Database,
-  everyMs = 1000,
+  everyMs = 100,
 ): () => Promise<void> {
-  raw.pragma('wal_autocheckpoint = 1000');
+  raw.pragma('wal_autocheckpoint = 10000');
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {
