@@ -17,7 +17,7 @@ import Fastify, {
 import { Type } from 'typebox';
 import { count, documentedOperation, errors, object, refusalOf } from './api_schema.js';
 import { requireSession } from './auth/guard.js';
-import { HashPool, primarySlots } from './auth/hash_pool.js';
+import { HashPool, primarySlots } from './hash_pool.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { AppContext, AreaRoutes } from './context.js';

@@ -6,7 +6,7 @@
 import cluster from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { availableParallelism } from 'node:os';
-import { answerHashSlots, isHashSlotMessage, SlotQueue } from './auth/hash_pool.js';
+import { answerHashSlots, isHashSlotMessage, SlotQueue } from './hash_pool.js';
 import { startMetricsServer, type MetricsServer } from './ops/metrics.js';
 import { onStopSignal } from './ops/stop_signals.js';
 

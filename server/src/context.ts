@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, preHandlerHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { HashPool } from './auth/hash_pool.js';
+import type { HashPool } from './hash_pool.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { SlotQueue } from '../src/auth/hash_pool.js';
+import { SlotQueue } from '../src/hash_pool.js';
 import { restartPause } from '../src/cluster.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { createServer } from 'node:net';

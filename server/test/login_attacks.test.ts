@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updatePasswordHash } from '../src/auth/accounts.js';
 import { hashPassword, verifyPassword } from '../src/auth/password.js';
-import { HashPool, HashPoolFull } from '../src/auth/hash_pool.js';
+import { HashPool, HashPoolFull } from '../src/hash_pool.js';
 import { changePassword, scryptParams } from '../src/auth/service.js';
 import { disableUser, enableUser } from '../src/ops/moderation.js';
 import { ManualClock } from '../src/clock.js';

@@ -16,7 +16,7 @@ import {
   normalizeMinecraftUuid,
   isDisabled,
 } from './accounts.js';
-import type { HashPool } from './hash_pool.js';
+import type { HashPool } from '../hash_pool.js';
 import { hashPassword, passwordProblem } from './password.js';
 import {
   LOGIN_WINDOW_MS,

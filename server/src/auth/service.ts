@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { SqlRunner } from '../db/sql.js';
 import { checkDeadline, DeadlinePassed, type Deadline } from '../deadline.js';
 import { HttpError } from '../errors.js';
-import { metrics } from '../ops/metrics.js';
+import { counters } from '../counters.js';
 import {
   checkEmail,
   checkUsername,
@@ -26,7 +26,7 @@ import {
   verifyPassword,
   type ScryptParams,
 } from './password.js';
-import { HashPoolFull, type HashPool } from './hash_pool.js';
+import { HashPoolFull, type HashPool } from '../hash_pool.js';
 import { clearFailures, pruneFailures, releaseAttempt, reserveAttempt } from './rate_limit.js';
 import {
   createSessionIfCurrent,
@@ -98,7 +98,7 @@ export async function hashed<T>(
     return pool ? await pool.run(job, deadline) : await job();
   } catch (err) {
     if (err instanceof HashPoolFull) {
-      metrics.unavailable('hashing');
+      counters.unavailable('hashing');
       throw new HttpError(503, LOGIN_TEXTS.busy, { 'Retry-After': String(err.retryAfterSeconds) });
     }
     if (err instanceof DeadlinePassed) throw new DeadlinePassed(LOGIN_TEXTS.busy);
@@ -126,7 +126,7 @@ export async function login(
   };
   const reservation = await reserveAttempt(db, keys, clock.now());
   if ('retryAfter' in reservation) {
-    metrics.loginRefused('failures');
+    counters.loginRefused('failures');
     throw new HttpError(429, waitText(LOGIN_TEXTS.tooMany, reservation.retryAfter), {
       'Retry-After': String(reservation.retryAfter),
     });

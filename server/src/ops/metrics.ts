@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import client, { AggregatorRegistry } from 'prom-client';
 import { sql } from 'kysely';
 import { communityDay, isLaterDay, type Clock } from '../clock.js';
+import { countInto } from '../counters.js';
 import type { DatabaseHandle } from '../db/index.js';
 import { LEDGER_REASONS, type Db } from '../economy/ledger.js';
 import {
@@ -361,6 +362,9 @@ export const metrics = {
     probes.hashQueue = probe;
   },
 };
+
+// The steps the lower layers count come here.
+countInto(metrics);
 
 function seriesOf(route: string, method: string, status: number): Series {
   let byMethod = seriesByRoute.get(route);

@@ -3,7 +3,7 @@
 // run at once, a bounded number wait, and the rest are refused at once. Under `serve --workers`
 // the slots are the host's: the primary hands them out to its workers over the cluster channel.
 
-import { beforeDeadline, type Deadline } from '../deadline.js';
+import { beforeDeadline, type Deadline } from './deadline.js';
 
 export class HashPoolFull extends Error {
   constructor(readonly retryAfterSeconds: number) {
