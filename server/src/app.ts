@@ -35,7 +35,7 @@ const AREA_ROUTES: Array<() => Promise<{ default: AreaRoutes }>> = [
   () => import('./miner/routes.js'),
   () => import('./games/routes.js'),
   () => import('./service_api/routes.js'),
-  () => import('./account_pages/routes.js'),
+  () => import('./pages.js'),
 ];
 
 export const BODY_LIMIT = 16 * 1024;

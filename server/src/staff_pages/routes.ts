@@ -7,7 +7,7 @@ import { csrfToken } from '../account_pages/cookies.js';
 import { PAGE_PATHS } from '../account_pages/views.js';
 import { PASSWORD_MAX } from '../auth/password.js';
 import { login } from '../auth/service.js';
-import { deleteSession, type SessionUser } from '../auth/sessions.js';
+import { deleteSession } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { ARCADE_GAMES, isArcadeGame } from '../games/catalogue.js';
@@ -54,6 +54,7 @@ import {
 import { reviewQueue } from './review.js';
 import { STAFF_STYLESHEET } from './style.js';
 import { STAFF_PATHS, STAFF_ROOT, messageCard, playerPath, type Viewer } from './views.js';
+import type { PageTools } from '../account_pages/routes.js';
 
 /** A staff session older than this signs in again. */
 export const STAFF_SESSION_MS = 12 * 3600_000;
@@ -134,13 +135,6 @@ interface Staff {
   role: Role;
   token: string;
   signedInAt: number;
-}
-
-/** The account pages' own sign-in functions, handed over so that both follow one set of rules. */
-export interface PageTools {
-  signedIn(request: FastifyRequest): Promise<{ user: SessionUser; token: string } | null>;
-  startSession(request: FastifyRequest, reply: FastifyReply, token: string): void;
-  sentCsrf(request: FastifyRequest): boolean;
 }
 
 const MODERATOR = { schema: { hide: true }, config: { staffRole: 'moderator' as const } };
