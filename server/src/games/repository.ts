@@ -392,10 +392,44 @@ export interface BoardRow {
 
 const BOARD_SIZE = 10;
 
-export async function arcadeBoard(db: Db, game: ArcadeGame, now: number): Promise<BoardRow[]> {
-  const rows = await db
+// Each list's rows in its order: the best first, then who got there first, then the id (as its
+// index reads them). The players' TOP 10 and the staff pages' longer lists both start here.
+export function arcadeBoardQuery(db: Db, game: ArcadeGame, now: number) {
+  return db
     .selectFrom('arcade_stats')
     .innerJoin('users', 'users.id', 'arcade_stats.user_id')
+    .where('arcade_stats.game', '=', game)
+    .where('arcade_stats.finished_runs', '>', 0)
+    .where(usableAt(now))
+    .orderBy('arcade_stats.best_score', 'desc')
+    .orderBy('arcade_stats.best_at', 'asc')
+    .orderBy('arcade_stats.user_id', 'asc');
+}
+
+export function clickerBoardQuery(db: Db, now: number) {
+  return db
+    .selectFrom('clickers')
+    .innerJoin('users', 'users.id', 'clickers.user_id')
+    .where('clickers.lifetime_taps', '>', 0)
+    .where(usableAt(now))
+    .orderBy('clickers.lifetime_taps', 'desc')
+    .orderBy('clickers.taps_at', 'asc')
+    .orderBy('clickers.user_id', 'asc');
+}
+
+export function wheelBoardQuery(db: Db, now: number) {
+  return db
+    .selectFrom('wheels')
+    .innerJoin('users', 'users.id', 'wheels.user_id')
+    .where('wheels.lifetime_winnings', '>', 0)
+    .where(usableAt(now))
+    .orderBy('wheels.lifetime_winnings', 'desc')
+    .orderBy('wheels.winnings_at', 'asc')
+    .orderBy('wheels.user_id', 'asc');
+}
+
+export async function arcadeBoard(db: Db, game: ArcadeGame, now: number): Promise<BoardRow[]> {
+  const rows = await arcadeBoardQuery(db, game, now)
     .select([
       'users.minecraft_name as name',
       'users.minecraft_uuid as uuid',
@@ -403,12 +437,6 @@ export async function arcadeBoard(db: Db, game: ArcadeGame, now: number): Promis
       'arcade_stats.finished_runs as runs',
       'arcade_stats.total_coins as coins',
     ])
-    .where('arcade_stats.game', '=', game)
-    .where('arcade_stats.finished_runs', '>', 0)
-    .where(usableAt(now))
-    .orderBy('arcade_stats.best_score', 'desc')
-    .orderBy('arcade_stats.best_at', 'asc')
-    .orderBy('arcade_stats.user_id', 'asc')
     .limit(BOARD_SIZE)
     .execute();
   return rows.map((r) => ({
@@ -420,38 +448,24 @@ export async function arcadeBoard(db: Db, game: ArcadeGame, now: number): Promis
 }
 
 export async function clickerBoard(db: Db, now: number): Promise<BoardRow[]> {
-  const rows = await db
-    .selectFrom('clickers')
-    .innerJoin('users', 'users.id', 'clickers.user_id')
+  const rows = await clickerBoardQuery(db, now)
     .select([
       'users.minecraft_name as name',
       'users.minecraft_uuid as uuid',
       'clickers.lifetime_taps as score',
     ])
-    .where('clickers.lifetime_taps', '>', 0)
-    .where(usableAt(now))
-    .orderBy('clickers.lifetime_taps', 'desc')
-    .orderBy('clickers.taps_at', 'asc')
-    .orderBy('clickers.user_id', 'asc')
     .limit(BOARD_SIZE)
     .execute();
   return rows.map((r) => ({ ...r, score: Number(r.score), runs: 0, coins: 0 }));
 }
 
 export async function wheelBoard(db: Db, now: number): Promise<BoardRow[]> {
-  const rows = await db
-    .selectFrom('wheels')
-    .innerJoin('users', 'users.id', 'wheels.user_id')
+  const rows = await wheelBoardQuery(db, now)
     .select([
       'users.minecraft_name as name',
       'users.minecraft_uuid as uuid',
       'wheels.lifetime_winnings as score',
     ])
-    .where('wheels.lifetime_winnings', '>', 0)
-    .where(usableAt(now))
-    .orderBy('wheels.lifetime_winnings', 'desc')
-    .orderBy('wheels.winnings_at', 'asc')
-    .orderBy('wheels.user_id', 'asc')
     .limit(BOARD_SIZE)
     .execute();
   return rows.map((r) => ({ ...r, score: Number(r.score), runs: 0, coins: 0 }));

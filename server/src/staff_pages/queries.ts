@@ -1,9 +1,9 @@
 // What the staff pages read beyond the moderation commands' own reads: the staff session, a
 // player's sessions, ledger and history, the boards and the log. Each is a read by an index.
-import { usableAt } from '../auth/accounts.js';
 import { hashToken } from '../auth/sessions.js';
 import type { Db } from '../economy/ledger.js';
 import type { ArcadeGame } from '../games/catalogue.js';
+import { arcadeBoardQuery, clickerBoardQuery, wheelBoardQuery } from '../games/repository.js';
 
 /** The page session's start and its account's role, by the cookie's token. */
 export async function staffSessionOf(
@@ -181,9 +181,7 @@ export async function arcadeBoardLines(
   game: ArcadeGame,
   now: number,
 ): Promise<BoardLine[]> {
-  const rows = await db
-    .selectFrom('arcade_stats')
-    .innerJoin('users', 'users.id', 'arcade_stats.user_id')
+  const rows = await arcadeBoardQuery(db, game, now)
     .select((eb) => [
       'users.id',
       'users.username',
@@ -200,12 +198,6 @@ export async function arcadeBoardLines(
         .whereRef('arcade_runs.score', '=', 'arcade_stats.best_score')
         .as('run_id'),
     ])
-    .where('arcade_stats.game', '=', game)
-    .where('arcade_stats.finished_runs', '>', 0)
-    .where(usableAt(now))
-    .orderBy('arcade_stats.best_score', 'desc')
-    .orderBy('arcade_stats.best_at', 'asc')
-    .orderBy('arcade_stats.user_id', 'asc')
     .limit(STAFF_BOARD_SIZE)
     .execute();
   return rows.map((r) => ({
@@ -227,36 +219,22 @@ export async function tallyBoardLines(
 ): Promise<BoardLine[]> {
   const rows =
     game === 'clicker'
-      ? await db
-          .selectFrom('clickers')
-          .innerJoin('users', 'users.id', 'clickers.user_id')
+      ? await clickerBoardQuery(db, now)
           .select([
             'users.id',
             'users.username',
             'users.minecraft_name',
             'clickers.lifetime_taps as score',
           ])
-          .where('clickers.lifetime_taps', '>', 0)
-          .where(usableAt(now))
-          .orderBy('clickers.lifetime_taps', 'desc')
-          .orderBy('clickers.taps_at', 'asc')
-          .orderBy('clickers.user_id', 'asc')
           .limit(STAFF_BOARD_SIZE)
           .execute()
-      : await db
-          .selectFrom('wheels')
-          .innerJoin('users', 'users.id', 'wheels.user_id')
+      : await wheelBoardQuery(db, now)
           .select([
             'users.id',
             'users.username',
             'users.minecraft_name',
             'wheels.lifetime_winnings as score',
           ])
-          .where('wheels.lifetime_winnings', '>', 0)
-          .where(usableAt(now))
-          .orderBy('wheels.lifetime_winnings', 'desc')
-          .orderBy('wheels.winnings_at', 'asc')
-          .orderBy('wheels.user_id', 'asc')
           .limit(STAFF_BOARD_SIZE)
           .execute();
   return rows.map((r) => ({
