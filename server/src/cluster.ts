@@ -126,7 +126,7 @@ export async function runPrimary(
         stop();
         return;
       }
-      if (!listened.has(worker.id)) failedInARow += 1;
+      if (!listened.delete(worker.id)) failedInARow += 1;
       const pause = restartPause(failedInARow);
       if (pause > 0) log.info(`starting a new worker in ${(pause / 1000).toFixed(2)} s`);
       const timer = setTimeout(() => {

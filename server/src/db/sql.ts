@@ -595,22 +595,12 @@ const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
 type TypeParser = (text: string) => unknown;
-const textParsers = new Map<number, TypeParser>();
 
-/**
- * The database's types as this server reads them: int8 and numeric as numbers. Each text type's
- * parser is looked up once: pg asks for it for every column of every statement it runs.
- */
+/** The database's types as this server reads them: int8 and numeric as numbers. */
 export const pgTypes = {
   getTypeParser(oid: number, format?: string): TypeParser {
     if (oid === PG_INT8 || oid === PG_NUMERIC) return parsePgInteger;
-    if (format === 'binary') return pg.types.getTypeParser(oid, 'binary') as TypeParser;
-    let parser = textParsers.get(oid);
-    if (parser === undefined) {
-      parser = pg.types.getTypeParser(oid, 'text') as TypeParser;
-      textParsers.set(oid, parser);
-    }
-    return parser;
+    return pg.types.getTypeParser(oid, format === 'binary' ? 'binary' : 'text') as TypeParser;
   },
 } as pg.CustomTypesConfig;
 

@@ -94,6 +94,9 @@ export const HUB_READ = combinedRead<StoredHub>('hub', {
   ...ARCADE_READS,
 });
 
+// Each arcade game's key in the hub's answer, said once.
+const RUNS_TODAY_KEYS = ARCADE_GAMES.map((game) => [game, `${game}RunsToday`] as const);
+
 export async function gameHubState(
   ctx: Ctx,
   player: Player,
@@ -107,12 +110,11 @@ export async function gameHubState(
   const balance = stored.balance;
   const clicker = rollDay(stored.clicker ?? freshClicker(today, now), today);
   const wheel = stored.wheel ?? freshWheel(now);
-  const runsToday = Object.fromEntries(
-    ARCADE_GAMES.map((game) => {
-      const stats = stored[game];
-      return [`${game}RunsToday`, stats ? statsOn(stats, today).runsToday : 0];
-    }),
-  ) as Record<`${ArcadeGame}RunsToday`, number>;
+  const runsToday = {} as Record<`${ArcadeGame}RunsToday`, number>;
+  for (const [game, key] of RUNS_TODAY_KEYS) {
+    const stats = stored[game];
+    runsToday[key] = stats ? statsOn(stats, today).runsToday : 0;
+  }
   return {
     balance,
     restartCost: ARCADE_RULES.restartCost,

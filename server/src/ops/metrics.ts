@@ -205,8 +205,6 @@ const unavailable = new client.Counter({
   registers: [registry],
 });
 
-/** The games (and the rig) whose payouts of the community day are counted. */
-
 interface LedgerFigures {
   circulation: number;
   paidToday: Record<PayoutSource, number>;
