@@ -4,6 +4,7 @@ import { hash as argon2Hash } from '@node-rs/argon2';
 import { hashSync as bcryptHashSync } from '@node-rs/bcrypt';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { issuePasswordResetCode } from '../src/auth/codes.js';
+import type { ManualClock } from '../src/clock.js';
 import { createServiceToken } from '../src/service_api/tokens.js';
 import { disableUser } from '../src/ops/moderation.js';
 import { findUserByLogin, setMinecraftLink } from '../src/auth/accounts.js';
@@ -137,6 +138,26 @@ describeEachDatabase('accounts that stay the player’s on %s', (kind) => {
     });
     expect([answer.statusCode, answer.json()]).toEqual([403, { error: DISABLED }]);
     expect((await findUserByUsername(t.db, 'gone_later'))!.password_hash).toBe(user.password_hash);
+  });
+
+  it('takes a reset code once a suspension has run out, as the sign-in does', async () => {
+    expect(
+      (await put('back_again', { email: 'back@example.test', password: FIRST })).statusCode,
+    ).toBe(201);
+    const user = (await findUserByUsername(t.db, 'back_again'))!;
+    const uuid = newUuid();
+    await setMinecraftLink(t.db, user.id, { name: 'BackAgain', uuid }, t.clock.now());
+    const now = t.clock.now();
+    await disableUser(t.app.ctx, 'back_again', 'cool off', { actor: 'op', now }, now + 3_600_000);
+    (t.clock as ManualClock).advance(2 * 3_600_000);
+    const { code } = await issuePasswordResetCode(t, uuid, 'test');
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      payload: { code, password: MINE },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(await signInStatus('back_again', MINE)).toBe(200);
   });
 
   it('refuses imported hashes that no library writes', async () => {

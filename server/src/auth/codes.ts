@@ -377,6 +377,7 @@ export async function resetPassword(
         'account_codes.used_at',
         'account_codes.expires_at',
         'users.disabled_at',
+        'users.disabled_until',
         'users.username',
         'users.email',
       ])
@@ -388,7 +389,7 @@ export async function resetPassword(
       throw new HttpError(410, CODE_TEXTS.gone);
     }
     // A code issued before the account was disabled opens it no more than a sign-in would.
-    if (found.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+    if (isDisabled(found, deps.clock.now())) throw new HttpError(403, LOGIN_TEXTS.disabled);
     const owned = passwordProblem(password, found);
     if (owned) throw new HttpError(400, owned);
     // Hashed before the code is spent, so a busy server leaves it usable.
@@ -400,7 +401,7 @@ export async function resetPassword(
       const { userId } = await consumeCode(trx, 'reset', normalized, now);
       const user = await userRow(trx, userId);
       if (!user) throw new HttpError(404, CODE_TEXTS.unknown);
-      if (user.disabled_at !== null) throw new HttpError(403, LOGIN_TEXTS.disabled);
+      if (isDisabled(user, now)) throw new HttpError(403, LOGIN_TEXTS.disabled);
       await trx
         .updateTable('users')
         .set({ password_hash: newHash, updated_at: now })

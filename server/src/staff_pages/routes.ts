@@ -259,7 +259,7 @@ const staffPages = (ctx: AppContext, tools: PageTools) => async (app: FastifyIns
     let token: string;
     try {
       if (password.length > PASSWORD_MAX) throw new HttpError(401, STAFF_TEXTS.wrongPassword);
-      token = await login(ctx, staff.username, password, request.ip);
+      token = await login(ctx, staff.username, password, request.ip, request.deadline);
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       return err.statusCode === 401 ? STAFF_TEXTS.wrongPassword : err.message;
