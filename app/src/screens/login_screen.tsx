@@ -148,6 +148,7 @@ export function LoginScreen(props: LoginScreenProps): ReactElement {
                 size={84}
                 color={theme.colors.onSurface}
                 style={styles.center}
+                aria-hidden
               />
               <View style={{ height: 18 }} />
               <Text variant="headlineLarge" style={styles.title} role="heading">

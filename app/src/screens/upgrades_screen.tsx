@@ -12,19 +12,19 @@ import { SymbolOutlined } from '../symbols';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** A card's picture at a size and in a colour. */
+/** A card's picture at a size and in a colour: decoration beside the card's title. */
 type Glyph = (size: number, color: string) => ReactNode;
 
 function material(name: IconName): Glyph {
   return function drawMaterial(size, color) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <MaterialIcons name={name} size={size} color={color} aria-hidden />;
   };
 }
 
 /** The outlined form, which MaterialIcons lacks for these. */
 function outlined(name: 'inventory_2' | 'warehouse'): Glyph {
   return function drawOutlined(size, color) {
-    return <SymbolOutlined name={name} size={size} color={color} />;
+    return <SymbolOutlined name={name} size={size} color={color} aria-hidden />;
   };
 }
 
