@@ -16,7 +16,7 @@ import Fastify, {
 } from 'fastify';
 import { Type } from 'typebox';
 import { count, documentedOperation, errors, object, refusalOf } from './api_schema.js';
-import { requireSession } from './auth/guard.js';
+import { refuseInvalidAction, requireSession } from './auth/guard.js';
 import { HashPool, primarySlots } from './hash_pool.js';
 import { isAdjustable, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -252,6 +252,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     void reply.code(503).header('Connection', 'close').send({ error: TEXTS.closing });
   });
 
+  const guardDeps = {
+    sql: handle.sql,
+    clock,
+    sessionTtl: config.sessionTtl,
+    sessionMaxAge: config.sessionMaxAge,
+  };
   const ctx: AppContext = {
     db: handle.db,
     sql: handle.sql,
@@ -263,16 +269,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       // The host's bound, held by the primary for all its workers.
       cluster.isWorker ? primarySlots() : undefined,
     ),
-    requireSession: requireSession({
-      sql: handle.sql,
-      clock,
-      sessionTtl: config.sessionTtl,
-      sessionMaxAge: config.sessionMaxAge,
-    }),
+    requireSession: requireSession(guardDeps),
+    refuseInvalidAction: refuseInvalidAction(guardDeps),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('sessionRead', null);
+  app.decorateRequest('caller', null);
   app.decorateRequest('player', null);
   if (testClock) app.addHook('onClose', async () => testClock.stop());
   if (ownsDb) app.addHook('onClose', async () => handle.close());

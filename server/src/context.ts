@@ -1,6 +1,11 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  preHandlerHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { HashPool } from './hash_pool.js';
 import type { Clock } from './clock.js';
@@ -17,8 +22,13 @@ export interface AppContext {
   config: Config;
   /** The bound on password hashing that every login shares. */
   hashPool: HashPool;
-  /** The player routes' guard, run before their input is checked: 401 without a live session, else sets request.user. */
-  requireSession: preHandlerHookHandler;
+  /**
+   * The player routes' guard, run before their input is checked: 401 without a live session, else
+   * sets request.user; on an action route it leaves the session to the action's transaction.
+   */
+  requireSession: preValidationHookHandler;
+  /** An action's input its schema refused, answered after its session's 401 or 409. */
+  refuseInvalidAction: preHandlerHookHandler;
 }
 
 /** An area's scope: its routes' types come from their TypeBox schemas. */

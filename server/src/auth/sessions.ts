@@ -1,8 +1,15 @@
 import { hash, randomBytes } from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type QueryCreator } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { usableAt } from './accounts.js';
-import { perRead, statement, withRead, type JoinedRead, type SqlRunner } from '../db/sql.js';
+import {
+  NO_READ,
+  perRead,
+  statement,
+  withRead,
+  type JoinedRead,
+  type SqlRunner,
+} from '../db/sql.js';
 
 export const SESSION_COOKIE = 'quellmark_session';
 const RENEW_EVERY_MS = 3600_000;
@@ -45,30 +52,111 @@ export async function createSession(
   return token;
 }
 
-// One statement per joined read: the session check and the request's first read together.
-const sessionStatements = perRead((read) =>
-  statement(`session_${read.key}`, (db, p: { tokenHash: string; now: number }) =>
-    withRead(
-      db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select([
-          'users.id',
-          'users.username',
-          'users.minecraft_name',
-          'users.minecraft_uuid',
-          'sessions.created_at',
-          'sessions.expires_at',
-          'sessions.renewed_at',
-        ]),
-      read,
+/** The session's row and its user's, by token: what every check of a session reads first. */
+export function sessionQuery(db: QueryCreator<Database>, p: { tokenHash: string; now: number }) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
       'users.id',
-      'left',
-    )
-      .where('sessions.token_hash', '=', p.tokenHash)
-      .where(usableAt(p.now)),
-  ),
+      'users.username',
+      'users.minecraft_name',
+      'users.minecraft_uuid',
+      'sessions.created_at',
+      'sessions.expires_at',
+      'sessions.renewed_at',
+    ])
+    .where('sessions.token_hash', '=', p.tokenHash)
+    .where(usableAt(p.now));
+}
+
+/** What sessionQuery reads. */
+export type SessionRow = {
+  id: number;
+  username: string;
+  minecraft_name: string | null;
+  minecraft_uuid: string | null;
+  created_at: number;
+  expires_at: number;
+  renewed_at: number;
+};
+
+/** What a read of a session is run with; the lifetime's figures in ms. */
+interface SessionValues {
+  tokenHash: string;
+  now: number;
+  /** A session renewed at or before this is due for its renewal. */
+  renewBefore: number;
+  ttlMs: number;
+  maxAgeMs: number;
+}
+
+const bigint = (value: unknown) => sql<number>`cast(${value} as bigint)`;
+
+/** The renewal of a live session due for it, as liveSession decides it, in SQL. */
+function renewalQuery(db: QueryCreator<Database>, p: SessionValues) {
+  return db
+    .updateTable('sessions')
+    .set({
+      expires_at: sql<number>`least(${bigint(p.now)} + ${bigint(p.ttlMs)}, created_at + ${bigint(p.maxAgeMs)})`,
+      renewed_at: bigint(p.now),
+    })
+    .where('token_hash', '=', p.tokenHash)
+    .where('renewed_at', '<=', bigint(p.renewBefore))
+    .where('expires_at', '>', bigint(p.now))
+    .where(sql<boolean>`created_at + ${bigint(p.maxAgeMs)} > ${bigint(p.now)}`)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('users')
+          .select('users.id')
+          .whereRef('users.id', '=', 'sessions.user_id')
+          .where(usableAt(p.now)),
+      ),
+    );
+}
+
+// One statement per joined read: the session check and the request's first read together. On
+// PostgreSQL it renews a session due for it too, so that a read is one round trip.
+const sessionStatements = perRead((read) =>
+  statement(`session_${read.key}`, (db, p: SessionValues, dialect) => {
+    const from =
+      dialect === 'postgres'
+        ? (db.with('renewed', (qc) => renewalQuery(qc, p)) as unknown as QueryCreator<Database>)
+        : db;
+    return withRead(sessionQuery(from, p), read, 'users.id', 'left');
+  }),
 );
+
+// The session alone, never renewed: for a transaction that writes the renewal with its own.
+const SESSION_ONLY = statement('session_unrenewed', (db, p: { tokenHash: string; now: number }) =>
+  sessionQuery(db, p),
+);
+
+function sessionValues(tokenHash: string, now: number, lifetime: SessionLifetime): SessionValues {
+  return {
+    tokenHash,
+    now,
+    renewBefore: now - RENEW_EVERY_MS,
+    ttlMs: lifetime.sessionTtl * 1000,
+    maxAgeMs: lifetime.sessionMaxAge * 1000,
+  };
+}
+
+/** Reads the session with `read`, renewing it when due: in the statement, or (SQLite) after it. */
+async function readRenewing<T>(
+  sql: SqlRunner,
+  tokenHash: string,
+  now: number,
+  lifetime: SessionLifetime,
+  read: JoinedRead<T>,
+): Promise<FoundSession<T> | null> {
+  const row = await sql.row(sessionStatements(read), sessionValues(tokenHash, now, lifetime));
+  const live = row ? liveSession(row, tokenHash, now, lifetime) : null;
+  if (!row || !live) return null;
+  if (live.renewal && sql.dialect === 'sqlite') await renewSession(sql, live.renewal);
+  return { user: live.user, read: read.read(row) };
+}
 
 const RENEW = statement(
   'session_renew',
@@ -120,11 +208,59 @@ export async function createSessionIfCurrent(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? token : null;
 }
 
+/** A session cookie's token, as its row is found: null when the cookie holds none of our form. */
+export function sessionKeyOf(cookieHeader: string | undefined): string | null {
+  const token = sessionTokenFrom(cookieHeader);
+  return token && TOKEN_PATTERN.test(token) ? hashToken(token) : null;
+}
+
+/** Seconds: the sliding expiry and the absolute lifetime (the settings of the same names). */
+export interface SessionLifetime {
+  sessionTtl: number;
+  sessionMaxAge: number;
+}
+
+/** A session found live, and the renewal it is due (null when none is). */
+export interface LiveSession {
+  user: SessionUser;
+  renewal: { expiresAt: number; now: number; tokenHash: string } | null;
+}
+
 /**
- * The live session's user, with `read` read in the same statement, pushing the session's expiry
- * forward at most once an hour but never past its absolute end (created_at + max age). Whether a
- * session is live is decided here and nowhere else; a disabled account has none.
+ * Whether the session's row is live at `now`: within its sliding expiry and its absolute end
+ * (created_at + max age). Its expiry moves forward at most once an hour, never past that end.
+ * Whether a session is live is decided here and nowhere else; a disabled account has none (the
+ * row's query leaves it out).
  */
+export function liveSession(
+  row: SessionRow,
+  tokenHash: string,
+  now: number,
+  lifetime: SessionLifetime,
+): LiveSession | null {
+  const end = row.created_at + lifetime.sessionMaxAge * 1000;
+  if (row.expires_at <= now || end <= now) return null;
+  const renewal =
+    now - row.renewed_at >= RENEW_EVERY_MS
+      ? { expiresAt: Math.min(now + lifetime.sessionTtl * 1000, end), now, tokenHash }
+      : null;
+  return {
+    user: {
+      id: Number(row.id),
+      username: row.username,
+      minecraftName: row.minecraft_name,
+      minecraftUuid: row.minecraft_uuid,
+    },
+    renewal,
+  };
+}
+
+/** Pushes the session's expiry forward; `later`, so in a transaction it goes with COMMIT. */
+export function renewSession(sql: SqlRunner, renewal: NonNullable<LiveSession['renewal']>) {
+  return sql.later(RENEW, renewal);
+}
+
+/** The live session's user, with `read` read in the same statement, renewed when due. */
 export async function findSessionUser<T>(
   sql: SqlRunner,
   token: string,
@@ -134,23 +270,29 @@ export async function findSessionUser<T>(
   read: JoinedRead<T>,
 ): Promise<FoundSession<T> | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
-  const tokenHash = hashToken(token);
-  const row = await sql.row(sessionStatements(read), { tokenHash, now });
-  if (!row) return null;
-  const end = row.created_at + maxAgeSeconds * 1000;
-  if (row.expires_at <= now || end <= now) return null;
-  if (now - row.renewed_at >= RENEW_EVERY_MS) {
-    await sql.run(RENEW, { expiresAt: Math.min(now + ttlSeconds * 1000, end), now, tokenHash });
-  }
-  return {
-    user: {
-      id: Number(row.id),
-      username: row.username,
-      minecraftName: row.minecraft_name,
-      minecraftUuid: row.minecraft_uuid,
-    },
-    read: read.read(row),
-  };
+  const lifetime = { sessionTtl: ttlSeconds, sessionMaxAge: maxAgeSeconds };
+  return readRenewing(sql, hashToken(token), now, lifetime, read);
+}
+
+/** The live session of a token's hash, renewed when due. */
+export async function findSessionByKey(
+  sql: SqlRunner,
+  tokenHash: string,
+  now: number,
+  lifetime: SessionLifetime,
+): Promise<SessionUser | null> {
+  return (await readRenewing(sql, tokenHash, now, lifetime, NO_READ))?.user ?? null;
+}
+
+/** The live session of a token's hash, not renewed: the caller writes its `renewal`. */
+export async function readSessionByKey(
+  sql: SqlRunner,
+  tokenHash: string,
+  now: number,
+  lifetime: SessionLifetime,
+): Promise<LiveSession | null> {
+  const row = await sql.row(SESSION_ONLY, { tokenHash, now });
+  return row ? liveSession(row, tokenHash, now, lifetime) : null;
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {

@@ -61,14 +61,16 @@ parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.
 /**
  * Moves the WAL checkpoints of a serving process to a thread of their own: run by the connection
  * that commits, a checkpoint copies pages and syncs the file on the event loop, which stalled
- * every request behind it (the p99 of a crowd on SQLite). The thread checkpoints every 100 ms, so
- * the WAL stays small under a flood of claims; the connection's own checkpoint stays as a safety
- * net at 10,000 pages. At SQLite's usual 1000 the connection itself checkpointed every few dozen
- * milliseconds under that flood, and served 12 % fewer claims. Returns the stop.
+ * every request behind it (the p99 of a crowd on SQLite). The thread checkpoints every 10 ms, so
+ * the WAL stays small under a flood of claims: the claims' p99 followed the interval (100 ms: 18-21
+ * ms, 50: 14, 20: 10-11, 10: 9-10, at the same throughput), and an idle check costs microseconds.
+ * The connection's own checkpoint stays as a safety net at 10,000 pages: at SQLite's usual 1000
+ * the connection itself checkpointed every few dozen milliseconds under that flood, and served
+ * 12-30 % fewer claims. Returns the stop.
  */
 export function checkpointInBackground(
   raw: BetterSqlite3.Database,
-  everyMs = 100,
+  everyMs = 10,
 ): () => Promise<void> {
   raw.pragma('wal_autocheckpoint = 10000');
   const worker = new Worker(CHECKPOINTER, {

@@ -1,6 +1,7 @@
 // The ledger: every balance change is one row written in the same transaction as the change,
 // so a player's balance always equals the sum of their rows. Only this module writes balances.
 import { sql, type Kysely, type QueryCreator } from 'kysely';
+import { sessionQuery, type SessionRow } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import {
   NO_READ,
@@ -126,6 +127,48 @@ export async function lockWallet<T>(
   const balance = Number(locked.wallet_balance);
   heldBalance(tx, userId, balance);
   return { balance, read: read.read(joined ?? {}), later: true };
+}
+
+const sessionLockStatements = perRead((read) =>
+  // The session's row and the player's, in the statement that takes the player's lock: an
+  // action's first round trip. The session and the account are not locked, as when they were
+  // read before the transaction; their rows are those of the statement's start.
+  statement(`session_lock_${read.key}`, (db, p: { tokenHash: string; now: number }, dialect) => {
+    const join = dialect === 'postgres' ? 'inner' : 'left';
+    const session = sessionQuery(db, p);
+    const query = withRead(
+      (join === 'inner'
+        ? session.innerJoin('wallets', 'wallets.user_id', 'users.id')
+        : session.leftJoin('wallets', 'wallets.user_id', 'users.id')
+      ).select('wallets.balance as wallet_balance'),
+      read,
+      'users.id',
+      join,
+    );
+    const tables = ['wallets', ...read.tables.map((t) => t.alias)] as 'wallets'[];
+    return dialect === 'postgres' ? query.forUpdate(tables) : query;
+  }),
+);
+
+/**
+ * The session of `tokenHash` with the player's wallet locked and `read` read, in one statement.
+ * Null when it finds no row: no such session, or (PostgreSQL) a row the player has not got yet.
+ * `locked` is null when the session was found but the wallet was not (SQLite).
+ */
+export async function lockWalletBySession<T>(
+  tx: Tx,
+  tokenHash: string,
+  now: number,
+  read: JoinedRead<T>,
+): Promise<{ session: SessionRow; locked: { balance: number; read: T } | null } | null> {
+  const row = await tx.row(sessionLockStatements(read), { tokenHash, now });
+  if (!row) return null;
+  if (row.wallet_balance === null || row.wallet_balance === undefined) {
+    return { session: row, locked: null };
+  }
+  const balance = Number(row.wallet_balance);
+  heldBalance(tx, Number(row.id), balance);
+  return { session: row, locked: { balance, read: read.read(row) } };
 }
 
 /** The balance, read with the session. */

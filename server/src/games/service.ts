@@ -13,6 +13,7 @@ import {
   type Change,
   type Tx,
 } from '../economy/ledger.js';
+import type { SessionCaller } from '../auth/guard.js';
 import { withPlayer, withPlayerAhead, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import {
@@ -153,11 +154,11 @@ function clickerResult(clicker: StoredClicker, reward: number, balance: number):
 
 export async function clickerTap(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
   taps: number,
   elapsedMs: number,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player, CLICKER_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, who, CLICKER_READ, async ({ trx, balance, read, now, player }) => {
     const today = communityDay(now);
     const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const { clicker, reward, accepted } = applyBatch(stored, taps, elapsedMs, now);
@@ -177,10 +178,10 @@ export async function clickerTap(
 
 export async function clickerUpgrade(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
   type: ClickerUpgrade,
 ): Promise<ClickerResult> {
-  return withPlayer(ctx, player, CLICKER_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, who, CLICKER_READ, async ({ trx, balance, read, now, player }) => {
     const today = communityDay(now);
     const stored = rollDay(await clickerOrNew(trx, player.id, read, today, now), today);
     const refusal = checkClickerUpgrade(stored, type, balance);
@@ -205,13 +206,13 @@ export function hashRunToken(token: string): string {
 
 export async function startGame(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
   game: ArcadeGame,
 ): Promise<GameStartResult> {
   const token = randomBytes(ARCADE_RULES.tokenBytes).toString('base64url');
   const tokenHash = hashRunToken(token);
-  return withPlayerAhead(ctx, player, ARCADE_READS[game], nextRunId, async (scope, id) => {
-    const { trx, balance, read, now } = scope;
+  return withPlayerAhead(ctx, who, ARCADE_READS[game], nextRunId, async (scope, id) => {
+    const { trx, balance, read, now, player } = scope;
     const today = communityDay(now);
     const stats = await arcadeStatsOrNew(trx, player.id, game, read, today, now);
     const cost = startCost(stats.runsToday);
@@ -242,7 +243,7 @@ export async function startGame(
 
 export async function finishGame(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
   game: ArcadeGame,
   token: string,
   reportedScore: number,
@@ -251,10 +252,10 @@ export async function finishGame(
   const tokenHash = hashRunToken(token);
   return withPlayerAhead(
     ctx,
-    player,
+    who,
     ARCADE_READS[game],
     (trx) => findRun(trx, tokenHash),
-    async ({ trx, balance, read, now }, run) => {
+    async ({ trx, balance, read, now, player }, run) => {
       if (!run || run.userId !== player.id || run.game !== game)
         throw new HttpError(400, ARCADE_TEXTS.invalidRun);
       if (run.status === 'finished') {
@@ -373,9 +374,9 @@ async function payWheel(
   return applyChanges(trx, userId, changes, now, write);
 }
 
-export async function wheelSpin(ctx: Ctx, player: Player): Promise<WheelResult> {
+export async function wheelSpin(ctx: Ctx, who: SessionCaller): Promise<WheelResult> {
   const segment = draw(wheelRandom.next);
-  return withPlayer(ctx, player, WHEEL_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, who, WHEEL_READ, async ({ trx, balance, read, now, player }) => {
     const today = communityDay(now);
     const wheel = await wheelOrNew(trx, player.id, read, now);
     const kind = spinKind({

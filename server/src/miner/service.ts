@@ -2,6 +2,7 @@
 // the rig up to now, applies the rule and writes the balance change with its ledger row.
 import type { AppContext } from '../context.js';
 import { LEDGER_REASONS, applyDelta } from '../economy/ledger.js';
+import type { SessionCaller } from '../auth/guard.js';
 import { withPlayer, type Player } from '../economy/player.js';
 import { HttpError } from '../errors.js';
 import { RIG_READ, rigOrNew, rigWrite, saveRig } from './repository.js';
@@ -47,10 +48,10 @@ export function minerState(
 
 export function upgradeComponent(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
   component: Component,
 ): Promise<{ cost: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, who, RIG_READ, async ({ trx, balance, read, now, player }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkUpgrade(rig, component, balance));
     const { rig: next, cost } = applyUpgrade(rig, component);
@@ -69,10 +70,10 @@ export function upgradeComponent(
 
 export function upgradeSkill(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
   branch: Branch,
 ): Promise<{ state: MinerStateJson }> {
-  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, who, RIG_READ, async ({ trx, balance, read, now, player }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkSkill(rig, branch));
     const next = applySkill(rig, branch);
@@ -83,9 +84,9 @@ export function upgradeSkill(
 
 export function overclock(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
 ): Promise<{ reward: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player, RIG_READ, async ({ trx, balance, read, now }) => {
+  return withPlayer(ctx, who, RIG_READ, async ({ trx, balance, read, now, player }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkOverclock(rig));
     const { rig: next, reward } = applyOverclock(rig);
@@ -109,9 +110,9 @@ export function overclock(
 
 export function claim(
   ctx: Ctx,
-  player: Player,
+  who: SessionCaller,
 ): Promise<{ claimed: number; state: MinerStateJson }> {
-  return withPlayer(ctx, player, RIG_READ, async ({ trx, read, now }) => {
+  return withPlayer(ctx, who, RIG_READ, async ({ trx, read, now, player }) => {
     const rig = accrue(await rigOrNew(trx, player.id, read, now), now);
     refuse(checkClaim(rig));
     const { rig: next, claimed } = applyClaim(rig);
