@@ -4,7 +4,10 @@
 // Then the staff's economy page at the biggest size, with ten ledger rows a player over 30 days.
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { LEDGER_REASONS } from '../server/src/economy/ledger.js';
+import { sessionStatements } from '../server/src/auth/sessions.js';
+import type { Statement } from '../server/src/db/sql.js';
+import { LEDGER_REASONS, sessionLockStatements } from '../server/src/economy/ledger.js';
+import { RIG_READ, RIG_STATE_READ } from '../server/src/miner/repository.js';
 import { newRig } from '../server/src/miner/rules.js';
 import { postgresForBench } from './lib/pg.js';
 import { createPlayers } from './lib/players.js';
@@ -186,13 +189,30 @@ async function plans(client: pg.Client, userId: number): Promise<Record<string, 
     'TOP 10 wheel': `SELECT u.minecraft_name, w.lifetime_winnings FROM wheels w JOIN users u ON u.id = w.user_id
       WHERE w.lifetime_winnings > 0 ORDER BY w.lifetime_winnings DESC, w.winnings_at ASC, w.user_id ASC LIMIT 10`,
   };
+  // The server's own statements, as it prepares them, with this player's values.
+  const served = async (statement: Statement<object, unknown>, values: object) => {
+    const built = statement.postgres;
+    const name = statement.name;
+    if (!built) throw new Error(`no statement ${name} on PostgreSQL`);
+    await client.query(`PREPARE plan_${name} AS ${built.text}`);
+    const literals = built.values(values).map((v) => (typeof v === 'string' ? `'${v}'` : v));
+    try {
+      return await explain(`EXECUTE plan_${name}(${literals.join(', ')})`);
+    } finally {
+      await client.query(`DEALLOCATE plan_${name}`);
+    }
+  };
+  const now = Date.now();
+  const session = { tokenHash: hash, now, renewBefore: now - 3_600_000, ttlMs: 1, maxAgeMs: 1 };
   const out: Record<string, string> = {
-    'GET state (session, rig, wallet)':
-      await explain(`SELECT u.id, r.stored_fine, w.balance FROM sessions s
-      JOIN users u ON u.id = s.user_id LEFT JOIN rigs r ON r.user_id = u.id
-      LEFT JOIN wallets w ON w.user_id = u.id WHERE s.token_hash = '${hash}'`),
-    'claim (the lock with the rig)': await explain(`SELECT w.balance, r.stored_fine FROM wallets w
-      JOIN rigs r ON r.user_id = w.user_id WHERE w.user_id = ${userId} FOR UPDATE OF w, r`),
+    'GET state (the session with its renewal, the rig, the wallet)': await served(
+      sessionStatements(RIG_STATE_READ),
+      session,
+    ),
+    'claim (the session with the locked wallet and rig)': await served(
+      sessionLockStatements(RIG_READ),
+      session,
+    ),
   };
   for (const [name, sql] of Object.entries(boards)) out[name] = await explain(sql);
   return out;

@@ -118,7 +118,7 @@ function renewalQuery(db: QueryCreator<Database>, p: SessionValues) {
 
 // One statement per joined read: the session check and the request's first read together. On
 // PostgreSQL it renews a session due for it too, so that a read is one round trip.
-const sessionStatements = perRead((read) =>
+export const sessionStatements = perRead((read) =>
   statement(`session_${read.key}`, (db, p: SessionValues, dialect) => {
     const from =
       dialect === 'postgres'

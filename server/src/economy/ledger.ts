@@ -129,7 +129,7 @@ export async function lockWallet<T>(
   return { balance, read: read.read(joined ?? {}), later: true };
 }
 
-const sessionLockStatements = perRead((read) =>
+export const sessionLockStatements = perRead((read) =>
   // The session's row and the player's, in the statement that takes the player's lock: an
   // action's first round trip. The session and the account are not locked, as when they were
   // read before the transaction; their rows are those of the statement's start.
