@@ -203,9 +203,9 @@ async function plans(client: pg.Client, userId: number): Promise<Record<string, 
     }
   };
   const now = Date.now();
-  const session = { tokenHash: hash, now, renewBefore: now - 3_600_000, ttlMs: 1, maxAgeMs: 1 };
+  const session = { tokenHash: hash, now };
   const out: Record<string, string> = {
-    'GET state (the session with its renewal, the rig, the wallet)': await served(
+    'GET state (the session, the rig, the wallet)': await served(
       sessionStatements(RIG_STATE_READ),
       session,
     ),

@@ -278,11 +278,11 @@ describe.skipIf(!DATABASES.includes('postgres'))('round trips to PostgreSQL', ()
     expect(await tripsOf(spin)).toBe(3);
   });
 
-  it('is 1 for the rig and the hub states, a renewal due or not', async () => {
+  it('is 1 for the rig and the hub states, and the renewal once an hour', async () => {
     for (const url of ['/api/orlixbit/state', '/api/orlixbit/games/state']) {
       const send = () => t.app.inject({ method: 'GET', url, headers: { cookie } });
       clock.advance(HOUR);
-      expect(await tripsOf(send), `${url}, renewed`).toBe(1);
+      expect(await tripsOf(send), `${url}, renewed`).toBe(2);
       expect(await tripsOf(send), url).toBe(1);
     }
   });

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely, type QueryCreator } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { usableAt } from './accounts.js';
 import {
@@ -53,7 +53,7 @@ export async function createSession(
 }
 
 /** The session's row and its user's, by token: what every check of a session reads first. */
-export function sessionQuery(db: QueryCreator<Database>, p: { tokenHash: string; now: number }) {
+export function sessionQuery(db: Kysely<Database>, p: { tokenHash: string; now: number }) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -81,69 +81,18 @@ export type SessionRow = {
   renewed_at: number;
 };
 
-/** What a read of a session is run with; the lifetime's figures in ms. */
-interface SessionValues {
-  tokenHash: string;
-  now: number;
-  /** A session renewed at or before this is due for its renewal. */
-  renewBefore: number;
-  ttlMs: number;
-  maxAgeMs: number;
-}
-
-const bigint = (value: unknown) => sql<number>`cast(${value} as bigint)`;
-
-/** The renewal of a live session due for it, as liveSession decides it, in SQL. */
-function renewalQuery(db: QueryCreator<Database>, p: SessionValues) {
-  return db
-    .updateTable('sessions')
-    .set({
-      expires_at: sql<number>`least(${bigint(p.now)} + ${bigint(p.ttlMs)}, created_at + ${bigint(p.maxAgeMs)})`,
-      renewed_at: bigint(p.now),
-    })
-    .where('token_hash', '=', p.tokenHash)
-    .where('renewed_at', '<=', bigint(p.renewBefore))
-    .where('expires_at', '>', bigint(p.now))
-    .where(sql<boolean>`created_at + ${bigint(p.maxAgeMs)} > ${bigint(p.now)}`)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('users')
-          .select('users.id')
-          .whereRef('users.id', '=', 'sessions.user_id')
-          .where(usableAt(p.now)),
-      ),
-    );
-}
-
-// One statement per joined read: the session check and the request's first read together. On
-// PostgreSQL it renews a session due for it too, so that a read is one round trip.
+// One statement per joined read: the session check and the request's first read together.
 export const sessionStatements = perRead((read) =>
-  statement(`session_${read.key}`, (db, p: SessionValues, dialect) => {
-    const from =
-      dialect === 'postgres'
-        ? (db.with('renewed', (qc) => renewalQuery(qc, p)) as unknown as QueryCreator<Database>)
-        : db;
-    return withRead(sessionQuery(from, p), read, 'users.id', 'left');
-  }),
+  statement(`session_${read.key}`, (db, p: { tokenHash: string; now: number }) =>
+    withRead(sessionQuery(db, p), read, 'users.id', 'left'),
+  ),
 );
 
-// The session alone, never renewed: for a transaction that writes the renewal with its own.
-const SESSION_ONLY = statement('session_unrenewed', (db, p: { tokenHash: string; now: number }) =>
-  sessionQuery(db, p),
-);
-
-function sessionValues(tokenHash: string, now: number, lifetime: SessionLifetime): SessionValues {
-  return {
-    tokenHash,
-    now,
-    renewBefore: now - RENEW_EVERY_MS,
-    ttlMs: lifetime.sessionTtl * 1000,
-    maxAgeMs: lifetime.sessionMaxAge * 1000,
-  };
-}
-
-/** Reads the session with `read`, renewing it when due: in the statement, or (SQLite) after it. */
+/**
+ * Reads the session with `read`, renewing it when due. A read route's renewal is a second
+ * statement once an hour: renewing in the read's own statement (a CTE) cost PostgreSQL a sixth
+ * more on every read.
+ */
 async function readRenewing<T>(
   sql: SqlRunner,
   tokenHash: string,
@@ -151,10 +100,10 @@ async function readRenewing<T>(
   lifetime: SessionLifetime,
   read: JoinedRead<T>,
 ): Promise<FoundSession<T> | null> {
-  const row = await sql.row(sessionStatements(read), sessionValues(tokenHash, now, lifetime));
+  const row = await sql.row(sessionStatements(read), { tokenHash, now });
   const live = row ? liveSession(row, tokenHash, now, lifetime) : null;
   if (!row || !live) return null;
-  if (live.renewal && sql.dialect === 'sqlite') await renewSession(sql, live.renewal);
+  if (live.renewal) await renewSession(sql, live.renewal);
   return { user: live.user, read: read.read(row) };
 }
 
@@ -291,7 +240,7 @@ export async function readSessionByKey(
   now: number,
   lifetime: SessionLifetime,
 ): Promise<LiveSession | null> {
-  const row = await sql.row(SESSION_ONLY, { tokenHash, now });
+  const row = await sql.row(sessionStatements(NO_READ), { tokenHash, now });
   return row ? liveSession(row, tokenHash, now, lifetime) : null;
 }
 
