@@ -179,8 +179,9 @@ const store = process.env.DATABASE_URL
   ? pgStore(process.env.DATABASE_URL)
   : sqliteStore(process.env.SQLITE_PATH!);
 // The project's own test clock, on a connection of its own: both servers pay the same for it.
-const clockDb = await openDatabase(loadConfig(process.env));
-const clock = new StoredTestClock(clockDb.db, clockDb.dialect === 'postgres');
+const config = loadConfig(process.env);
+const clockDb = await openDatabase(config);
+const clock = StoredTestClock.forDatabase(clockDb, config);
 await clock.start();
 const app = Fastify({ logger: false });
 
