@@ -8,9 +8,12 @@ import { postgresForBench } from './lib/pg.js';
 import { createPlayers } from './lib/players.js';
 import { median, table, writeReport, type Section, type Target } from './lib/report.js';
 import { startServer, withSqliteFile, type DbKind } from './lib/server.js';
+import { postmasterPid, treeCpuMicros } from './lib/cpu.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
+// The round before the measured ones, not counted: the JIT, the caches and the pools warm up.
+const WARM_UP_DURATION = Number(process.env.BENCH_WARM_UP_DURATION ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
 const BENCH_DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
@@ -45,13 +48,24 @@ export interface LoadResult {
   errors: number;
 }
 
-export function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
+/** CPU microseconds over one round, of the server's processes and of PostgreSQL's. */
+interface RoundCpu {
+  server: number;
+  pg: number | null;
+}
+
+export function load(
+  origin: string,
+  endpoint: Endpoint,
+  cookies: string[],
+  duration = DURATION,
+): Promise<LoadResult> {
   const job = {
     url: origin + endpoint.path,
     method: endpoint.method,
     body: endpoint.body,
     connections: CONNECTIONS,
-    duration: DURATION,
+    duration,
     workers: LOAD_WORKERS,
   };
   return new Promise((resolve, reject) => {
@@ -107,6 +121,12 @@ export interface ConfigResult {
     total: number;
     non2xx: number;
     errors: number;
+    /** The server's CPU µs per answered request, and per 2xx answer (a granted claim). */
+    cpuUs: number;
+    cpuPerGrantedUs: number;
+    /** PostgreSQL's CPU µs per answered request and per 2xx answer, or null (SQLite). */
+    pgUs: number | null;
+    pgPerGrantedUs: number | null;
   }[];
 }
 
@@ -116,6 +136,10 @@ export interface Prepared {
   origin: string;
   cookies: string[];
   samples: Map<string, LoadResult[]>;
+  cpu: Map<string, RoundCpu[]>;
+  /** The server's first process, and PostgreSQL's postmaster (null on SQLite). */
+  pid: number;
+  pgPid: number | null;
   release(): Promise<void>;
 }
 
@@ -124,9 +148,10 @@ export async function prepare(
   db: DbKind,
   processes: number,
   databaseUrl?: string,
-  { script }: { script?: string } = {},
+  { script, env }: { script?: string; env?: Record<string, string> } = {},
 ): Promise<Prepared> {
-  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script });
+  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script, env });
+  const pgPid = databaseUrl ? await postmasterPid(databaseUrl) : null;
   const server = await startServer(options);
   const release = async () => {
     await server.stop();
@@ -139,6 +164,9 @@ export async function prepare(
       origin: server.origin,
       cookies: players.map((p) => p.cookie),
       samples: new Map(),
+      cpu: new Map(),
+      pid: server.child.pid!,
+      pgPid,
       release,
     };
   } catch (err) {
@@ -147,20 +175,53 @@ export async function prepare(
   }
 }
 
-/** One round of one endpoint against a prepared server, kept in its samples. */
+function cpuNow(p: Prepared): RoundCpu {
+  return { server: treeCpuMicros(p.pid), pg: p.pgPid === null ? null : treeCpuMicros(p.pgPid) };
+}
+
+/**
+ * One round of one endpoint against a prepared server, kept in its samples with the CPU the
+ * server and PostgreSQL spent over it; round 0 is a warm-up, shorter and not kept.
+ */
 export async function measureRound(p: Prepared, endpoint: Endpoint, round: number): Promise<void> {
+  const warmUp = round === 0;
   const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(p.origin) : () => {};
-  const result = await load(p.origin, endpoint, p.cookies).finally(stopTicker);
-  p.samples.set(endpoint.name, [...(p.samples.get(endpoint.name) ?? []), result]);
+  const before = cpuNow(p);
+  const result = await load(
+    p.origin,
+    endpoint,
+    p.cookies,
+    warmUp ? WARM_UP_DURATION : DURATION,
+  ).finally(stopTicker);
+  const after = cpuNow(p);
+  const name = warmUp ? 'warm-up' : `round ${round}`;
   console.log(
-    `[${p.label}] round ${round} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}`,
+    `[${p.label}] ${name} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}, CPU ${Math.round((after.server - before.server) / Math.max(1, result.total))} µs/req`,
   );
+  if (warmUp) return;
+  p.samples.set(endpoint.name, [...(p.samples.get(endpoint.name) ?? []), result]);
+  const used = {
+    server: after.server - before.server,
+    pg: before.pg === null || after.pg === null ? null : after.pg - before.pg,
+  };
+  p.cpu.set(endpoint.name, [...(p.cpu.get(endpoint.name) ?? []), used]);
 }
 
 /** The medians of a prepared server's rounds, each endpoint also as a ratio to the baseline. */
 export function summarise(p: Prepared, endpoints: Endpoint[]): ConfigResult {
   const med = (name: string, key: keyof LoadResult) =>
     median(p.samples.get(name)!.map((s) => s[key]));
+  // Each round's CPU over its own answers, then the median of the rounds.
+  const perAnswer = (name: string, side: keyof RoundCpu, granted: boolean) => {
+    const samples = p.samples.get(name)!;
+    const used = p.cpu.get(name)!;
+    const values = samples.map((s, i) => {
+      const micros = used[i][side];
+      const answers = granted ? s.total - s.non2xx : s.total;
+      return micros === null || answers <= 0 ? NaN : micros / answers;
+    });
+    return values.some(Number.isNaN) ? null : Math.round(median(values) * 10) / 10;
+  };
   const baseline = med(BASELINE.name, 'rps');
   return {
     label: p.label,
@@ -173,6 +234,10 @@ export function summarise(p: Prepared, endpoints: Endpoint[]): ConfigResult {
       total: med(e.name, 'total'),
       non2xx: med(e.name, 'non2xx'),
       errors: med(e.name, 'errors'),
+      cpuUs: perAnswer(e.name, 'server', false) ?? NaN,
+      cpuPerGrantedUs: perAnswer(e.name, 'server', true) ?? NaN,
+      pgUs: perAnswer(e.name, 'pg', false),
+      pgPerGrantedUs: perAnswer(e.name, 'pg', true),
     })),
   };
 }
@@ -188,7 +253,7 @@ export async function measure(
 ): Promise<ConfigResult> {
   const p = await prepare(label, db, processes, databaseUrl, { script });
   try {
-    for (let round = 1; round <= ROUNDS; round += 1) {
+    for (let round = 0; round <= ROUNDS; round += 1) {
       for (const endpoint of [BASELINE, ...endpoints]) await measureRound(p, endpoint, round);
     }
     return summarise(p, endpoints);
@@ -206,6 +271,14 @@ export function grantedRatioOf(result: ConfigResult | undefined, endpoint: strin
   const row = result?.rows.find((r) => r.endpoint === endpoint);
   if (!row || row.total === 0) return null;
   return row.ratio * (1 - row.non2xx / row.total);
+}
+
+/** µs per answer, and per 2xx answer when some were refused. */
+export function cpuCell(perAnswer: number | null, perGranted: number | null): string {
+  if (perAnswer === null || Number.isNaN(perAnswer)) return '—';
+  const each = Math.round(perAnswer);
+  if (perGranted === null || Math.round(perGranted) === each) return String(each);
+  return `${each} (${Number.isNaN(perGranted) ? '—' : Math.round(perGranted)})`;
 }
 
 function target(name: string, ratio: number | null, goal: number): Target {
@@ -232,7 +305,7 @@ export async function throughputSection(): Promise<Section> {
     }
   }
   const lines = [
-    `${ROUNDS} rounds of ${DURATION} s, ${CONNECTIONS} connections from ${LOAD_WORKERS} autocannon workers in a second process; medians.`,
+    `${ROUNDS} rounds of ${DURATION} s after a warm-up round of ${WARM_UP_DURATION} s that is not counted, ${CONNECTIONS} connections from ${LOAD_WORKERS} autocannon workers in a second process; medians. CPU: the server's processes (every worker) and PostgreSQL's (every process under the postmaster), from /proc over each round, divided by the requests answered (for the claims and the other actions also by the 2xx answers), median of the rounds.`,
     '',
   ];
   for (const r of results) {
@@ -248,6 +321,8 @@ export async function throughputSection(): Promise<Section> {
           'requests',
           'non-2xx',
           'errors',
+          'server CPU µs/req (/2xx)',
+          'PostgreSQL CPU µs/req (/2xx)',
         ],
         r.rows.map((row) => [
           row.endpoint,
@@ -258,6 +333,8 @@ export async function throughputSection(): Promise<Section> {
           row.total,
           row.non2xx,
           row.errors,
+          cpuCell(row.cpuUs, row.cpuPerGrantedUs),
+          cpuCell(row.pgUs, row.pgPerGrantedUs),
         ]),
       ),
       '',
