@@ -40,13 +40,17 @@ export function startDelayProxy(target: { host: string; port: number }): Promise
     let open = false;
     // A burst may arrive in several chunks: what it holds is known once it is whole enough.
     let burst = '';
+    // The test clock's own connection (named in its start-up message) is not counted.
+    let clockOnly: boolean | null = null;
     const toUpstream = delayed(upstream, () => state.delayMs);
     const toClient = delayed(client, () => state.delayMs);
     client.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
-      if (answered) {
+      clockOnly ??= text.includes('orlix_test_clock');
+      if (answered && !clockOnly) {
         burst = '';
-        if (!text.includes('"test_clock"')) {
+        // The test clock's statements on the pool's connections are not counted either.
+        if (!text.includes('test_clock')) {
           roundTrips += 1;
           if (open || text.includes('BEGIN')) inTransaction += 1;
         }
