@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { treeCpuMicros, treeRssMiB } from './lib/cpu.js';
 import { ROOT } from './lib/paths.js';
-import { postgresForBench } from './lib/pg.js';
+import { databaseBeside, postgresForBench } from './lib/pg.js';
 import { table, writeReport, type Section, type Target } from './lib/report.js';
 import { startServer, withSqliteFile, type DbKind, type RunningServer } from './lib/server.js';
 import {
@@ -20,6 +20,7 @@ import {
   prepare,
   ROUND_COUNT,
   summarise,
+  TICK_MS,
   type ConfigResult,
   type Prepared,
 } from './throughput.js';
@@ -59,7 +60,7 @@ async function clockCost(p: Prepared): Promise<ClockCost> {
   const pg = () => (p.pgPid === null ? null : treeCpuMicros(p.pgPid));
   const [server, db] = [treeCpuMicros(p.pid), pg()];
   const started = performance.now();
-  const stop = clockTicker(p.origin);
+  const stop = clockTicker(p.origin, TICK_MS);
   await sleep(TICKER_SECONDS * 1000);
   stop();
   const seconds = (performance.now() - started) / 1000;
@@ -80,7 +81,12 @@ async function pair(label: string, db: DbKind, processes: number, url?: string):
   try {
     const project = await prepare(`${label}, project`, db, processes, url);
     started.push(project);
-    const anchor = await prepare(`${label}, hand-written`, db, processes, url, { script: ANCHOR });
+    // A database of its own on the same PostgreSQL: the servers' test clocks and their listening
+    // connections stay apart, so neither pays for the other's moves.
+    const anchorUrl = url ? await databaseBeside(url, 'orlix_bench_anchor') : url;
+    const anchor = await prepare(`${label}, hand-written`, db, processes, anchorUrl, {
+      script: ANCHOR,
+    });
     started.push(anchor);
     let bare: Prepared | null = null;
     let quiet: Prepared | null = null;
@@ -278,7 +284,7 @@ function pairLines(p: Pair): string[] {
       }),
     ),
     '',
-    `The claim rounds' test clock ticks (a move every 5 ms) cost, on an idle server, ${p.clock.project.serverUsPerS} µs/s of the project's CPU and ${p.clock.anchor.serverUsPerS} µs/s of the hand-written server's` +
+    `The claim rounds' test clock ticks (a move every ${TICK_MS} ms) cost, on an idle server, ${p.clock.project.serverUsPerS} µs/s of the project's CPU and ${p.clock.anchor.serverUsPerS} µs/s of the hand-written server's` +
       (p.clock.project.pgUsPerS === null
         ? '.'
         : `, and ${p.clock.project.pgUsPerS} and ${p.clock.anchor.pgUsPerS} µs/s of PostgreSQL's.`) +
@@ -320,7 +326,7 @@ export async function anchorSection(): Promise<Section> {
     lines: [
       'The servers run side by side and their rounds alternate, endpoint by endpoint, each round starting with another one, after a warm-up round that is not counted. The hand-written server: Fastify with its logger off, the project’s answer schemas, texts and rules, prepared (named) statements; it checks what the project checks (the session’s sliding and absolute end, its renewal once an hour, a disabled or suspended account, the 409 of an account without a Minecraft link). GET state is one statement (and the renewal when due); a claim is one SQLite transaction, or on PostgreSQL two round trips: BEGIN with the session and the locked wallet and rig, then every write, the renewal when due and COMMIT.',
       'What it leaves out: the project’s layers that are not checks of these two requests (the request deadline and the answer while closing, the metrics, the request log and the redaction of its logger, the connection cap, the JSON parser that takes an empty body, the time-outs of the project’s server settings), and a claim of a player without a wallet or rig answers “nothing to claim” without making one (the bench’s players have both).',
-      'CPU: every process of each server (its workers included) and every process under PostgreSQL’s postmaster, from /proc over each round, divided by the requests answered, or for the claims by the granted claims (the server’s CPU of the refused ones included); medians of the rounds. PostgreSQL serves both servers of a pair, but only one is under load in a round.',
+      'CPU: every process of each server (its workers included) and every process under PostgreSQL’s postmaster, from /proc over each round, divided by the requests answered, or for the claims by the granted claims (the server’s CPU of the refused ones included); medians of the rounds. PostgreSQL serves both servers of a pair, each in a database of its own, but only one is under load in a round.',
       '',
       ...pairs.flatMap((p) => [...pairLines(p), '']),
       ...(rss

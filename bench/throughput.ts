@@ -2,7 +2,9 @@
 // rounds interleaved with a no-database baseline route of the same server, so that the figures
 // that count are ratios from one run.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { ROOT } from './lib/paths.js';
 import { postgresForBench } from './lib/pg.js';
 import { createPlayers } from './lib/players.js';
@@ -16,6 +18,12 @@ const DURATION = Number(process.env.BENCH_DURATION ?? 8);
 const WARM_UP_DURATION = Number(process.env.BENCH_WARM_UP_DURATION ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+// Players each connection takes in turn: one claims again only after 32 of its connection's
+// requests, by when the test clock has moved on (at 60,000 req/s, 34 ms), however fast the server.
+const PLAYERS_PER_CONNECTION = Number(process.env.BENCH_PLAYERS_PER_CONNECTION ?? 32);
+// A move of the test clock costs every server process and PostgreSQL a little: one every 20 ms
+// keeps that a small share of a claim round.
+export const TICK_MS = 20;
 const BENCH_DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 export interface Endpoint {
@@ -54,6 +62,20 @@ interface RoundCpu {
   pg: number | null;
 }
 
+// The players' cookies for the load generator: too many for one environment variable.
+const cookieFiles = new Map<string, string>();
+function cookieFile(cookies: string[]): string {
+  const text = JSON.stringify(cookies);
+  let file = cookieFiles.get(text);
+  if (!file) {
+    file = join(mkdtempSync(join(tmpdir(), 'orlix-bench-cookies-')), 'cookies.json');
+    writeFileSync(file, text);
+    cookieFiles.set(text, file);
+    process.once('exit', () => rmSync(dirname(file!), { recursive: true, force: true }));
+  }
+  return file;
+}
+
 export function load(
   origin: string,
   endpoint: Endpoint,
@@ -76,7 +98,8 @@ export function load(
         cwd: ROOT,
         env: {
           ...process.env,
-          BENCH_COOKIES: JSON.stringify(cookies),
+          BENCH_COOKIES_FILE: cookieFile(cookies),
+          BENCH_CONNECTIONS: String(CONNECTIONS),
           BENCH_CONNECTIONS_PER_THREAD: String(Math.ceil(CONNECTIONS / LOAD_WORKERS)),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -96,17 +119,17 @@ export function load(
 }
 
 /**
- * Keeps the rigs producing during the claim rounds: the test clock moves a minute every 5 ms, more
- * often than one connection claims again.
+ * Keeps the rigs producing during the claim rounds: the test clock moves 12 s of game time per ms,
+ * by default a minute every 5 ms, more often than one connection's player claims again.
  */
-export function clockTicker(origin: string): () => void {
+export function clockTicker(origin: string, everyMs = 5): () => void {
   const timer = setInterval(() => {
     fetch(`${origin}/api/test/clock`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ advanceMs: 60_000 }),
+      body: JSON.stringify({ advanceMs: everyMs * 12_000 }),
     }).catch(() => {});
-  }, 5);
+  }, everyMs);
   return () => clearInterval(timer);
 }
 
@@ -158,7 +181,9 @@ export async function prepare(
     options.cleanup();
   };
   try {
-    const players = await createPlayers(server.env, CONNECTIONS * 2, { balance: 1_000_000_000 });
+    const players = await createPlayers(server.env, CONNECTIONS * PLAYERS_PER_CONNECTION, {
+      balance: 1_000_000_000,
+    });
     return {
       label,
       origin: server.origin,
@@ -185,7 +210,7 @@ function cpuNow(p: Prepared): RoundCpu {
  */
 export async function measureRound(p: Prepared, endpoint: Endpoint, round: number): Promise<void> {
   const warmUp = round === 0;
-  const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(p.origin) : () => {};
+  const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(p.origin, TICK_MS) : () => {};
   const before = cpuNow(p);
   const result = await load(
     p.origin,
