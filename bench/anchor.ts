@@ -55,19 +55,30 @@ interface Pair {
   clock: { project: ClockCost; anchor: ClockCost };
 }
 
-/** The ticker of the claim rounds on an idle server: a share of every claim round's CPU. */
+/**
+ * The ticker of the claim rounds on an idle server, less what the idle server and PostgreSQL use
+ * anyway over as long (PostgreSQL's autovacuum after the rounds, the servers' timers).
+ */
 async function clockCost(p: Prepared): Promise<ClockCost> {
-  const pg = () => (p.pgPid === null ? null : treeCpuMicros(p.pgPid));
-  const [server, db] = [treeCpuMicros(p.pid), pg()];
-  const started = performance.now();
-  const stop = clockTicker(p.origin, TICK_MS);
-  await sleep(TICKER_SECONDS * 1000);
-  stop();
-  const seconds = (performance.now() - started) / 1000;
-  const after = pg();
+  const rate = async (ticking: boolean) => {
+    const pg = () => (p.pgPid === null ? null : treeCpuMicros(p.pgPid));
+    const [server, db] = [treeCpuMicros(p.pid), pg()];
+    const started = performance.now();
+    const stop = ticking ? clockTicker(p.origin, TICK_MS) : () => {};
+    await sleep(TICKER_SECONDS * 1000);
+    stop();
+    const seconds = (performance.now() - started) / 1000;
+    const after = pg();
+    return {
+      server: (treeCpuMicros(p.pid) - server) / seconds,
+      pg: db === null || after === null ? null : (after - db) / seconds,
+    };
+  };
+  const idle = await rate(false);
+  const ticking = await rate(true);
   return {
-    serverUsPerS: Math.round((treeCpuMicros(p.pid) - server) / seconds),
-    pgUsPerS: db === null || after === null ? null : Math.round((after - db) / seconds),
+    serverUsPerS: Math.round(ticking.server - idle.server),
+    pgUsPerS: ticking.pg === null || idle.pg === null ? null : Math.round(ticking.pg - idle.pg),
   };
 }
 
@@ -249,6 +260,12 @@ function pairTargets(p: Pair): Target[] {
   return targets;
 }
 
+/** A cost per second as a share of each granted claim. */
+function perClaim(usPerS: number | null, r: ConfigResult): string {
+  const claims = granted(r, 'POST claim');
+  return usPerS === null || !(claims > 0) ? '—' : String(Math.round(usPerS / claims));
+}
+
 function pairLines(p: Pair): string[] {
   const lines = [
     `### ${p.label}`,
@@ -284,11 +301,14 @@ function pairLines(p: Pair): string[] {
       }),
     ),
     '',
-    `The claim rounds' test clock ticks (a move every ${TICK_MS} ms) cost, on an idle server, ${p.clock.project.serverUsPerS} µs/s of the project's CPU and ${p.clock.anchor.serverUsPerS} µs/s of the hand-written server's` +
+    `The claim rounds' test clock ticks (a move every ${TICK_MS} ms) cost, on an idle server and beyond what it uses idle, ${p.clock.project.serverUsPerS} µs/s of the project's CPU and ${p.clock.anchor.serverUsPerS} µs/s of the hand-written server's` +
       (p.clock.project.pgUsPerS === null
         ? '.'
         : `, and ${p.clock.project.pgUsPerS} and ${p.clock.anchor.pgUsPerS} µs/s of PostgreSQL's.`) +
-      ' They are in the claims’ CPU of both servers alike.',
+      ` They are in the claims’ CPU of both servers: at the claims’ rates, about ${perClaim(p.clock.project.serverUsPerS, p.project)} and ${perClaim(p.clock.anchor.serverUsPerS, p.anchor)} µs of server CPU per claim` +
+      (p.clock.project.pgUsPerS === null
+        ? '.'
+        : `, ${perClaim(p.clock.project.pgUsPerS, p.project)} and ${perClaim(p.clock.anchor.pgUsPerS, p.anchor)} µs of PostgreSQL's.`),
   ];
   if (p.bare && p.quiet) {
     const livez = (r: ConfigResult) => row(r, BASELINE.name).rps;
