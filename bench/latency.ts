@@ -100,6 +100,8 @@ interface Row {
   action: string;
   delayMs: number;
   roundTrips: number;
+  /** Bursts on every connection, the ones sent beside another's wait too. */
+  bursts: number;
   /** The round trips of each part, for an action of several requests. */
   parts: number[];
   inTransaction: number;
@@ -118,6 +120,7 @@ async function measure(
 ): Promise<Row> {
   const times: number[] = [];
   const trips: number[] = [];
+  const burstCounts: number[] = [];
   const partTrips: number[][] = (action.parts ?? []).map(() => []);
   const inTx: number[] = [];
   let failed = 0;
@@ -133,6 +136,7 @@ async function measure(
     if (i < 0) continue;
     times.push(performance.now() - started);
     trips.push(proxy.roundTrips);
+    burstCounts.push(proxy.bursts);
     split();
     counted.forEach((n, k) => partTrips[k]?.push(n));
     inTx.push(proxy.inTransaction);
@@ -145,6 +149,7 @@ async function measure(
     action: action.name,
     delayMs,
     roundTrips: median(trips),
+    bursts: median(burstCounts),
     parts: partTrips.map(median),
     inTransaction: median(inTx),
     p50: percentile(times, 50),
@@ -236,7 +241,9 @@ export async function latencySection(): Promise<Section> {
       "wheel spin and claim; the test clock's own statements and connection not), in the delayed runs",
       `only (${COUNTED_DELAYS.map((d) => `${d} ms`).join(' and ')}; the most of them): at 0 ms an`,
       'answer can arrive before the rest of a pipelined burst has left, which the proxy takes for a',
-      'second round trip. "In transactions": from BEGIN to COMMIT. The service transaction is a',
+      'second round trip. A burst sent on another connection while one waits (two reads at once) is',
+      'no round trip of its own: "bursts" counts those too, the statements\' load on PostgreSQL.',
+      '"In transactions": from BEGIN to COMMIT. The service transaction is a',
       "service's call (bearer token, idempotency key), not a player's action: its target is its own.",
       'Failed: answers that were not 2xx.',
       '',
@@ -245,6 +252,7 @@ export async function latencySection(): Promise<Section> {
           'action',
           'round trips',
           ...COUNTED_DELAYS.map((d) => `@${d} ms`),
+          'bursts, every connection',
           'in transactions',
           ...DELAYS.flatMap((d) => [`p50 @${d} ms`, `p99 @${d} ms`]),
           'failed',
@@ -256,6 +264,7 @@ export async function latencySection(): Promise<Section> {
             a.service ? `${a.name} (service call)` : a.name,
             tripsText(a),
             ...countedOf(a).map((r) => r.roundTrips),
+            Math.max(...countedOf(a).map((r) => r.bursts)),
             last.inTransaction,
             ...mine.flatMap((r) => [r.p50.toFixed(1), r.p99.toFixed(1)]),
             mine.reduce((sum, r) => sum + r.failed, 0),
