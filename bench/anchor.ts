@@ -301,14 +301,10 @@ function pairLines(p: Pair): string[] {
       }),
     ),
     '',
-    `The claim rounds' test clock ticks (a move every ${TICK_MS} ms) cost, on an idle server and beyond what it uses idle, ${p.clock.project.serverUsPerS} µs/s of the project's CPU and ${p.clock.anchor.serverUsPerS} µs/s of the hand-written server's` +
+    `The claim rounds' test clock ticks (a move every ${TICK_MS} ms) cost, on an idle server and beyond what it uses idle, ${p.clock.project.serverUsPerS} µs/s of the project's CPU and ${p.clock.anchor.serverUsPerS} µs/s of the hand-written server's: at the claims' rates about ${perClaim(p.clock.project.serverUsPerS, p.project)} and ${perClaim(p.clock.anchor.serverUsPerS, p.anchor)} µs of each claim's server CPU, in both servers alike.` +
       (p.clock.project.pgUsPerS === null
-        ? '.'
-        : `, and ${p.clock.project.pgUsPerS} and ${p.clock.anchor.pgUsPerS} µs/s of PostgreSQL's.`) +
-      ` They are in the claims’ CPU of both servers: at the claims’ rates, about ${perClaim(p.clock.project.serverUsPerS, p.project)} and ${perClaim(p.clock.anchor.serverUsPerS, p.anchor)} µs of server CPU per claim` +
-      (p.clock.project.pgUsPerS === null
-        ? '.'
-        : `, ${perClaim(p.clock.project.pgUsPerS, p.project)} and ${perClaim(p.clock.anchor.pgUsPerS, p.anchor)} µs of PostgreSQL's.`),
+        ? ''
+        : ` PostgreSQL's share is not told apart here: its autovacuum after the claim rounds moves its idle use by more than the ticks cost (measured ${p.clock.project.pgUsPerS} and ${p.clock.anchor.pgUsPerS} µs/s).`),
   ];
   if (p.bare && p.quiet) {
     const livez = (r: ConfigResult) => row(r, BASELINE.name).rps;
