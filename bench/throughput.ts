@@ -2,17 +2,28 @@
 // rounds interleaved with a no-database baseline route of the same server, so that the figures
 // that count are ratios from one run.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { ROOT } from './lib/paths.js';
 import { postgresForBench } from './lib/pg.js';
 import { createPlayers } from './lib/players.js';
 import { median, table, writeReport, type Section, type Target } from './lib/report.js';
 import { startServer, withSqliteFile, type DbKind } from './lib/server.js';
+import { postmasterPid, treeCpuMicros } from './lib/cpu.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DURATION = Number(process.env.BENCH_DURATION ?? 8);
+// The round before the measured ones, not counted: the JIT, the caches and the pools warm up.
+const WARM_UP_DURATION = Number(process.env.BENCH_WARM_UP_DURATION ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+// Players each connection takes in turn: one claims again only after 32 of its connection's
+// requests, by when the test clock has moved on (at 60,000 req/s, 34 ms), however fast the server.
+const PLAYERS_PER_CONNECTION = Number(process.env.BENCH_PLAYERS_PER_CONNECTION ?? 32);
+// A move of the test clock costs every server process and PostgreSQL a little: one every 20 ms
+// keeps that a small share of a claim round.
+export const TICK_MS = 20;
 const BENCH_DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 export interface Endpoint {
@@ -45,13 +56,38 @@ export interface LoadResult {
   errors: number;
 }
 
-export function load(origin: string, endpoint: Endpoint, cookies: string[]): Promise<LoadResult> {
+/** CPU microseconds over one round, of the server's processes and of PostgreSQL's. */
+interface RoundCpu {
+  server: number;
+  pg: number | null;
+}
+
+// The players' cookies for the load generator: too many for one environment variable.
+const cookieFiles = new Map<string, string>();
+function cookieFile(cookies: string[]): string {
+  const text = JSON.stringify(cookies);
+  let file = cookieFiles.get(text);
+  if (!file) {
+    file = join(mkdtempSync(join(tmpdir(), 'orlix-bench-cookies-')), 'cookies.json');
+    writeFileSync(file, text);
+    cookieFiles.set(text, file);
+    process.once('exit', () => rmSync(dirname(file!), { recursive: true, force: true }));
+  }
+  return file;
+}
+
+export function load(
+  origin: string,
+  endpoint: Endpoint,
+  cookies: string[],
+  duration = DURATION,
+): Promise<LoadResult> {
   const job = {
     url: origin + endpoint.path,
     method: endpoint.method,
     body: endpoint.body,
     connections: CONNECTIONS,
-    duration: DURATION,
+    duration,
     workers: LOAD_WORKERS,
   };
   return new Promise((resolve, reject) => {
@@ -62,7 +98,8 @@ export function load(origin: string, endpoint: Endpoint, cookies: string[]): Pro
         cwd: ROOT,
         env: {
           ...process.env,
-          BENCH_COOKIES: JSON.stringify(cookies),
+          BENCH_COOKIES_FILE: cookieFile(cookies),
+          BENCH_CONNECTIONS: String(CONNECTIONS),
           BENCH_CONNECTIONS_PER_THREAD: String(Math.ceil(CONNECTIONS / LOAD_WORKERS)),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -82,17 +119,17 @@ export function load(origin: string, endpoint: Endpoint, cookies: string[]): Pro
 }
 
 /**
- * Keeps the rigs producing during the claim rounds: the test clock moves a minute every 5 ms, more
- * often than one connection claims again.
+ * Keeps the rigs producing during the claim rounds: the test clock moves 12 s of game time per ms,
+ * by default a minute every 5 ms, more often than one connection's player claims again.
  */
-export function clockTicker(origin: string): () => void {
+export function clockTicker(origin: string, everyMs = 5): () => void {
   const timer = setInterval(() => {
     fetch(`${origin}/api/test/clock`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ advanceMs: 60_000 }),
+      body: JSON.stringify({ advanceMs: everyMs * 12_000 }),
     }).catch(() => {});
-  }, 5);
+  }, everyMs);
   return () => clearInterval(timer);
 }
 
@@ -107,6 +144,12 @@ export interface ConfigResult {
     total: number;
     non2xx: number;
     errors: number;
+    /** The server's CPU µs per answered request, and per 2xx answer (a granted claim). */
+    cpuUs: number;
+    cpuPerGrantedUs: number;
+    /** PostgreSQL's CPU µs per answered request and per 2xx answer, or null (SQLite). */
+    pgUs: number | null;
+    pgPerGrantedUs: number | null;
   }[];
 }
 
@@ -116,6 +159,10 @@ export interface Prepared {
   origin: string;
   cookies: string[];
   samples: Map<string, LoadResult[]>;
+  cpu: Map<string, RoundCpu[]>;
+  /** The server's first process, and PostgreSQL's postmaster (null on SQLite). */
+  pid: number;
+  pgPid: number | null;
   release(): Promise<void>;
 }
 
@@ -124,21 +171,27 @@ export async function prepare(
   db: DbKind,
   processes: number,
   databaseUrl?: string,
-  { script }: { script?: string } = {},
+  { script, env }: { script?: string; env?: Record<string, string> } = {},
 ): Promise<Prepared> {
-  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script });
+  const options = withSqliteFile({ db, databaseUrl, processes, testClock: true, script, env });
+  const pgPid = databaseUrl ? await postmasterPid(databaseUrl) : null;
   const server = await startServer(options);
   const release = async () => {
     await server.stop();
     options.cleanup();
   };
   try {
-    const players = await createPlayers(server.env, CONNECTIONS * 2, { balance: 1_000_000_000 });
+    const players = await createPlayers(server.env, CONNECTIONS * PLAYERS_PER_CONNECTION, {
+      balance: 1_000_000_000,
+    });
     return {
       label,
       origin: server.origin,
       cookies: players.map((p) => p.cookie),
       samples: new Map(),
+      cpu: new Map(),
+      pid: server.child.pid!,
+      pgPid,
       release,
     };
   } catch (err) {
@@ -147,20 +200,53 @@ export async function prepare(
   }
 }
 
-/** One round of one endpoint against a prepared server, kept in its samples. */
+function cpuNow(p: Prepared): RoundCpu {
+  return { server: treeCpuMicros(p.pid), pg: p.pgPid === null ? null : treeCpuMicros(p.pgPid) };
+}
+
+/**
+ * One round of one endpoint against a prepared server, kept in its samples with the CPU the
+ * server and PostgreSQL spent over it; round 0 is a warm-up, shorter and not kept.
+ */
 export async function measureRound(p: Prepared, endpoint: Endpoint, round: number): Promise<void> {
-  const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(p.origin) : () => {};
-  const result = await load(p.origin, endpoint, p.cookies).finally(stopTicker);
-  p.samples.set(endpoint.name, [...(p.samples.get(endpoint.name) ?? []), result]);
+  const warmUp = round === 0;
+  const stopTicker = endpoint.path.endsWith('/claim') ? clockTicker(p.origin, TICK_MS) : () => {};
+  const before = cpuNow(p);
+  const result = await load(
+    p.origin,
+    endpoint,
+    p.cookies,
+    warmUp ? WARM_UP_DURATION : DURATION,
+  ).finally(stopTicker);
+  const after = cpuNow(p);
+  const name = warmUp ? 'warm-up' : `round ${round}`;
   console.log(
-    `[${p.label}] round ${round} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}`,
+    `[${p.label}] ${name} ${endpoint.name}: ${Math.round(result.rps)} req/s, p99 ${result.p99} ms, non-2xx ${result.non2xx}, CPU ${Math.round((after.server - before.server) / Math.max(1, result.total))} µs/req`,
   );
+  if (warmUp) return;
+  p.samples.set(endpoint.name, [...(p.samples.get(endpoint.name) ?? []), result]);
+  const used = {
+    server: after.server - before.server,
+    pg: before.pg === null || after.pg === null ? null : after.pg - before.pg,
+  };
+  p.cpu.set(endpoint.name, [...(p.cpu.get(endpoint.name) ?? []), used]);
 }
 
 /** The medians of a prepared server's rounds, each endpoint also as a ratio to the baseline. */
 export function summarise(p: Prepared, endpoints: Endpoint[]): ConfigResult {
   const med = (name: string, key: keyof LoadResult) =>
     median(p.samples.get(name)!.map((s) => s[key]));
+  // Each round's CPU over its own answers, then the median of the rounds.
+  const perAnswer = (name: string, side: keyof RoundCpu, granted: boolean) => {
+    const samples = p.samples.get(name)!;
+    const used = p.cpu.get(name)!;
+    const values = samples.map((s, i) => {
+      const micros = used[i][side];
+      const answers = granted ? s.total - s.non2xx : s.total;
+      return micros === null || answers <= 0 ? NaN : micros / answers;
+    });
+    return values.some(Number.isNaN) ? null : Math.round(median(values) * 10) / 10;
+  };
   const baseline = med(BASELINE.name, 'rps');
   return {
     label: p.label,
@@ -173,6 +259,10 @@ export function summarise(p: Prepared, endpoints: Endpoint[]): ConfigResult {
       total: med(e.name, 'total'),
       non2xx: med(e.name, 'non2xx'),
       errors: med(e.name, 'errors'),
+      cpuUs: perAnswer(e.name, 'server', false) ?? NaN,
+      cpuPerGrantedUs: perAnswer(e.name, 'server', true) ?? NaN,
+      pgUs: perAnswer(e.name, 'pg', false),
+      pgPerGrantedUs: perAnswer(e.name, 'pg', true),
     })),
   };
 }
@@ -188,7 +278,7 @@ export async function measure(
 ): Promise<ConfigResult> {
   const p = await prepare(label, db, processes, databaseUrl, { script });
   try {
-    for (let round = 1; round <= ROUNDS; round += 1) {
+    for (let round = 0; round <= ROUNDS; round += 1) {
       for (const endpoint of [BASELINE, ...endpoints]) await measureRound(p, endpoint, round);
     }
     return summarise(p, endpoints);
@@ -206,6 +296,14 @@ export function grantedRatioOf(result: ConfigResult | undefined, endpoint: strin
   const row = result?.rows.find((r) => r.endpoint === endpoint);
   if (!row || row.total === 0) return null;
   return row.ratio * (1 - row.non2xx / row.total);
+}
+
+/** µs per answer, and per 2xx answer when some were refused. */
+export function cpuCell(perAnswer: number | null, perGranted: number | null): string {
+  if (perAnswer === null || Number.isNaN(perAnswer)) return '—';
+  const each = Math.round(perAnswer);
+  if (perGranted === null || Math.round(perGranted) === each) return String(each);
+  return `${each} (${Number.isNaN(perGranted) ? '—' : Math.round(perGranted)})`;
 }
 
 function target(name: string, ratio: number | null, goal: number): Target {
@@ -232,7 +330,7 @@ export async function throughputSection(): Promise<Section> {
     }
   }
   const lines = [
-    `${ROUNDS} rounds of ${DURATION} s, ${CONNECTIONS} connections from ${LOAD_WORKERS} autocannon workers in a second process; medians.`,
+    `${ROUNDS} rounds of ${DURATION} s after a warm-up round of ${WARM_UP_DURATION} s that is not counted, ${CONNECTIONS} connections from ${LOAD_WORKERS} autocannon workers in a second process; medians. CPU: the server's processes (every worker) and PostgreSQL's (every process under the postmaster), from /proc over each round, divided by the requests answered (for the claims and the other actions also by the 2xx answers), median of the rounds.`,
     '',
   ];
   for (const r of results) {
@@ -248,6 +346,8 @@ export async function throughputSection(): Promise<Section> {
           'requests',
           'non-2xx',
           'errors',
+          'server CPU µs/req (/2xx)',
+          'PostgreSQL CPU µs/req (/2xx)',
         ],
         r.rows.map((row) => [
           row.endpoint,
@@ -258,6 +358,8 @@ export async function throughputSection(): Promise<Section> {
           row.total,
           row.non2xx,
           row.errors,
+          cpuCell(row.cpuUs, row.cpuPerGrantedUs),
+          cpuCell(row.pgUs, row.pgPerGrantedUs),
         ]),
       ),
       '',

@@ -1,14 +1,17 @@
 // A TCP proxy between the server and PostgreSQL that holds every chunk for a fixed time each way
 // (the kernel here has no netem) and counts round trips: a burst the client sends after the
-// database has answered. Pipelined messages sent before the answer arrive are one round trip.
+// database has answered. Pipelined messages sent before the answer arrive are one round trip, and
+// a burst sent on another connection while one waits is a burst but no round trip of its own.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
 export interface DelayProxy {
   readonly port: number;
   /** Milliseconds each chunk is held, each way. */
   delayMs: number;
-  /** Round trips counted since the last reset. */
+  /** Round trips counted since the last reset: waits for the database, one after another. */
   readonly roundTrips: number;
+  /** Bursts counted since the last reset, on every connection: one sent beside another's too. */
+  readonly bursts: number;
   /** Of those, the ones from a BEGIN up to its COMMIT or ROLLBACK. */
   readonly inTransaction: number;
   reset(): void;
@@ -27,7 +30,11 @@ function delayed(to: Socket, delay: () => number): (chunk: Buffer) => void {
 
 export function startDelayProxy(target: { host: string; port: number }): Promise<DelayProxy> {
   let roundTrips = 0;
+  let bursts = 0;
   let inTransaction = 0;
+  // Connections whose burst the database has not answered yet: a burst sent while another one
+  // waits adds no wait of its own.
+  let waiting = 0;
   const sockets = new Set<Socket>();
   const state = { delayMs: 0 };
   const server: Server = createServer((client) => {
@@ -40,14 +47,23 @@ export function startDelayProxy(target: { host: string; port: number }): Promise
     let open = false;
     // A burst may arrive in several chunks: what it holds is known once it is whole enough.
     let burst = '';
+    // The test clock's own connection (named in its start-up message) is not counted.
+    let clockOnly: boolean | null = null;
+    // Whether this connection's burst is counted and waits for its answer.
+    let counted = false;
     const toUpstream = delayed(upstream, () => state.delayMs);
     const toClient = delayed(client, () => state.delayMs);
     client.on('data', (chunk: Buffer) => {
       const text = chunk.toString('latin1');
-      if (answered) {
+      clockOnly ??= text.includes('orlix_test_clock');
+      if (answered && !clockOnly) {
         burst = '';
-        if (!text.includes('"test_clock"')) {
-          roundTrips += 1;
+        // The test clock's statements on the pool's connections are not counted either.
+        if (!text.includes('test_clock')) {
+          if (waiting === 0) roundTrips += 1;
+          bursts += 1;
+          waiting += 1;
+          counted = true;
           if (open || text.includes('BEGIN')) inTransaction += 1;
         }
       }
@@ -59,9 +75,13 @@ export function startDelayProxy(target: { host: string; port: number }): Promise
     });
     upstream.on('data', (chunk: Buffer) => {
       answered = true;
+      if (counted) waiting -= 1;
+      counted = false;
       toClient(chunk);
     });
     const end = () => {
+      if (counted) waiting -= 1;
+      counted = false;
       client.destroy();
       upstream.destroy();
       sockets.delete(client);
@@ -86,11 +106,15 @@ export function startDelayProxy(target: { host: string; port: number }): Promise
         get roundTrips() {
           return roundTrips;
         },
+        get bursts() {
+          return bursts;
+        },
         get inTransaction() {
           return inTransaction;
         },
         reset() {
           roundTrips = 0;
+          bursts = 0;
           inTransaction = 0;
         },
         close: () =>

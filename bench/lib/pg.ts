@@ -1,5 +1,6 @@
 // A throwaway PostgreSQL for a bench run, by the same recipe as CI (scripts/throwaway-pg.sh).
 import { execFileSync } from 'node:child_process';
+import pg from 'pg';
 import { ROOT } from './paths.js';
 
 export interface ThrowawayPg {
@@ -47,4 +48,20 @@ export function postgresForBench(): ThrowawayPg | null {
     console.log(`PostgreSQL not available, its rounds are skipped: ${(err as Error).message}`);
     return null;
   }
+}
+
+/** A database of its own on the same PostgreSQL (made when missing), for a second server. */
+export async function databaseBeside(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query('select 1 from pg_database where datname = $1', [name]);
+    // `name` is the bench's own constant, never outside input.
+    if (found.rowCount === 0) await client.query(`create database "${name}"`);
+  } finally {
+    await client.end();
+  }
+  const beside = new URL(url);
+  beside.pathname = `/${name}`;
+  return beside.toString();
 }

@@ -21,6 +21,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Another server to start instead (the anchor): its script, given WORKERS for `processes`. */
   script?: string;
+  /** Built JavaScript to run with node alone, without tsx: a file and its arguments. */
+  built?: string[];
 }
 
 export interface RunningServer {
@@ -94,17 +96,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    options.script
-      ? [...nodeArgs, '--import', 'tsx', options.script]
-      : [
-          ...nodeArgs,
-          '--import',
-          'tsx',
-          join(ROOT, 'server/src/main.ts'),
-          'serve',
-          '--workers',
-          String(options.processes ?? 1),
-        ],
+    options.built
+      ? [...nodeArgs, ...options.built]
+      : options.script
+        ? [...nodeArgs, '--import', 'tsx', options.script]
+        : [
+            ...nodeArgs,
+            '--import',
+            'tsx',
+            join(ROOT, 'server/src/main.ts'),
+            'serve',
+            '--workers',
+            String(options.processes ?? 1),
+          ],
     {
       cwd: ROOT,
       env: { ...process.env, ...env, WORKERS: String(options.processes ?? 1) },

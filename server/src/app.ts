@@ -229,9 +229,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw err;
   }
   const testClock =
-    !deps.clock && config.testClock
-      ? new StoredTestClock(handle.db, handle.dialect === 'postgres')
-      : null;
+    !deps.clock && config.testClock ? StoredTestClock.forDatabase(handle, config) : null;
   if (testClock) await testClock.start();
   const clock = deps.clock ?? testClock ?? systemClock;
 
@@ -277,7 +275,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorateRequest('sessionRead', null);
   app.decorateRequest('caller', null);
   app.decorateRequest('player', null);
-  if (testClock) app.addHook('onClose', async () => testClock.stop());
+  if (testClock) app.addHook('onClose', () => testClock.stop());
   if (ownsDb) app.addHook('onClose', async () => handle.close());
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   observeApp(app, handle, clock);

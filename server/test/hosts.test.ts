@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SlotQueue } from '../src/hash_pool.js';
 import { restartPause } from '../src/cluster.js';
@@ -62,6 +64,54 @@ describe.runIf(DATABASES.includes('postgres'))('processes on one PostgreSQL', ()
       await Promise.all([a.close(), b.close()]);
       await database.close();
     }
+  });
+
+  it('hear a move at once, and again once a listening connection was lost', async () => {
+    const database = await createTestDatabase('postgres', { testClock: true });
+    const { db } = database.handle;
+    const a = await buildApp(database.config, { db: database.handle });
+    const b = await buildApp(database.config, { db: database.handle });
+    // The listening connections of this schema's test clocks.
+    const scope = createHash('sha256').update(database.config.databaseSchema!).digest('hex');
+    const listeners = async () => {
+      const { rows } = await sql<{ pid: number }>`
+        select pid from pg_stat_activity
+        where application_name like ${`orlix_test_clock ${scope.slice(0, 12)} %`}`.execute(db);
+      return rows.map((r) => r.pid);
+    };
+    const offsetOf = (app: typeof a) => app.ctx.clock.now() - Date.now();
+    // No timer runs: a move that waited for a poll or a pause would never be answered.
+    const moveWithoutTimers = async (advanceMs: number) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+      try {
+        return await move(a, advanceMs);
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    try {
+      expect(await listeners()).toHaveLength(2);
+      await moveWithoutTimers(DAY);
+      expect(offsetOf(b)).toBeGreaterThan(DAY - 60_000);
+
+      const lost = await listeners();
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where pid in (${sql.join(lost)})`.execute(db);
+      // Made while nobody listens: the other process reads it when it listens again, or polls.
+      await move(a, DAY);
+      await until(() => offsetOf(b) > 2 * DAY - 60_000);
+      await until(async () => {
+        const now = await listeners();
+        return now.length === 2 && now.every((pid) => !lost.includes(pid));
+      });
+      await moveWithoutTimers(DAY);
+      expect(offsetOf(b)).toBeGreaterThan(3 * DAY - 60_000);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+    // Closing leaves no connection open.
+    await until(async () => (await listeners()).length === 0);
+    await database.close();
   });
 
   it('serve the whole host in one scrape of the metrics', async () => {
