@@ -225,7 +225,7 @@ export function requireLinkedPlayer(
   done: HookHandlerDoneFunction,
 ): void {
   // An action's session is read, and its link checked, by the action's own first statement.
-  if (request.routeOptions.config.sessionInAction) return done();
+  if (request.caller) return done();
   const user = request.user;
   if (!user) return done(new HttpError(401, TEXTS.noSession));
   const refusal = notLinked(user);
