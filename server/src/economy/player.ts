@@ -95,29 +95,22 @@ const noRead = (): Promise<null> => Promise.resolve(null);
  * withPlayer with `ahead`, a read sent right behind the locking one (on PostgreSQL in the same
  * round trip): it runs once the lock is held, so it sees what the last holder committed.
  */
-export function withPlayerAhead<T, R, A>(
-  ctx: Ctx,
-  who: Acting,
-  read: JoinedRead<R>,
-  ahead: (trx: Tx) => Promise<A>,
-  action: (scope: PlayerScope<R>, ahead: A) => Promise<T>,
-): Promise<T>;
-export function withPlayerAhead<T, R, A>(
-  ctx: Ctx,
-  who: SessionCaller,
-  read: JoinedRead<R>,
-  ahead: (trx: Tx) => Promise<A>,
-  action: (scope: PlayerScope<R, Player>, ahead: A) => Promise<T>,
-): Promise<T>;
-export function withPlayerAhead<T, R, A>(
-  ctx: Ctx,
-  who: Acting | SessionCaller,
-  read: JoinedRead<R>,
-  ahead: (trx: Tx) => Promise<A>,
-  action: Action<R, A, T>,
-): Promise<T> {
-  return playerAction(ctx, who, read, ahead, action);
-}
+export const withPlayerAhead: {
+  <T, R, A>(
+    ctx: Ctx,
+    who: Acting,
+    read: JoinedRead<R>,
+    ahead: (trx: Tx) => Promise<A>,
+    action: (scope: PlayerScope<R>, ahead: A) => Promise<T>,
+  ): Promise<T>;
+  <T, R, A>(
+    ctx: Ctx,
+    who: SessionCaller,
+    read: JoinedRead<R>,
+    ahead: (trx: Tx) => Promise<A>,
+    action: (scope: PlayerScope<R, Player>, ahead: A) => Promise<T>,
+  ): Promise<T>;
+} = playerAction;
 
 /** An action of a player known by id (no player in its scope) or of a session's player. */
 type Action<R, A, T> =
