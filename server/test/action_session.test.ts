@@ -83,10 +83,16 @@ describeEachDatabase('an action read with its session on %s', (kind) => {
     return wallets.length + rows.length === 0;
   };
 
-  const ENDED: { name: string; end: (user: TestUser, cookie: string) => Promise<void> }[] = [
+  // `reads`: the session was used, so the player's rows exist by then.
+  const ENDED: {
+    name: string;
+    reads?: true;
+    end: (user: TestUser, cookie: string) => Promise<void>;
+  }[] = [
     { name: 'past its sliding expiry', end: async () => clock.advance(TTL_S * 1000) },
     {
       name: 'past its lifetime, though renewed',
+      reads: true,
       end: async (_user, cookie) => {
         // Renewed by a read every five hours, until the day's lifetime is over.
         for (let h = 5; h < 24; h += 5) {

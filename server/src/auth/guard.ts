@@ -108,13 +108,18 @@ export function refuseInvalidAction(deps: GuardDeps): preHandlerHookHandler {
   const refusalOf = async (session: string, invalid: Error) => {
     const user = await findSessionByKey(deps.sql, session, deps.clock.now(), lifetime);
     if (!user) return new HttpError(401, TEXTS.noSession);
-    return user.minecraftUuid ? invalid : new HttpError(409, TEXTS.notLinked);
+    return linkRefusal(user) ?? invalid;
   };
   return function refuseInvalidActionHandler(request, _reply, done) {
     const invalid = request.validationError;
     if (!invalid || !request.caller) return done();
     refusalOf(request.caller.session, invalid).then(done, done);
   };
+}
+
+/** 409 for an account without a Minecraft link: it may not play. */
+export function linkRefusal(user: SessionUser): HttpError | null {
+  return user.minecraftUuid ? null : new HttpError(409, TEXTS.notLinked);
 }
 
 /** Options of an action route: its session is read with its lock, its input checked after both. */

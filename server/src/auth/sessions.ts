@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type InferResult, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { usableAt } from './accounts.js';
 import {
@@ -71,15 +71,7 @@ export function sessionQuery(db: Kysely<Database>, p: { tokenHash: string; now: 
 }
 
 /** What sessionQuery reads. */
-export type SessionRow = {
-  id: number;
-  username: string;
-  minecraft_name: string | null;
-  minecraft_uuid: string | null;
-  created_at: number;
-  expires_at: number;
-  renewed_at: number;
-};
+export type SessionRow = InferResult<ReturnType<typeof sessionQuery>>[number];
 
 // One statement per joined read: the session check and the request's first read together.
 export const sessionStatements = perRead((read) =>

@@ -1,6 +1,12 @@
 // The ledger: every balance change is one row written in the same transaction as the change,
 // so a player's balance always equals the sum of their rows. Only this module writes balances.
-import { sql, type Kysely, type QueryCreator } from 'kysely';
+import {
+  sql,
+  type Kysely,
+  type QueryCreator,
+  type SelectQueryBuilder,
+  type StringReference,
+} from 'kysely';
 import { sessionQuery, type SessionRow } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import {
@@ -11,6 +17,7 @@ import {
   placeholders,
   statement,
   withRead,
+  type Dialect,
   type JoinedRead,
   type SqlRunner,
   type Statement,
@@ -59,22 +66,35 @@ export async function ensureWallet(tx: Tx, userId: number, now: number): Promise
   await tx.run(ENSURE_WALLET, { userId, now });
 }
 
+/**
+ * `query`, which reads the wallet, with `read`'s rows joined on `user`, all locked. SQLite's
+ * transactions hold the write lock from their start (BEGIN IMMEDIATE): reading is locking. On
+ * PostgreSQL every joined row is locked too: a row read with a lock is its newest version, while a
+ * row merely joined would be the one of the statement's start, before the wait for the lock;
+ * FOR UPDATE cannot reach the nullable side of an outer join, so they are inner.
+ */
+function lockingRead<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  read: JoinedRead<unknown>,
+  user: StringReference<DB, TB>,
+  dialect: Dialect,
+) {
+  const joined = withRead(query, read, user, dialect === 'postgres' ? 'inner' : 'left');
+  if (dialect === 'sqlite') return joined;
+  // The joined tables are named by their aliases, which the query's type does not list.
+  const tables = ['wallets', ...read.tables.map((t) => t.alias)];
+  return joined.forUpdate(tables as unknown as Parameters<typeof joined.forUpdate>[0]);
+}
+
 const lockStatements = perRead((read) => ({
-  // SQLite's transactions hold the write lock from their start (BEGIN IMMEDIATE): reading is
-  // locking. On PostgreSQL every joined row is locked too: a row read with a lock is its newest
-  // version, while a row merely joined would be the one of the statement's start, before the wait
-  // for the lock; FOR UPDATE cannot reach the nullable side of an outer join, so they are inner.
-  locked: statement(`wallet_lock_${read.key}`, (db, p: { userId: number }, dialect) => {
-    const query = withRead(
+  locked: statement(`wallet_lock_${read.key}`, (db, p: { userId: number }, dialect) =>
+    lockingRead(
       db.selectFrom('wallets').select('wallets.balance as wallet_balance'),
       read,
       'wallets.user_id',
-      dialect === 'postgres' ? 'inner' : 'left',
-    ).where('wallets.user_id', '=', p.userId);
-    // The joined tables are named by their aliases, which the query's type does not list.
-    const tables = ['wallets', ...read.tables.map((t) => t.alias)] as 'wallets'[];
-    return dialect === 'postgres' ? query.forUpdate(tables) : query;
-  }),
+      dialect,
+    ).where('wallets.user_id', '=', p.userId),
+  ),
   // PostgreSQL's second step for a player without every joined row yet.
   read: statement(
     `wallet_read_${read.key}`,
@@ -134,19 +154,17 @@ export const sessionLockStatements = perRead((read) =>
   // action's first round trip. The session and the account are not locked, as when they were
   // read before the transaction; their rows are those of the statement's start.
   statement(`session_lock_${read.key}`, (db, p: { tokenHash: string; now: number }, dialect) => {
-    const join = dialect === 'postgres' ? 'inner' : 'left';
     const session = sessionQuery(db, p);
-    const query = withRead(
-      (join === 'inner'
+    const withWallet =
+      dialect === 'postgres'
         ? session.innerJoin('wallets', 'wallets.user_id', 'users.id')
-        : session.leftJoin('wallets', 'wallets.user_id', 'users.id')
-      ).select('wallets.balance as wallet_balance'),
+        : session.leftJoin('wallets', 'wallets.user_id', 'users.id');
+    return lockingRead(
+      withWallet.select('wallets.balance as wallet_balance'),
       read,
       'users.id',
-      join,
+      dialect,
     );
-    const tables = ['wallets', ...read.tables.map((t) => t.alias)] as 'wallets'[];
-    return dialect === 'postgres' ? query.forUpdate(tables) : query;
   }),
 );
 

@@ -1,6 +1,6 @@
 // One player action: a short transaction that first locks the player's wallet.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { SessionCaller } from '../auth/guard.js';
+import { linkRefusal, type SessionCaller } from '../auth/guard.js';
 import {
   liveSession,
   readSessionByKey,
@@ -13,8 +13,6 @@ import type { Deadline } from '../deadline.js';
 import { HttpError, TEXTS } from '../errors.js';
 import { NO_READ, type JoinedRead } from '../db/sql.js';
 import { ensureWallet, lockWallet, lockWalletBySession, type Tx } from './ledger.js';
-
-export const PLAYER_TEXTS = { notLinked: TEXTS.notLinked } as const;
 
 export interface Player {
   id: number;
@@ -147,7 +145,7 @@ async function playerAction<T, R, A>(
             ? await readSessionByKey(trx, who.session, now, who.lifetime)
             : null;
         if (!live) throw new HttpError(401, TEXTS.noSession);
-        const refusal = notLinked(live.user);
+        const refusal = linkRefusal(live.user);
         if (refusal) throw refusal;
         player = playerFrom(live.user, who.deadline);
         userId = player.id;
@@ -179,7 +177,10 @@ async function playerAction<T, R, A>(
       return result;
     }, deadline);
   } catch (err) {
-    if (renewal && err instanceof HttpError) await renewSession(ctx.sql, renewal).catch(() => {});
+    // A refusal, not a failure: a deadline passed or a database away would only wait again.
+    if (renewal && err instanceof HttpError && err.statusCode < 500) {
+      await renewSession(ctx.sql, renewal).catch(() => {});
+    }
     throw err;
   }
 }
@@ -192,11 +193,6 @@ async function both<L, F>(locking: Promise<L>, reading: Promise<F>): Promise<[L,
   if (locked.status === 'rejected') throw locked.reason;
   if (found.status === 'rejected') throw found.reason;
   return [locked.value, found.value];
-}
-
-/** 409 for an account without a Minecraft link: it may not play. */
-function notLinked(user: SessionUser): HttpError | null {
-  return user.minecraftUuid ? null : new HttpError(409, PLAYER_TEXTS.notLinked);
 }
 
 function playerFrom(user: SessionUser, deadline: Deadline | undefined): Player {
@@ -221,7 +217,7 @@ export function requireLinkedPlayer(
   if (request.caller) return done();
   const user = request.user;
   if (!user) return done(new HttpError(401, TEXTS.noSession));
-  const refusal = notLinked(user);
+  const refusal = linkRefusal(user);
   if (refusal) return done(refusal);
   request.player = playerFrom(user, request.deadline);
   done();
